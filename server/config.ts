@@ -1,0 +1,117 @@
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs'
+import { resolve, join } from 'node:path'
+
+export type StorageConfig =
+  | { kind: 'disk'; dir: string }
+  | {
+      kind: 's3'
+      bucket: string
+      region: string
+      endpoint?: string
+      accessKeyId?: string
+      secretAccessKey?: string
+      forcePathStyle: boolean
+      prefix: string
+    }
+
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  /** PostgreSQL connection string; when absent the embedded engine keeps its files in `dataDir`. */
+  databaseUrl?: string
+  jwtSecret: string
+  publicUrl: string
+  /** Password of the demo sign-ins; `demoPasswordGenerated` tells whether we made it up. */
+  demoPassword: string
+  demoPasswordGenerated: boolean
+  smtpUrl?: string
+  mailFrom: string
+  storage: StorageConfig
+  corsOrigins: string[]
+  appDownloadUrl: string
+  /** Folder of the built web app; absent when the server runs without it (tests of the back end). */
+  webDist?: string
+  /** Test mode adds the test-only routes and functions. Never set in production. */
+  testMode: boolean
+}
+
+type Env = Record<string, string | undefined>
+
+const DEFAULT_APP_DOWNLOAD_URL = 'https://download.tarvello.in'
+
+/** Reads a secret kept in the data folder, making it on first use (readable by the owner only). */
+function keptSecret(dataDir: string, name: string, make: () => string): { value: string; made: boolean } {
+  const file = join(dataDir, name)
+  if (existsSync(file)) return { value: readFileSync(file, 'utf8').trim(), made: false }
+  mkdirSync(dataDir, { recursive: true })
+  const value = make()
+  writeFileSync(file, value + '\n', { mode: 0o600 })
+  return { value, made: true }
+}
+
+function listSetting(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((s) => s.trim().replace(/\/+$/, ''))
+    .filter(Boolean)
+}
+
+function storageConfig(env: Env, dataDir: string): StorageConfig {
+  if (env.STORAGE_S3_BUCKET) {
+    return {
+      kind: 's3',
+      bucket: env.STORAGE_S3_BUCKET,
+      region: env.STORAGE_S3_REGION || 'us-east-1',
+      endpoint: env.STORAGE_S3_ENDPOINT || undefined,
+      accessKeyId: env.STORAGE_S3_ACCESS_KEY_ID || undefined,
+      secretAccessKey: env.STORAGE_S3_SECRET_ACCESS_KEY || undefined,
+      forcePathStyle: env.STORAGE_S3_FORCE_PATH_STYLE === 'true',
+      prefix: (env.STORAGE_S3_PREFIX ?? '').replace(/^\/+|\/+$/g, ''),
+    }
+  }
+  return { kind: 'disk', dir: resolve(env.STORAGE_DIR || join(dataDir, 'storage')) }
+}
+
+export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+  const port = Number(env.PORT ?? 8080)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`)
+  const dataDir = resolve(env.DATA_DIR || './data')
+  const host = env.HOST || '0.0.0.0'
+  const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '')
+
+  const jwtSecret = env.JWT_SECRET || keptSecret(dataDir, 'jwt-secret', () => randomBytes(48).toString('base64url')).value
+  if (jwtSecret.length < 32) throw new Error('JWT_SECRET must be at least 32 characters long')
+
+  let demoPassword = env.DEMO_PASSWORD ?? ''
+  let demoPasswordGenerated = false
+  if (!demoPassword) {
+    const kept = keptSecret(dataDir, 'demo-password', () => randomBytes(9).toString('base64url'))
+    demoPassword = kept.value
+    demoPasswordGenerated = true
+  }
+  if (demoPassword.length < 10) throw new Error('DEMO_PASSWORD must be at least 10 characters long')
+
+  const corsOrigins = listSetting(env.CORS_ORIGINS)
+  const defaults = [new URL(publicUrl).origin, 'https://localhost', 'capacitor://localhost']
+
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    jwtSecret,
+    publicUrl,
+    demoPassword,
+    demoPasswordGenerated,
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || 'Tarvello Attendance <no-reply@tarvello.example>',
+    storage: storageConfig(env, dataDir),
+    corsOrigins: corsOrigins.length ? corsOrigins : defaults,
+    appDownloadUrl: (env.APP_DOWNLOAD_URL || DEFAULT_APP_DOWNLOAD_URL).replace(/\/+$/, ''),
+    webDist: undefined,
+    testMode: env.TARVELLO_TEST_MODE === '1',
+    ...overrides,
+  }
+}

@@ -1,0 +1,67 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Engine } from './engine.ts'
+
+export const MIGRATIONS_DIR = new URL('../../db/migrations/', import.meta.url).pathname
+export const TEST_MIGRATIONS_DIR = new URL('../../db/test-migrations/', import.meta.url).pathname
+
+const FILE_NAME = /^(\d{4})_[a-z0-9_]+\.sql$/
+
+export interface Migration {
+  id: string
+  sql: string
+}
+
+export function readMigrations(dir: string): Migration[] {
+  const files = readdirSync(dir).filter((f) => f.endsWith('.sql')).sort()
+  const seen = new Set<string>()
+  return files.map((file) => {
+    const m = FILE_NAME.exec(file)
+    if (!m) throw new Error(`Migration file name "${file}" must look like 0001_name.sql`)
+    if (seen.has(m[1]!)) throw new Error(`Two migrations share the number ${m[1]}`)
+    seen.add(m[1]!)
+    return { id: file.replace(/\.sql$/, ''), sql: readFileSync(join(dir, file), 'utf8') }
+  })
+}
+
+/**
+ * Applies each migration not yet recorded, in order, each together with its record.
+ */
+export async function migrate(engine: Engine, dirs: string[] = [MIGRATIONS_DIR]): Promise<string[]> {
+  await engine.exec(`
+    create schema if not exists private;
+    revoke all on schema private from public;
+    create table if not exists private.migrations (
+      id text primary key,
+      applied_at timestamptz not null default now()
+    );`)
+  const done = new Set((await engine.query<{ id: string }>('select id from private.migrations')).rows.map((r) => r.id))
+  const applied: string[] = []
+  for (const dir of dirs) {
+    for (const migration of readMigrations(dir)) {
+      if (done.has(migration.id)) continue
+      // A script of several statements runs as one implicit transaction on both engines, so the file
+      // and its record land together or not at all. The transaction-scoped lock serialises two
+      // servers starting at once; the check after it skips a file the other one just applied.
+      const script = `select pg_advisory_xact_lock(7243001);
+        do $m$ begin
+          if exists (select 1 from private.migrations where id = '${migration.id}') then
+            raise exception using errcode = 'P0001', message = 'already-applied';
+          end if;
+        end $m$;
+        ${migration.sql}
+        ;
+        insert into private.migrations (id) values ('${migration.id}');`
+      try {
+        await engine.exec(script)
+        applied.push(migration.id)
+      } catch (error) {
+        if (error instanceof Error && error.message === 'already-applied') continue
+        throw new Error(`Migration ${migration.id} failed: ${error instanceof Error ? error.message : String(error)}`, {
+          cause: error,
+        })
+      }
+    }
+  }
+  return applied
+}

@@ -1,0 +1,29 @@
+import { Hono } from 'hono'
+import { bodyLimit } from 'hono/body-limit'
+import type { ServerContext } from '../context.ts'
+import { resolveCaller } from '../http/caller.ts'
+import { clientAddress, type AppEnv } from '../app.ts'
+import type { FunctionHandler } from './registry.ts'
+import { echo } from './echo.ts'
+
+const MAX_BODY_BYTES = 256 * 1024
+
+/** The registry: each edge function by name. Later functions join this table. */
+export function functionRegistry(ctx: ServerContext): Map<string, FunctionHandler> {
+  const registry = new Map<string, FunctionHandler>()
+  if (ctx.config.testMode) registry.set('echo', echo)
+  return registry
+}
+
+export function functionRoutes(ctx: ServerContext): Hono<AppEnv> {
+  const registry = functionRegistry(ctx)
+  const app = new Hono<AppEnv>()
+  app.use('*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => c.json({ ok: false, reason: 'bad_input', error: 'The request is too large' }, 413) }))
+  app.all('/:name', async (c) => {
+    const handler = registry.get(c.req.param('name'))
+    if (!handler) return c.json({ ok: false, error: `No function named "${c.req.param('name')}"` }, 404)
+    const caller = await resolveCaller(c, ctx.tokens)
+    return handler(c.req.raw, { caller, address: clientAddress(c), server: ctx })
+  })
+  return app
+}

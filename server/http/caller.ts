@@ -1,0 +1,24 @@
+import type { Context } from 'hono'
+import type { Claims } from '../db/engine.ts'
+import { TokenError, type Tokens } from '../auth/tokens.ts'
+import { ApiError } from './errors.ts'
+
+/** The verified caller of a request: the bearer token's claims, or the API key's when there is none. */
+export async function resolveCaller(c: Context, tokens: Tokens): Promise<Claims> {
+  const apikey = c.req.header('apikey')
+  const bearer = /^Bearer\s+(\S+)$/i.exec(c.req.header('authorization') ?? '')?.[1]
+  if (!apikey && !bearer) throw new ApiError(401, 'PGRST302', 'No API key found in request', null, 'Send the publishable key in the apikey header')
+  try {
+    // The API key must be one of ours even when a user's token rides along.
+    if (apikey) {
+      const key = await tokens.verify(apikey)
+      if (key.role === 'authenticated') throw new TokenError('Invalid API key', 'bad_jwt')
+    }
+    return await tokens.verify(bearer ?? apikey!)
+  } catch (error) {
+    if (error instanceof TokenError) {
+      throw new ApiError(401, error.code === 'jwt_expired' ? 'PGRST303' : 'PGRST301', error.code === 'jwt_expired' ? 'JWT expired' : error.message)
+    }
+    throw error
+  }
+}

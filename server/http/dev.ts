@@ -1,0 +1,38 @@
+import { Hono } from 'hono'
+import type { ServerContext } from '../context.ts'
+import { readMailbox } from '../mail/mailer.ts'
+import { clientAddress, type AppEnv } from '../app.ts'
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
+
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!)
+
+/**
+ * The local mailbox, for development and tests: it exists only while no SMTP server is configured and
+ * answers only this machine, because the mails carry sign-in links.
+ */
+export function devRoutes(ctx: ServerContext): Hono<AppEnv> {
+  const app = new Hono<AppEnv>()
+  app.use('*', async (c, next) => {
+    if (ctx.mailer.kind !== 'mailbox' || !LOOPBACK.has(clientAddress(c))) return c.json({ code: 'not_found', message: 'Not found' }, 404)
+    await next()
+  })
+  app.get('/mail.json', async (c) => c.json(await readMailbox(ctx.engine, c.req.query('to'))))
+  app.get('/mail', async (c) => {
+    const mails = await readMailbox(ctx.engine, c.req.query('to'))
+    const items = mails
+      .map(
+        (m) =>
+          `<article><h2>${escapeHtml(m.subject)}</h2><p><b>To:</b> ${escapeHtml(m.to)} · ${escapeHtml(m.created_at)}</p>` +
+          `<pre>${escapeHtml(m.text).replace(/(https?:\/\/[^\s<]+)/g, (u) => `<a href="${u}">${u}</a>`)}</pre></article>`,
+      )
+      .join('\n')
+    return c.html(
+      `<!doctype html><meta charset="utf-8"><title>Local mailbox</title>` +
+        `<style>body{font:14px system-ui;margin:2rem;max-width:60rem}article{border-bottom:1px solid #ddd;padding:1rem 0}pre{white-space:pre-wrap}</style>` +
+        `<h1>Local mailbox</h1>${items || '<p>No mail yet.</p>'}`,
+    )
+  })
+  return app
+}

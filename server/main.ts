@@ -1,0 +1,60 @@
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { loadConfig, type Config } from './config.ts'
+import { startServer, type RunningServer } from './server.ts'
+import { demoSignIns, seedDemo } from '../db/seed/index.ts'
+
+export const WEB_DIST = resolve(new URL('../dist', import.meta.url).pathname)
+
+/** Starts the whole system: database, demo organisation on an empty database, back end and app. */
+export async function run(config: Config): Promise<RunningServer> {
+  const server = await startServer(config)
+  const seeded = await seedDemo(server.ctx)
+  const lines = [
+    '',
+    `Tarvello Attendance is running (${server.ctx.engine.kind === 'pglite' ? `embedded database in ${config.dataDir}` : 'PostgreSQL'}).`,
+    '',
+    `  App and back end:  ${server.url}/`,
+    `  Phone app:         ${server.url}/staff/activate`,
+    `  Dashboard:         ${server.url}/admin`,
+    `  Health:            ${server.url}/health`,
+    server.ctx.mailer.kind === 'mailbox' ? `  Local mailbox:     ${server.url}/dev/mail` : `  Mail:              sent over SMTP`,
+    '',
+    `  Publishable key:   ${server.publishableKey}`,
+    '',
+    seeded ? '  Demo organisation loaded. Sign-ins:' : '  Demo sign-ins:',
+    ...demoSignIns().map((s) => `    ${s.who.padEnd(34)} ${s.login}`),
+    `    Password: ${config.demoPassword}${config.demoPasswordGenerated ? `   (made up on first start, kept in ${config.dataDir}/demo-password; set DEMO_PASSWORD to choose it)` : ''}`,
+    '',
+    'Press Ctrl-C to stop.',
+    '',
+  ]
+  console.log(lines.join('\n'))
+  return server
+}
+
+export function stopOnSignals(server: RunningServer): void {
+  let stopping = false
+  const stop = (signal: string) => {
+    if (stopping) return
+    stopping = true
+    console.log(`\n${signal}: stopping…`)
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error)
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const config = loadConfig(process.env, { webDist: existsSync(resolve(WEB_DIST, 'index.html')) ? WEB_DIST : undefined })
+  run(config).then(stopOnSignals, (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error)
+    process.exit(1)
+  })
+}
