@@ -1,5 +1,5 @@
 import { Hono, type Context } from 'hono'
-import { bodyLimit } from 'hono/body-limit'
+import { limitBody } from '../http/body-limit.ts'
 import type { ServerContext } from '../context.ts'
 import { clientAddress, type AppEnv } from '../app.ts'
 import { RateLimiter } from '../http/rate-limit.ts'
@@ -44,7 +44,7 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
     await next()
     c.res.headers.set('X-Supabase-Api-Version', API_VERSION)
   })
-  app.use('*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => authError(c, new AuthError(413, 'request_too_large', 'The request is too large')) }))
+  app.use('*', limitBody(MAX_BODY_BYTES, (c) => authError(c, new AuthError(413, 'request_too_large', 'The request is too large'))))
   app.onError((error, c) => {
     if (error instanceof AuthError) return authError(c, error)
     console.error('[auth] unexpected error:', error)

@@ -1,5 +1,5 @@
 import { Hono } from 'hono'
-import { bodyLimit } from 'hono/body-limit'
+import { limitBody } from '../http/body-limit.ts'
 import type { ServerContext } from '../context.ts'
 import { resolveCaller } from '../http/caller.ts'
 import { clientAddress, type AppEnv } from '../app.ts'
@@ -18,7 +18,7 @@ export function functionRegistry(ctx: ServerContext): Map<string, FunctionHandle
 export function functionRoutes(ctx: ServerContext): Hono<AppEnv> {
   const registry = functionRegistry(ctx)
   const app = new Hono<AppEnv>()
-  app.use('*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => c.json({ ok: false, reason: 'bad_input', error: 'The request is too large' }, 413) }))
+  app.use('*', limitBody(MAX_BODY_BYTES, (c) => c.json({ ok: false, reason: 'bad_input', error: 'The request is too large' }, 413)))
   app.all('/:name', async (c) => {
     const handler = registry.get(c.req.param('name'))
     if (!handler) return c.json({ ok: false, error: `No function named "${c.req.param('name')}"` }, 404)

@@ -1,0 +1,102 @@
+import type { Engine } from '../db/engine.ts'
+
+/** What the API may reach: the tables, views and procedures of the `public` schema, read from the database itself. */
+export interface Column {
+  name: string
+  /** The type as SQL spells it, without length or precision, e.g. `timestamp with time zone`, `uuid[]`. */
+  type: string
+  isArray: boolean
+}
+
+export interface Relation {
+  name: string
+  columns: Map<string, Column>
+  primaryKey: string[]
+}
+
+export interface Argument {
+  name: string
+  type: string
+  isArray: boolean
+  isJson: boolean
+}
+
+export interface Procedure {
+  name: string
+  args: Argument[]
+  /** The first `required` arguments have no default. */
+  required: number
+  returnType: string
+  returnsSet: boolean
+  returnsVoid: boolean
+  returnsJson: boolean
+}
+
+export interface Catalogue {
+  relations: Map<string, Relation>
+  procedures: Map<string, Procedure[]>
+}
+
+const RELATIONS_SQL = `
+  select c.relname as name,
+         coalesce((select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, null), 'is_array', t.typcategory = 'A') order by a.attnum)
+                     from pg_attribute a join pg_type t on t.oid = a.atttypid
+                    where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]'::json)::text as columns,
+         coalesce((select json_agg(a.attname order by a.attnum)
+                     from pg_index i join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
+                    where i.indrelid = c.oid and i.indisprimary), '[]'::json)::text as primary_key
+    from pg_class c join pg_namespace n on n.oid = c.relnamespace
+   where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')`
+
+const PROCEDURES_SQL = `
+  select p.proname as name, p.pronargs::int as nargs, p.pronargdefaults::int as ndefaults,
+         coalesce(array_to_json(p.proargnames), '[]'::json)::text as argnames,
+         coalesce(array_to_json(p.proargmodes::text[]), 'null'::json)::text as argmodes,
+         coalesce((select json_agg(json_build_object('type', format_type(t.oid, null), 'is_array', t.typcategory = 'A') order by u.o)
+                     from unnest(p.proargtypes) with ordinality u(t_oid, o) join pg_type t on t.oid = u.t_oid), '[]'::json)::text as argtypes,
+         format_type(p.prorettype, null) as rettype, p.proretset as retset
+    from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+   where n.nspname = 'public' and p.prokind = 'f'`
+
+export async function loadCatalogue(engine: Engine): Promise<Catalogue> {
+  const [rels, procs] = await Promise.all([
+    engine.query<{ name: string; columns: string; primary_key: string }>(RELATIONS_SQL),
+    engine.query<{ name: string; nargs: number; ndefaults: number; argnames: string; argmodes: string; argtypes: string; rettype: string; retset: boolean }>(
+      PROCEDURES_SQL,
+    ),
+  ])
+  const relations = new Map<string, Relation>()
+  for (const r of rels.rows) {
+    const cols = JSON.parse(r.columns) as { name: string; type: string; is_array: boolean }[]
+    relations.set(r.name, {
+      name: r.name,
+      columns: new Map(cols.map((c) => [c.name, { name: c.name, type: c.type, isArray: c.is_array }])),
+      primaryKey: JSON.parse(r.primary_key) as string[],
+    })
+  }
+  const procedures = new Map<string, Procedure[]>()
+  for (const p of procs.rows) {
+    const names = JSON.parse(p.argnames) as string[]
+    const modes = JSON.parse(p.argmodes) as string[] | null
+    const types = JSON.parse(p.argtypes) as { type: string; is_array: boolean }[]
+    // Input arguments are the ones without a mode, or with mode in / inout / variadic.
+    const inputNames = modes ? names.filter((_, i) => ['i', 'b', 'v'].includes(modes[i]!)) : names.slice(0, p.nargs)
+    if (inputNames.length !== types.length || inputNames.some((n) => !n)) continue // unnamed arguments are not callable by name
+    const args = types.map((t, i) => ({ name: inputNames[i]!, type: t.type, isArray: t.is_array, isJson: t.type === 'json' || t.type === 'jsonb' }))
+    const list = procedures.get(p.name) ?? []
+    list.push({
+      name: p.name,
+      args,
+      required: p.nargs - p.ndefaults,
+      returnType: p.rettype,
+      returnsSet: p.retset,
+      returnsVoid: p.rettype === 'void',
+      returnsJson: !p.retset && (p.rettype === 'json' || p.rettype === 'jsonb'),
+    })
+    procedures.set(p.name, list)
+  }
+  return { relations, procedures }
+}
+
+/** Double-quotes a name that came from the catalogue. */
+export const ident = (name: string) => '"' + name.replace(/"/g, '""') + '"'

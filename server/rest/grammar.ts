@@ -1,0 +1,183 @@
+import { badRequest } from '../http/errors.ts'
+
+/**
+ * The part of the query-string grammar the app uses: select lists, the filter operators, order, limit
+ * and offset. Anything else is refused with a 400 that says what was not understood.
+ */
+export interface SelectItem {
+  column: string
+  alias?: string
+  cast?: string
+}
+
+export type FilterOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'in' | 'is'
+
+export interface Filter {
+  column: string
+  op: FilterOp
+  negate: boolean
+  /** The raw value for comparisons; the list for `in`; the keyword for `is`. */
+  value: string | string[]
+}
+
+export interface OrderItem {
+  column: string
+  descending: boolean
+  nulls?: 'first' | 'last'
+}
+
+export interface ReadQuery {
+  select: '*' | SelectItem[]
+  filters: Filter[]
+  order: OrderItem[]
+  limit?: number
+  offset?: number
+}
+
+/** Casts a select list may ask for; the type name goes into SQL, so only these. */
+const CASTS = new Set(['text', 'int', 'integer', 'bigint', 'numeric', 'float8', 'boolean', 'date', 'timestamptz', 'json', 'jsonb', 'uuid'])
+const OPS = new Set<FilterOp>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'in', 'is'])
+const IS_VALUES = new Set(['null', 'true', 'false', 'unknown'])
+export const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns'])
+const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/
+
+function name(raw: string, what: string): string {
+  const n = raw.startsWith('"') && raw.endsWith('"') && raw.length > 2 ? raw.slice(1, -1) : raw
+  if (!NAME.test(n)) throw badRequest(`"${raw}" is not a valid ${what} name`)
+  return n
+}
+
+/** Splits on commas outside double quotes and parentheses. */
+function splitTop(s: string): string[] {
+  const out: string[] = []
+  let depth = 0
+  let quoted = false
+  let cur = ''
+  for (let i = 0; i < s.length; i++) {
+    const ch = s[i]!
+    if (ch === '"' && s[i - 1] !== '\\') quoted = !quoted
+    if (!quoted && ch === '(') depth++
+    if (!quoted && ch === ')') depth--
+    if (!quoted && depth === 0 && ch === ',') {
+      out.push(cur)
+      cur = ''
+    } else cur += ch
+  }
+  if (quoted || depth !== 0) throw badRequest('Unbalanced quotes or parentheses in the query')
+  out.push(cur)
+  return out
+}
+
+export function parseSelect(raw: string | null): '*' | SelectItem[] {
+  if (raw === null || raw.trim() === '' || raw.trim() === '*') return '*'
+  return splitTop(raw.replace(/\s+(?=(?:[^"]*"[^"]*")*[^"]*$)/g, '')).map((item) => {
+    if (item === '*') throw badRequest('"*" must stand alone in a select list')
+    if (item.includes('(')) throw badRequest(`Embedded resources ("${item}") are not supported; read the related table separately`)
+    let rest = item
+    let alias: string | undefined
+    const colon = rest.indexOf(':')
+    if (colon > 0 && rest[colon + 1] !== ':') {
+      alias = name(rest.slice(0, colon), 'alias')
+      rest = rest.slice(colon + 1)
+    }
+    let cast: string | undefined
+    const dc = rest.indexOf('::')
+    if (dc >= 0) {
+      cast = rest.slice(dc + 2)
+      rest = rest.slice(0, dc)
+      if (!CASTS.has(cast)) throw badRequest(`Cast to "${cast}" is not supported`)
+    }
+    if (rest.includes('->')) throw badRequest(`JSON paths ("${item}") are not supported in select`)
+    return { column: name(rest, 'column'), alias, cast }
+  })
+}
+
+/** `(a,b,"c,d")` → ['a', 'b', 'c,d']. */
+function parseList(raw: string): string[] {
+  if (!raw.startsWith('(') || !raw.endsWith(')')) throw badRequest(`"in" needs a list in parentheses, not "${raw}"`)
+  const inner = raw.slice(1, -1)
+  if (inner === '') return []
+  return splitTop(inner).map((v) => (v.startsWith('"') && v.endsWith('"') && v.length >= 2 ? v.slice(1, -1).replace(/\\(["\\])/g, '$1') : v))
+}
+
+export function parseFilter(column: string, raw: string): Filter {
+  const col = name(column, 'column')
+  let rest = raw
+  let negate = false
+  if (rest.startsWith('not.')) {
+    negate = true
+    rest = rest.slice(4)
+  }
+  const dot = rest.indexOf('.')
+  const op = (dot < 0 ? rest : rest.slice(0, dot)) as FilterOp
+  if (dot < 0 || !OPS.has(op)) throw badRequest(`"${column}=${raw}" is not a filter this server understands`, 'Use eq, neq, gt, gte, lt, lte, in or is')
+  const value = rest.slice(dot + 1)
+  if (op === 'in') return { column: col, op, negate, value: parseList(value) }
+  if (op === 'is') {
+    if (!IS_VALUES.has(value.toLowerCase())) throw badRequest(`"is" takes null, true, false or unknown, not "${value}"`)
+    return { column: col, op, negate, value: value.toLowerCase() }
+  }
+  return { column: col, op, negate, value }
+}
+
+export function parseOrder(raw: string | null): OrderItem[] {
+  if (!raw) return []
+  return raw.split(',').map((part) => {
+    const [col, ...mods] = part.split('.')
+    const item: OrderItem = { column: name(col ?? '', 'column'), descending: false }
+    for (const m of mods) {
+      if (m === 'asc') item.descending = false
+      else if (m === 'desc') item.descending = true
+      else if (m === 'nullsfirst') item.nulls = 'first'
+      else if (m === 'nullslast') item.nulls = 'last'
+      else throw badRequest(`"${part}" is not a valid order`)
+    }
+    return item
+  })
+}
+
+function count(raw: string | null, what: string): number | undefined {
+  if (raw === null) return undefined
+  if (!/^\d{1,9}$/.test(raw)) throw badRequest(`${what} must be a whole number, not "${raw}"`)
+  return Number(raw)
+}
+
+export function parseColumns(raw: string | null): string[] | undefined {
+  if (raw === null) return undefined
+  return splitTop(raw).map((c) => name(c, 'column'))
+}
+
+export function parseReadQuery(params: URLSearchParams, allowOther: Set<string> = new Set()): ReadQuery {
+  const filters: Filter[] = []
+  for (const [key, value] of params) {
+    if (RESERVED.has(key) || allowOther.has(key)) continue
+    if (key === 'or' || key === 'and') throw badRequest('"or" and "and" filters are not supported')
+    filters.push(parseFilter(key, value))
+  }
+  return {
+    select: parseSelect(params.get('select')),
+    filters,
+    order: parseOrder(params.get('order')),
+    limit: count(params.get('limit'), 'limit'),
+    offset: count(params.get('offset'), 'offset'),
+  }
+}
+
+export interface Prefer {
+  return: 'minimal' | 'representation' | 'headers-only'
+  count: boolean
+  resolution?: 'merge-duplicates' | 'ignore-duplicates'
+  missingDefault: boolean
+}
+
+export function parsePrefer(header: string | undefined): Prefer {
+  const prefer: Prefer = { return: 'minimal', count: false, missingDefault: false }
+  for (const part of (header ?? '').split(',')) {
+    const [k, v] = part.trim().split('=').map((s) => s.trim())
+    if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) prefer.return = v
+    else if (k === 'count' && v === 'exact') prefer.count = true
+    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) prefer.resolution = v
+    else if (k === 'missing' && v === 'default') prefer.missingDefault = true
+  }
+  return prefer
+}
