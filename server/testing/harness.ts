@@ -38,11 +38,11 @@ export const uniqueEmail = (label = 'user') => `${label}-${randomUUID().slice(0,
  * Starts a real server on a free port over a fresh database: an in-memory embedded engine, or the
  * PostgreSQL database of `TEST_DATABASE_URL` (migrated once per run; tests keep to their own rows).
  */
-export async function startTestServer(settings: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(settings: Record<string, string> = {}, overrides: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvello-test-'))
   const config = loadConfig(
     { DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', JWT_SECRET: randomBytes(32).toString('base64url'), DEMO_PASSWORD: 'demo-password-1', TARVELLO_TEST_MODE: '1', ...settings },
-    {},
+    overrides,
   )
   let engine
   if (TEST_ENGINE === 'postgres') {
