@@ -69,7 +69,7 @@ describe('password sign-in', () => {
 
 describe('refresh tokens', () => {
   it('rotates, answers a lost-reply repeat with the same pair, and revokes the session on later reuse', async () => {
-    const { email } = await newUser()
+    const { email, id } = await newUser()
     const client = server.client()
     const { data } = await client.auth.signInWithPassword({ email, password: PASSWORD })
     const first = data.session!.refresh_token
@@ -82,7 +82,11 @@ describe('refresh tokens', () => {
     expect(b).toMatchObject({ refresh_token: a.refresh_token, access_token: a.access_token })
 
     // Outside the grace window the old token is a stolen one: the whole session ends.
-    await server.ctx.engine.query(`update auth.refresh_tokens set used_at = now() - interval '11 seconds' where used_at is not null`)
+    await server.ctx.engine.query(
+      `update auth.refresh_tokens set used_at = now() - interval '11 seconds'
+        where used_at is not null and session_id in (select s.id from auth.sessions s where s.user_id = $1)`,
+      [id],
+    )
     const reuse = await refresh(first)
     expect(reuse.status).toBe(400)
     expect(await reuse.json()).toMatchObject({ code: 'refresh_token_already_used' })
