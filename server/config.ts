@@ -21,6 +21,8 @@ export interface Config {
   dataDir: string
   /** PostgreSQL connection string; when absent the embedded engine keeps its files in `dataDir`. */
   databaseUrl?: string
+  /** Connections to PostgreSQL for callers' requests. */
+  databasePoolSize: number
   jwtSecret: string
   publicUrl: string
   /** Password of the demo sign-ins; `demoPasswordGenerated` tells whether we made it up. */
@@ -101,6 +103,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     host,
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: Math.max(1, Number(env.DATABASE_POOL_SIZE) || 16),
     jwtSecret,
     publicUrl,
     demoPassword,

@@ -1,0 +1,3 @@
+// `npm run bench`: every benchmark in turn; each prints its own JSON.
+await import('./rpc.ts')
+export {}

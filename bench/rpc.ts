@@ -1,0 +1,139 @@
+/**
+ * Gateway overhead: a trivial procedure called through the server (as a signed-in user, with the
+ * official client's headers) against the same statement sent straight through the driver, at 1, 16
+ * and 64 concurrent clients on PostgreSQL. Prints JSON.
+ *
+ * PostgreSQL: BENCH_DATABASE_URL, else a throw-away cluster (scripts/pg-cluster.sh).
+ */
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync, chmodSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
+import { loadConfig } from '../server/config.ts'
+import { openEngine } from '../server/db/open.ts'
+import { migrate, MIGRATIONS_DIR, TEST_MIGRATIONS_DIR } from '../server/db/migrate.ts'
+import { Tokens } from '../server/auth/tokens.ts'
+import { AuthService } from '../server/auth/service.ts'
+import { mailboxMailer } from '../server/mail/mailer.ts'
+
+const root = new URL('..', import.meta.url).pathname
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4)
+const LEVELS = [1, 16, 64]
+const SECRET = 'bench-secret-bench-secret-bench-secret-0123'
+
+interface LoadJob {
+  mode: 'http' | 'driver'
+  clients: number
+  seconds: number
+  url: string
+  headers: Record<string, string>
+  body: string
+  databaseUrl: string
+  sql: string
+}
+
+interface Figures {
+  clients: number
+  requests: number
+  rps: number
+  p50_ms: number
+  p95_ms: number
+}
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port
+      s.close(() => resolve(port))
+    })
+  })
+
+/** Runs the load from several threads (at most 4 callers each) and merges their latencies. */
+async function measure(job: Omit<LoadJob, 'clients'>, clients: number): Promise<Figures> {
+  const threads = Math.ceil(clients / 4)
+  const parts = await Promise.all(
+    Array.from({ length: threads }, (_, i) => {
+      const share = Math.floor(clients / threads) + (i < clients % threads ? 1 : 0)
+      return new Promise<number[]>((resolve, reject) => {
+        const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), { workerData: { ...job, clients: share } })
+        worker.once('message', (m: { latencies?: number[]; error?: string }) => (m.error ? reject(new Error(m.error)) : resolve(m.latencies!)))
+        worker.once('error', reject)
+      })
+    }),
+  )
+  const latencies = parts.flat().sort((a, b) => a - b)
+  const at = (q: number) => Number(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!.toFixed(3))
+  return { clients, requests: latencies.length, rps: Math.round(latencies.length / job.seconds), p50_ms: at(0.5), p95_ms: at(0.95) }
+}
+
+let cluster: string | null = null
+let databaseUrl = process.env.BENCH_DATABASE_URL
+if (!databaseUrl) {
+  cluster = mkdtempSync(join(tmpdir(), 'tarvello-bench-pg-'))
+  chmodSync(cluster, 0o755)
+  databaseUrl = execFileSync(join(root, 'scripts/pg-cluster.sh'), ['start', join(cluster, 'c')], { encoding: 'utf8' }).trim()
+}
+
+let server: ChildProcess | null = null
+try {
+  const engine = await openEngine({ databaseUrl })
+  await migrate(engine, [MIGRATIONS_DIR, TEST_MIGRATIONS_DIR])
+  const config = loadConfig({ JWT_SECRET: SECRET, DEMO_PASSWORD: 'bench-password', DATA_DIR: mkdtempSync(join(tmpdir(), 'tarvello-bench-')) })
+  const tokens = new Tokens(SECRET)
+  const auth = new AuthService(engine, tokens, mailboxMailer(engine, () => undefined), config)
+  const user = await auth.createUser({ email: `bench-${Date.now()}@bench.example`, password: 'bench-password' })
+  const session = await auth.mintSession(user.id, 'dashboard')
+  const key = await tokens.apiKey('anon')
+  await engine.close()
+
+  const port = await freePort()
+  server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
+    cwd: root,
+    env: { ...process.env, DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: '64', PORT: String(port), HOST: '127.0.0.1', JWT_SECRET: SECRET, DEMO_PASSWORD: 'bench-password', DATA_DIR: config.dataDir, TARVELLO_TEST_MODE: '1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  await new Promise<void>((resolve, reject) => {
+    server!.stdout!.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('Press Ctrl-C')) resolve()
+    })
+    server!.on('exit', (code) => reject(new Error(`server exited with ${code}`)))
+  })
+
+  const url = `http://127.0.0.1:${port}/rest/v1/rpc/test_ping`
+  const headers = {
+    apikey: key,
+    Authorization: `Bearer ${session.access_token}`,
+    'Content-Type': 'application/json',
+    'Content-Profile': 'public',
+    'X-Client-Info': 'supabase-js/2.109.0; runtime=node',
+  }
+  const job = { url, headers, body: '{}', databaseUrl, sql: 'select public.test_ping()', seconds: SECONDS }
+  const results: { clients: number; server: Figures; driver: Figures; p50_ratio: number }[] = []
+  for (const clients of LEVELS) {
+    const driver = await measure({ ...job, mode: 'driver' }, clients)
+    const viaServer = await measure({ ...job, mode: 'http' }, clients)
+    results.push({ clients, server: viaServer, driver, p50_ratio: Number((viaServer.p50_ms / driver.p50_ms).toFixed(2)) })
+  }
+  const at16 = results.find((r) => r.clients === 16)!
+  console.log(
+    JSON.stringify(
+      {
+        benchmark: 'trivial procedure through the server vs straight through the driver (PostgreSQL)',
+        seconds_per_level: SECONDS,
+        results,
+        goal: 'server p50 at most 3x the driver p50 at 16 clients',
+        goal_met: at16.p50_ratio <= 3,
+      },
+      null,
+      2,
+    ),
+  )
+} finally {
+  server?.kill('SIGTERM')
+  if (cluster) {
+    execFileSync(join(root, 'scripts/pg-cluster.sh'), ['stop', join(cluster, 'c')])
+    rmSync(cluster, { recursive: true, force: true })
+  }
+}
