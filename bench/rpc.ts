@@ -21,6 +21,8 @@ import { mailboxMailer } from '../server/mail/mailer.ts'
 const root = new URL('..', import.meta.url).pathname
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4)
 const LEVELS = [1, 16, 64]
+// Server processes on the one port; the server is stateless, so this is how it scales on one machine.
+const WORKERS = Number(process.env.BENCH_SERVER_WORKERS ?? 4)
 const SECRET = 'bench-secret-bench-secret-bench-secret-0123'
 
 interface LoadJob {
@@ -91,15 +93,18 @@ try {
   const port = await freePort()
   server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root,
-    env: { ...process.env, DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: '64', PORT: String(port), HOST: '127.0.0.1', JWT_SECRET: SECRET, DEMO_PASSWORD: 'bench-password', DATA_DIR: config.dataDir, TARVELLO_TEST_MODE: '1' },
+    env: { ...process.env, DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: '16', WORKERS: String(WORKERS), PORT: String(port), HOST: '127.0.0.1', JWT_SECRET: SECRET, DEMO_PASSWORD: 'bench-password', DATA_DIR: config.dataDir, TARVELLO_TEST_MODE: '1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
-  await new Promise<void>((resolve, reject) => {
-    server!.stdout!.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('Press Ctrl-C')) resolve()
-    })
-    server!.on('exit', (code) => reject(new Error(`server exited with ${code}`)))
-  })
+  server.stdout!.resume()
+  let exited = false
+  server.on('exit', () => (exited = true))
+  // Ready once every worker answers: ask /health until a run of answers comes back.
+  for (let ok = 0; ok < 20; ) {
+    if (exited) throw new Error('the server stopped during start-up')
+    ok = (await fetch(`http://127.0.0.1:${port}/health`).then((r) => r.ok, () => false)) ? ok + 1 : 0
+    await new Promise((r) => setTimeout(r, 50))
+  }
 
   const url = `http://127.0.0.1:${port}/rest/v1/rpc/test_ping`
   const headers = {
@@ -122,6 +127,7 @@ try {
       {
         benchmark: 'trivial procedure through the server vs straight through the driver (PostgreSQL)',
         seconds_per_level: SECONDS,
+        server_processes: WORKERS,
         results,
         goal: 'server p50 at most 3x the driver p50 at 16 clients',
         goal_met: at16.p50_ratio <= 3,

@@ -3,7 +3,6 @@ import type { ServerContext } from './context.ts'
 import { ApiError } from './http/errors.ts'
 import { cors } from './http/cors.ts'
 import { authRoutes } from './auth/routes.ts'
-import { restRoutes } from './rest/routes.ts'
 import { storageRoutes } from './storage/routes.ts'
 import { functionRoutes } from './functions/routes.ts'
 import { devRoutes } from './http/dev.ts'
@@ -11,7 +10,10 @@ import { staticSite } from './http/static.ts'
 
 export type AppEnv = { Bindings: { incoming?: { socket?: { remoteAddress?: string } } } }
 
-/** The whole HTTP surface: the four back-end faces, the local mailbox, health, and the web app. */
+/**
+ * The HTTP surface served through the framework: auth, storage, functions, the local mailbox, health and
+ * the web app. Tables and procedures (`/rest/v1`) are served beside it, see http/listener.ts.
+ */
 export function createApp(ctx: ServerContext): Hono<AppEnv> {
   const app = new Hono<AppEnv>()
 
@@ -23,7 +25,6 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
   })
 
   app.route('/auth/v1', authRoutes(ctx))
-  app.route('/rest/v1', restRoutes(ctx))
   app.route('/storage/v1', storageRoutes(ctx))
   app.route('/functions/v1', functionRoutes(ctx))
   app.route('/dev', devRoutes(ctx))

@@ -21,8 +21,10 @@ export interface Config {
   dataDir: string
   /** PostgreSQL connection string; when absent the embedded engine keeps its files in `dataDir`. */
   databaseUrl?: string
-  /** Connections to PostgreSQL for callers' requests. */
+  /** Connections to PostgreSQL for callers' requests, per process. */
   databasePoolSize: number
+  /** Server processes sharing the port (PostgreSQL only). */
+  workers: number
   jwtSecret: string
   publicUrl: string
   /** Password of the demo sign-ins; `demoPasswordGenerated` tells whether we made it up. */
@@ -104,6 +106,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     databasePoolSize: Math.max(1, Number(env.DATABASE_POOL_SIZE) || 16),
+    workers: Math.max(1, Number(env.WORKERS) || 1),
     jwtSecret,
     publicUrl,
     demoPassword,

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { loadConfig, type Config } from './config.ts'
@@ -10,6 +11,11 @@ export const WEB_DIST = resolve(new URL('../dist', import.meta.url).pathname)
 export async function run(config: Config): Promise<RunningServer> {
   const server = await startServer(config)
   const seeded = await seedDemo(server.ctx)
+  printBanner(config, server, seeded)
+  return server
+}
+
+function printBanner(config: Config, server: RunningServer, seeded: boolean): void {
   const lines = [
     '',
     `Tarvello Attendance is running (${server.ctx.engine.kind === 'pglite' ? `embedded database in ${config.dataDir}` : 'PostgreSQL'}).`,
@@ -30,7 +36,26 @@ export async function run(config: Config): Promise<RunningServer> {
     '',
   ]
   console.log(lines.join('\n'))
-  return server
+}
+
+/**
+ * Several processes on one port (PostgreSQL only; the server keeps no state of its own). The first
+ * process migrates and seeds, then each worker serves.
+ */
+async function runWorkers(config: Config): Promise<void> {
+  if (cluster.isPrimary) {
+    if (!config.databaseUrl) throw new Error('WORKERS above 1 needs DATABASE_URL: the embedded database serves one process')
+    const setup = await startServer({ ...config, port: 0, host: '127.0.0.1', webDist: undefined })
+    const seeded = await seedDemo(setup.ctx)
+    printBanner(config, { ...setup, url: config.publicUrl }, seeded)
+    await setup.close()
+    for (let i = 0; i < config.workers; i++) cluster.fork()
+    cluster.on('exit', (worker, code) => {
+      if (code !== 0) console.error(`[server] worker ${worker.process.pid} stopped with ${code}`)
+    })
+    return
+  }
+  stopOnSignals(await startServer(config, { migrate: false }))
 }
 
 export function stopOnSignals(server: RunningServer): void {
@@ -53,7 +78,8 @@ export function stopOnSignals(server: RunningServer): void {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const config = loadConfig(process.env, { webDist: existsSync(resolve(WEB_DIST, 'index.html')) ? WEB_DIST : undefined })
-  run(config).then(stopOnSignals, (error: unknown) => {
+  const started = config.workers > 1 ? runWorkers(config) : run(config).then(stopOnSignals)
+  started.catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error)
     process.exit(1)
   })

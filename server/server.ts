@@ -1,4 +1,4 @@
-import { serve, type ServerType } from '@hono/node-server'
+import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Config } from './config.ts'
 import type { Engine } from './db/engine.ts'
@@ -8,6 +8,7 @@ import { Tokens } from './auth/tokens.ts'
 import { AuthService } from './auth/service.ts'
 import { mailboxMailer, smtpMailer, type Mailer } from './mail/mailer.ts'
 import { createApp } from './app.ts'
+import { requestListener } from './http/listener.ts'
 import type { ServerContext } from './context.ts'
 
 export interface RunningServer {
@@ -39,8 +40,10 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   const ctx: ServerContext = { config, engine, tokens, mailer, auth }
   const app = createApp(ctx)
 
-  const server: ServerType = await new Promise((resolve) => {
-    const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () => resolve(s))
+  const server: Server = createServer(requestListener(ctx, app as never))
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(config.port, config.host, () => resolve())
   })
   const port = (server.address() as AddressInfo).port
   const url = config.port === 0 ? `http://127.0.0.1:${port}` : config.publicUrl
@@ -55,7 +58,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       await new Promise<void>((resolve) => {
         server.close(() => resolve())
         // Idle keep-alive sockets would otherwise hold the close open.
-        ;(server as { closeAllConnections?: () => void }).closeAllConnections?.()
+        server.closeAllConnections()
       })
       if (!opts.engine) await engine.close()
     },

@@ -100,19 +100,22 @@ alter table auth.sessions enable row level security;
 alter table auth.refresh_tokens enable row level security;
 alter table auth.one_time_tokens enable row level security;
 
--- Asked on every request that carries a user's token. Later migrations may add rules (for instance,
--- a person made inactive) by replacing this function.
+-- Asked on every request that carries a user's token, so it is PL/pgSQL (its plan is kept, where a
+-- SQL function with a search_path setting is planned on every call). Later migrations may add rules
+-- (for instance, a person made inactive) by replacing this function.
 create function auth.session_is_active(p_session_id uuid) returns boolean
-language sql stable security definer set search_path = ''
+language plpgsql stable security definer set search_path = ''
 as $$
-  select exists (
+begin
+  return exists (
     select 1
     from auth.sessions s
     join auth.users u on u.id = s.user_id
     where s.id = p_session_id
       and s.revoked_at is null
       and (u.banned_until is null or u.banned_until <= now())
-  )
+  );
+end
 $$;
 grant execute on function auth.session_is_active(uuid) to anon, authenticated, service_role;
 

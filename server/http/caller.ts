@@ -4,9 +4,9 @@ import { TokenError, type Tokens } from '../auth/tokens.ts'
 import { ApiError } from './errors.ts'
 
 /** The verified caller of a request: the bearer token's claims, or the API key's when there is none. */
-export async function resolveCaller(c: Context, tokens: Tokens): Promise<Claims> {
-  const apikey = c.req.header('apikey')
-  const bearer = /^Bearer\s+(\S+)$/i.exec(c.req.header('authorization') ?? '')?.[1]
+export async function callerFromHeaders(header: (name: string) => string | undefined, tokens: Tokens): Promise<Claims> {
+  const apikey = header('apikey')
+  const bearer = /^Bearer\s+(\S+)$/i.exec(header('authorization') ?? '')?.[1]
   if (!apikey && !bearer) throw new ApiError(401, 'PGRST302', 'No API key found in request', null, 'Send the publishable key in the apikey header')
   try {
     // The API key must be one of ours even when a user's token rides along.
@@ -21,4 +21,8 @@ export async function resolveCaller(c: Context, tokens: Tokens): Promise<Claims>
     }
     throw error
   }
+}
+
+export function resolveCaller(c: Context, tokens: Tokens): Promise<Claims> {
+  return callerFromHeaders((name) => c.req.header(name), tokens)
 }

@@ -1,0 +1,68 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { getRequestListener } from '@hono/node-server'
+import type { Hono } from 'hono'
+import type { ServerContext } from '../context.ts'
+import { MAX_REST_BODY_BYTES, restHandler, type RestReply } from '../rest/handler.ts'
+import { CORS_REFUSED_BODY, corsPolicy } from './cors.ts'
+import { ApiError } from './errors.ts'
+
+const REST_PREFIX = '/rest/v1'
+
+const tooLarge = () => new ApiError(413, 'PGRST413', 'The request body is too large')
+
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    if (Number(req.headers['content-length'] ?? 0) > limit) return reject(tooLarge())
+    const chunks: Buffer[] = []
+    let size = 0
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length
+      if (size > limit) reject(tooLarge())
+      else chunks.push(chunk)
+    })
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
+    req.on('error', reject)
+  })
+}
+
+/**
+ * Node's request handler. Table and procedure calls, the hot path, go straight to the REST handler;
+ * everything else goes through the HTTP framework.
+ */
+export function requestListener(ctx: ServerContext, app: Hono<never>): (req: IncomingMessage, res: ServerResponse) => void {
+  const framework = getRequestListener(app.fetch)
+  const rest = restHandler(ctx)
+  const policy = corsPolicy(ctx.config.corsOrigins)
+
+  const send = (res: ServerResponse, reply: RestReply, extra: Record<string, string>) => {
+    // The rest of a refused body may still be arriving: close rather than keep the socket.
+    if (reply.status === 413) extra = { ...extra, Connection: 'close' }
+    res.writeHead(reply.status, { ...reply.headers, ...extra })
+    res.end(reply.body ?? undefined)
+  }
+
+  return (req, res) => {
+    const url = req.url ?? '/'
+    if (url !== REST_PREFIX && !url.startsWith(REST_PREFIX + '/') && !url.startsWith(REST_PREFIX + '?')) {
+      void framework(req, res)
+      return
+    }
+    const header = (name: string) => {
+      const value = req.headers[name]
+      return Array.isArray(value) ? value.join(', ') : value
+    }
+    const cors = policy(req.method ?? 'GET', header)
+    if (cors.kind === 'refused') return send(res, { status: 403, headers: { 'Content-Type': 'application/json' }, body: CORS_REFUSED_BODY }, {})
+    if (cors.kind === 'preflight') return send(res, { status: 204, headers: cors.headers, body: null }, {})
+    const corsHeaders = cors.kind === 'allowed' ? cors.headers : {}
+    const q = url.indexOf('?')
+    let body: Promise<string> | null = null
+    rest({
+      method: req.method ?? 'GET',
+      path: (q < 0 ? url : url.slice(0, q)).slice(REST_PREFIX.length) || '/',
+      query: new URLSearchParams(q < 0 ? '' : url.slice(q + 1)),
+      header,
+      text: () => (body ??= readBody(req, MAX_REST_BODY_BYTES)),
+    }).then((reply) => send(res, reply, corsHeaders))
+  }
+}
