@@ -5,12 +5,19 @@ import { resolveCaller } from '../http/caller.ts'
 import { clientAddress, type AppEnv } from '../app.ts'
 import type { FunctionHandler } from './registry.ts'
 import { echo } from './echo.ts'
+import { PhoneLimits } from './phone.ts'
+import { staffActivate } from './staff-activate.ts'
+import { staffLogin } from './staff-login.ts'
 
 const MAX_BODY_BYTES = 256 * 1024
 
 /** The registry: each edge function by name. Later functions join this table. */
 export function functionRegistry(ctx: ServerContext): Map<string, FunctionHandler> {
-  const registry = new Map<string, FunctionHandler>()
+  const phoneLimits = new PhoneLimits()
+  const registry = new Map<string, FunctionHandler>([
+    ['staff-activate', staffActivate(phoneLimits)],
+    ['staff-login', staffLogin(phoneLimits)],
+  ])
   if (ctx.config.testMode) registry.set('echo', echo)
   return registry
 }

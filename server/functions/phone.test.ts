@@ -1,0 +1,189 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { randomBytes, randomUUID } from 'node:crypto'
+import { decodeJwt } from 'jose'
+import { startTestServer, type TestServer } from '../testing/harness.ts'
+
+let server: TestServer
+let orgSlug: string
+
+beforeAll(async () => {
+  server = await startTestServer()
+  orgSlug = 'org-' + randomUUID().slice(0, 8)
+  const { rows } = await server.ctx.engine.query<{ id: string }>(`insert into public.organisations (slug, name) values ($1, 'Test org') returning id`, [orgSlug])
+  await server.ctx.engine.query(`insert into public.branches (org_id, name) values ($1, 'Main')`, [rows[0]!.id])
+})
+afterAll(async () => {
+  await server?.close()
+})
+
+let codeCounter = 0
+/** A new active employee of the test organisation, and a pending code for them. */
+async function employeeWithCode(): Promise<{ id: string; empCode: string; code: string }> {
+  const empCode = `T${Date.now() % 100000}${codeCounter++}`
+  const { rows } = await server.ctx.engine.query<{ id: string }>(
+    `insert into public.employees (org_id, branch_id, emp_code, name)
+     select o.id, b.id, $2, 'Asha Rao' from public.organisations o join public.branches b on b.org_id = o.id where o.slug = $1
+     returning id`,
+    [orgSlug, empCode],
+  )
+  const id = rows[0]!.id
+  return { id, empCode, code: await issue(id) }
+}
+
+async function issue(employeeId: string): Promise<string> {
+  const { rows } = await server.ctx.engine.query<{ answer: { code: string } }>('select private.issue_activation_code($1, null) as answer', [employeeId])
+  return rows[0]!.answer.code
+}
+
+const newPhone = () => ({ deviceId: 'web-' + randomBytes(12).toString('hex'), deviceSecret: randomBytes(32).toString('hex') })
+
+async function call(name: 'staff-activate' | 'staff-login', body: Record<string, unknown>) {
+  // The phone's own envelope: publishable key in both headers, org and version in the body.
+  const res = await fetch(`${server.url}/functions/v1/${name}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', apikey: server.publishableKey, Authorization: `Bearer ${server.publishableKey}` },
+    body: JSON.stringify({ org: orgSlug, appVersion: '0.1.0', ...body }),
+  })
+  expect(res.status).toBe(200)
+  return (await res.json()) as { ok: boolean; reason?: string; attempts_left?: number; name?: string; session?: { access_token: string; refresh_token: string } }
+}
+
+const activate = (empCode: string, code: string, phone = newPhone(), pin = '4826') =>
+  call('staff-activate', { empCode, code, pin, ...phone, deviceModel: 'Test phone' }).then((r) => ({ ...r, phone }))
+
+describe('activation', () => {
+  it('accepts the code in small letters with the hyphen and answers a device session that works', async () => {
+    const emp = await employeeWithCode()
+    expect(emp.code).toMatch(/^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{8}$/)
+    const typed = `${emp.code.slice(0, 4)}-${emp.code.slice(4)}`.toLowerCase()
+    const res = await activate(` ${emp.empCode.toLowerCase()} `, typed)
+    expect(res).toMatchObject({ ok: true, name: 'Asha Rao' })
+    expect(decodeJwt(res.session!.access_token)).toMatchObject({ login_kind: 'device', role: 'authenticated' })
+
+    const client = server.client()
+    expect((await client.auth.setSession(res.session!)).error).toBeNull()
+    const { data } = await client.auth.getUser()
+    const { rows } = await server.ctx.engine.query<{ user_id: string }>('select user_id from public.employees where id = $1', [emp.id])
+    expect(data.user?.id).toBe(rows[0]!.user_id)
+
+    // The code works once.
+    expect(await activate(emp.empCode, emp.code)).toMatchObject({ ok: false, reason: 'no_valid_code' })
+  })
+
+  it('counts wrong codes down and ends the code at the fifth', async () => {
+    const emp = await employeeWithCode()
+    const answers = []
+    for (let i = 0; i < 5; i++) answers.push(await activate(emp.empCode, 'AAAA-AAAA'))
+    expect(answers.map((a) => [a.reason, a.attempts_left])).toEqual([
+      ['bad_code', 4],
+      ['bad_code', 3],
+      ['bad_code', 2],
+      ['bad_code', 1],
+      ['too_many_attempts', undefined],
+    ])
+    expect((await activate(emp.empCode, emp.code)).reason).toBe('too_many_attempts')
+    // A new code starts afresh.
+    expect((await activate(emp.empCode, await issue(emp.id))).ok).toBe(true)
+  })
+
+  it('refuses an expired code, a replaced code, an unknown organisation and bad input', async () => {
+    const emp = await employeeWithCode()
+    await server.ctx.engine.query(`update private.activation_codes set expires_at = now() - interval '1 second' where employee_id = $1`, [emp.id])
+    expect((await activate(emp.empCode, emp.code)).reason).toBe('no_valid_code')
+
+    const other = await employeeWithCode()
+    const replacement = await issue(other.id)
+    expect((await activate(other.empCode, other.code)).reason).toBe('bad_code')
+    expect((await activate(other.empCode, replacement)).ok).toBe(true)
+
+    const cases: [Record<string, unknown>, string][] = [
+      [{ org: 'no-such-org', empCode: other.empCode, code: 'X', pin: '4826', ...newPhone() }, 'server_config'],
+      [{ empCode: 'NOBODY', code: 'ABCDEFGH', pin: '4826', ...newPhone() }, 'unknown_employee'],
+      [{ empCode: other.empCode, code: 'ABCDEFGH', pin: '1234', ...newPhone() }, 'weak_pin'],
+      [{ empCode: other.empCode, code: 'ABCDEFGH', pin: '4826', deviceId: 'web-1', deviceSecret: 'short' }, 'bad_device'],
+      [{ empCode: other.empCode, pin: '4826', ...newPhone() }, 'bad_input'],
+      [{ empCode: 42, code: 'ABCDEFGH', pin: '4826', ...newPhone() }, 'bad_input'],
+    ]
+    for (const [body, reason] of cases) expect((await call('staff-activate', body)).reason, reason).toBe(reason)
+  })
+
+  it('refuses an employee who has left', async () => {
+    const emp = await employeeWithCode()
+    await server.ctx.engine.query('update public.employees set active = false where id = $1', [emp.id])
+    expect((await activate(emp.empCode, emp.code)).reason).toBe('unknown_employee')
+  })
+})
+
+describe('PIN unlock', () => {
+  async function activated() {
+    const emp = await employeeWithCode()
+    const res = await activate(emp.empCode, emp.code)
+    expect(res.ok).toBe(true)
+    return { ...emp, phone: res.phone }
+  }
+  const login = (empCode: string, phone: { deviceId: string; deviceSecret: string }, pin: string) => call('staff-login', { empCode, pin, ...phone })
+
+  it('unlocks with the right PIN, counts wrong ones, locks at five until a new activation', async () => {
+    const emp = await activated()
+    expect(await login(emp.empCode, emp.phone, '4826')).toMatchObject({ ok: true, name: 'Asha Rao' })
+    const wrong = []
+    for (let i = 0; i < 5; i++) wrong.push(await login(emp.empCode, emp.phone, '0000'))
+    expect(wrong.map((w) => [w.reason, w.attempts_left])).toEqual([
+      ['bad_pin', 4],
+      ['bad_pin', 3],
+      ['bad_pin', 2],
+      ['bad_pin', 1],
+      ['locked', undefined],
+    ])
+    expect((await login(emp.empCode, emp.phone, '4826')).reason).toBe('locked')
+    // A new activation is the way back in.
+    const again = await activate(emp.empCode, await issue(emp.id), emp.phone, '5937')
+    expect(again.ok).toBe(true)
+    expect((await login(emp.empCode, emp.phone, '5937')).ok).toBe(true)
+  })
+
+  it('a right PIN resets the count', async () => {
+    const emp = await activated()
+    for (let i = 0; i < 4; i++) await login(emp.empCode, emp.phone, '0000')
+    expect((await login(emp.empCode, emp.phone, '4826')).ok).toBe(true)
+    expect((await login(emp.empCode, emp.phone, '0000')).attempts_left).toBe(4)
+  })
+
+  it('switches the old phone off when a new one is activated', async () => {
+    const emp = await activated()
+    const second = await activate(emp.empCode, await issue(emp.id))
+    expect(second.ok).toBe(true)
+    expect((await login(emp.empCode, emp.phone, '4826')).reason).toBe('unknown_device')
+    expect((await login(emp.empCode, second.phone, '4826')).ok).toBe(true)
+  })
+
+  it.each([
+    ['a phone never set up', 'not_activated'],
+    ['a forged secret', 'unknown_device'],
+    ['a four-letter PIN', 'bad_input'],
+    ['an unknown code', 'unknown_employee'],
+  ])('refuses %s', async (label, reason) => {
+    const fresh = await employeeWithCode()
+    const emp = label === 'a phone never set up' ? fresh : await activated()
+    const phone = label === 'a forged secret' ? { ...emp.phone!, deviceSecret: randomBytes(32).toString('hex') } : (emp as { phone?: ReturnType<typeof newPhone> }).phone ?? newPhone()
+    const pin = label === 'a four-letter PIN' ? 'abcd' : '4826'
+    const code = label === 'an unknown code' ? 'NOBODY' : emp.empCode
+    expect((await login(code, phone, pin)).reason).toBe(reason)
+  })
+
+  it('keeps no code, PIN or secret in the clear', async () => {
+    const emp = await employeeWithCode()
+    const phone = newPhone()
+    await activate(emp.empCode, emp.code, phone, '4826')
+    const { rows } = await server.ctx.engine.query<{ dump: string }>(
+      `select (select coalesce(jsonb_agg(d), '[]')::text from private.devices d where employee_id = $1) ||
+              (select coalesce(jsonb_agg(c), '[]')::text from private.activation_codes c where employee_id = $1) as dump`,
+      [emp.id],
+    )
+    const dump = rows[0]!.dump
+    for (const secret of [phone.deviceSecret, '4826', emp.code]) expect(dump).not.toContain(secret)
+    const pending = await issue(emp.id)
+    const codes = await server.ctx.engine.query<{ dump: string }>(`select jsonb_agg(c)::text as dump from private.activation_codes c where employee_id = $1`, [emp.id])
+    expect(codes.rows[0]!.dump).not.toContain(pending)
+  })
+})
