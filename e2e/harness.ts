@@ -1,0 +1,142 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { delimiter, join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
+import { inject } from 'vitest'
+import { loadConfig } from '../server/config.ts'
+import { startServer, type RunningServer } from '../server/server.ts'
+import { E2E_DEMO_PASSWORD, E2E_DOWNLOAD_SITE, E2E_JWT_SECRET } from './settings.ts'
+
+/** Where a test phone stands unless it says otherwise: the Norvale office. */
+export const DEFAULT_POSITION = { latitude: 17.385, longitude: 78.4867, accuracy: 8 }
+
+const CHROMIUM_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-gpu',
+]
+
+export function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) if (existsSync(join(dir, name))) return join(dir, name)
+  }
+  throw new Error('Chromium was not found on PATH: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH')
+}
+
+export interface AppOptions {
+  /** Extra server settings, as environment variables. */
+  settings?: Record<string, string>
+  /** A Y4M or MJPEG file the fake camera plays instead of its test pattern. */
+  fakeVideo?: string
+}
+
+export interface PhoneOptions extends BrowserContextOptions {
+  /** Starts without signal. */
+  offline?: boolean
+}
+
+export interface TestApp {
+  /** The server's base address; the app and the back end share it. */
+  url: string
+  server: RunningServer
+  browser: Browser
+  /** The first browser context's page, made by `start`. */
+  page: Page
+  context: BrowserContext
+  /** Another browser context: its own storage, session and device, e.g. the manager beside the phone. */
+  newContext(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>
+  setOffline(offline: boolean, context?: BrowserContext): Promise<void>
+  setPosition(position: { latitude: number; longitude: number; accuracy?: number }, context?: BrowserContext): Promise<void>
+  /** Uncaught page errors and console errors seen so far in a page. */
+  errors(page?: Page): string[]
+  close(): Promise<void>
+}
+
+/**
+ * Starts the real server on a fresh data folder with the production build of the app, and Chromium
+ * with a fake camera, a set position and the permissions the phone asks for.
+ */
+export async function startApp(options: AppOptions = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvello-e2e-data-'))
+  const config = loadConfig(
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      JWT_SECRET: E2E_JWT_SECRET,
+      DEMO_PASSWORD: E2E_DEMO_PASSWORD,
+      TARVELLO_TEST_MODE: '1',
+      APP_DOWNLOAD_URL: E2E_DOWNLOAD_SITE,
+      ...options.settings,
+    },
+    { webDist: inject('webDist') },
+  )
+  const server = await startServer(config, { log: () => undefined })
+  // Mail links and allowed origins must name the port this server got.
+  config.publicUrl = server.url
+  config.corsOrigins = [...config.corsOrigins, server.url]
+
+  let browser: Browser
+  try {
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: options.fakeVideo ? [...CHROMIUM_ARGS, `--use-file-for-fake-video-capture=${options.fakeVideo}`] : CHROMIUM_ARGS,
+    })
+  } catch (error) {
+    await server.close()
+    rmSync(dataDir, { recursive: true, force: true })
+    throw error
+  }
+
+  const seen = new WeakMap<Page, string[]>()
+  const watch = (page: Page) => {
+    const list: string[] = []
+    seen.set(page, list)
+    page.on('pageerror', (e) => list.push(`pageerror: ${e.message}`))
+    page.on('console', (m) => {
+      if (m.type() === 'error') list.push(`console: ${m.text()}`)
+    })
+  }
+
+  const newContext = async ({ offline, ...contextOptions }: PhoneOptions = {}) => {
+    const context = await browser.newContext({
+      baseURL: server.url,
+      geolocation: DEFAULT_POSITION,
+      permissions: ['geolocation', 'camera'],
+      viewport: { width: 390, height: 844 },
+      locale: 'en-IN',
+      timezoneId: 'Asia/Kolkata',
+      ...contextOptions,
+    })
+    context.on('page', watch)
+    if (offline) await context.setOffline(true)
+    const page = await context.newPage()
+    return { context, page }
+  }
+
+  const first = await newContext()
+  const app: TestApp = {
+    url: server.url,
+    server,
+    browser,
+    page: first.page,
+    context: first.context,
+    newContext,
+    setOffline: (offline, context = first.context) => context.setOffline(offline),
+    setPosition: (position, context = first.context) => context.setGeolocation({ accuracy: 10, ...position }),
+    errors: (page = first.page) => [...(seen.get(page) ?? [])],
+    async close() {
+      await browser.close().catch(() => undefined)
+      await server.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  return app
+}

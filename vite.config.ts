@@ -1,0 +1,17 @@
+import { fileURLToPath } from 'node:url'
+import { defineConfig } from 'vite'
+import react from '@vitejs/plugin-react'
+import tailwindcss from '@tailwindcss/vite'
+
+const here = fileURLToPath(new URL('.', import.meta.url))
+
+// The app lives in web/; its build settings (VITE_* in .env at the repo root) are read at build time.
+export default defineConfig({
+  root: fileURLToPath(new URL('./web', import.meta.url)),
+  envDir: here,
+  plugins: [react(), tailwindcss()],
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+  },
+})

@@ -1,0 +1,91 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
+import type { Session } from '@supabase/supabase-js'
+import { supabase } from './backend.ts'
+import { errorText } from './errors.ts'
+import { writeOfflineIdentity, type Identity } from './identity.ts'
+
+export interface AuthValue {
+  session: Session | null
+  me: Identity | null
+  /** True until the first session read and its identity load are done. */
+  loading: boolean
+  refreshMe: () => Promise<void>
+  signOut: () => Promise<void>
+}
+
+const AuthContext = createContext<AuthValue | null>(null)
+
+/** Follows the back end's session and keeps the caller's identity from `whoami`. */
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const [session, setSession] = useState<Session | null>(null)
+  const [me, setMe] = useState<Identity | null>(null)
+  const [loading, setLoading] = useState(true)
+  const sessionRef = useRef<Session | null>(null)
+  const alive = useRef(true)
+
+  const loadIdentity = useCallback(async (current: Session | null) => {
+    if (!current) {
+      if (alive.current) setMe(null)
+      return
+    }
+    let data: Identity | null = null
+    let error: unknown = null
+    try {
+      const reply = await supabase.rpc('whoami')
+      data = (reply.data as Identity | null) ?? null
+      error = reply.error
+    } catch (thrown) {
+      error = thrown
+    }
+    if (error) console.error('whoami', errorText(error))
+    if (!alive.current) return
+    if (data) {
+      if (data.login_kind === 'device') writeOfflineIdentity(data)
+      setMe(data)
+    } else if (!error) {
+      setMe(null)
+    }
+    // A failed whoami keeps the identity that was there.
+  }, [])
+
+  useEffect(() => {
+    alive.current = true
+    let active = true
+    const use = (next: Session | null) => {
+      sessionRef.current = next
+      setSession(next)
+    }
+    void supabase.auth.getSession().then(async ({ data }) => {
+      if (!active) return
+      use(data.session)
+      await loadIdentity(data.session)
+      if (active) setLoading(false)
+    })
+    const { data } = supabase.auth.onAuthStateChange((event, next) => {
+      // The first read above covers the starting session; a refresh changes the token, not the caller.
+      if (event === 'INITIAL_SESSION' || !active) return
+      use(next)
+      if (event !== 'TOKEN_REFRESHED') void loadIdentity(next)
+    })
+    return () => {
+      active = false
+      alive.current = false
+      data.subscription.unsubscribe()
+    }
+  }, [loadIdentity])
+
+  const refreshMe = useCallback(() => loadIdentity(sessionRef.current), [loadIdentity])
+  const signOut = useCallback(async () => {
+    await supabase.auth.signOut()
+    if (alive.current) setMe(null)
+  }, [])
+
+  const value = useMemo<AuthValue>(() => ({ session, me, loading, refreshMe, signOut }), [session, me, loading, refreshMe, signOut])
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+}
+
+export function useAuth(): AuthValue {
+  const value = useContext(AuthContext)
+  if (!value) throw new Error('useAuth must be used inside AuthProvider')
+  return value
+}

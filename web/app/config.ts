@@ -1,0 +1,47 @@
+import { version } from '../../package.json'
+
+// Build settings: fixed when the app is built, from the VITE_* variables (see .env.example).
+const env = import.meta.env
+
+/** Empty means "the page's own origin": the local server serves the app and the back end on one port. */
+export const BACKEND_URL: string = (env.VITE_BACKEND_URL || (typeof window === 'undefined' ? '' : window.location.origin)).replace(/\/+$/, '')
+export const PUBLISHABLE_KEY: string = env.VITE_PUBLISHABLE_KEY ?? ''
+/** An explicitly empty VITE_ORG stays empty, so a build can be marked as not configured. */
+export const ORG: string = env.VITE_ORG ?? 'tarvello'
+export const APP_VERSION: string = version
+export const FUNCTIONS_BASE = `${BACKEND_URL}/functions/v1`
+
+/**
+ * Whether the build was given what the back end needs. The key counts too: without it every call is
+ * refused, which is the same "not configured" state for whoever reads the warning.
+ */
+export const CONFIGURED: boolean = ORG !== '' && PUBLISHABLE_KEY !== ''
+
+export interface OfficeSettings {
+  address: string
+  helpline: string
+  lat: number
+  lng: number
+}
+
+/** Reads "lat,lng"; a missing or unreadable value keeps the default, so a typo cannot put an office at 0,0. */
+export function parsePosition(text: string | undefined, fallback: { lat: number; lng: number }): { lat: number; lng: number } {
+  const parts = (text ?? '').split(',').map((p) => Number(p.trim()))
+  const [lat, lng] = parts
+  if (parts.length !== 2 || lat === undefined || lng === undefined) return fallback
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return fallback
+  return { lat, lng }
+}
+
+export const OFFICE_SETTINGS: { norvale: OfficeSettings; kelbrook: OfficeSettings } = {
+  norvale: {
+    address: env.VITE_OFFICE_NORVALE_ADDRESS || 'Ashgrove Main Road, Norvale',
+    helpline: env.VITE_OFFICE_NORVALE_HELPLINE || '',
+    ...parsePosition(env.VITE_OFFICE_NORVALE_POSITION, { lat: 17.385, lng: 78.4867 }),
+  },
+  kelbrook: {
+    address: env.VITE_OFFICE_KELBROOK_ADDRESS || 'Station Road, Kelbrook',
+    helpline: env.VITE_OFFICE_KELBROOK_HELPLINE || '',
+    ...parsePosition(env.VITE_OFFICE_KELBROOK_POSITION, { lat: 17.6868, lng: 83.2185 }),
+  },
+}

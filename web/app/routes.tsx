@@ -1,0 +1,57 @@
+import { Suspense } from 'react'
+import { Navigate, Outlet, type RouteObject } from 'react-router'
+import { FullScreenSpinner } from './components/FullScreenSpinner.tsx'
+import { LandingPage } from './LandingPage.tsx'
+import { NotBuiltYet } from './NotBuiltYet.tsx'
+import { lazyScreen } from './lazyScreen.tsx'
+
+// Sign-in and dashboard screens are load units of their own; the landing page and the phone screens
+// are start-up code, so a phone without signal can open them.
+const pending = (screen: string) => lazyScreen(() => import('./dashboardPending.tsx').then((m) => ({ default: m.pendingScreen(screen) })))
+
+/** The route table. It holds no access rules: each phone screen and the dashboard shell check their own. */
+export const routes: RouteObject[] = [
+  {
+    element: (
+      <Suspense fallback={<FullScreenSpinner />}>
+        <Outlet />
+      </Suspense>
+    ),
+    children: [
+      { path: '/', element: <LandingPage /> },
+      { path: '/staff', element: <NotBuiltYet screen="Check-in and check-out" /> },
+      { path: '/staff/activate', element: <NotBuiltYet screen="Phone set-up" /> },
+      { path: '/staff/pin', element: <NotBuiltYet screen="PIN unlock" /> },
+      { path: '/staff/work-log', element: <NotBuiltYet screen="Work log" /> },
+      { path: '/staff/inventory', element: <NotBuiltYet screen="My stock jobs" /> },
+      { path: '/admin/login', element: pending('Dashboard sign-in') },
+      { path: '/admin/set-password', element: pending('Set password') },
+      {
+        // The dashboard shell draws its children; until it exists they are drawn on their own.
+        path: '/admin',
+        children: [
+          { index: true, element: pending('Today board') },
+          { path: 'map', element: pending('Live map') },
+          { path: 'flags', element: pending('Flag review') },
+          { path: 'people/:id', element: pending('Person page') },
+          { path: 'work-logs', element: pending('Work logs') },
+          { path: 'attendance', element: pending('Monthly attendance') },
+          { path: 'roster', element: pending('Roster') },
+          { path: 'setup', element: pending('Setup checklist') },
+          { path: 'employees', element: pending('Employees') },
+          { path: 'teams', element: pending('Teams') },
+          { path: 'branches', element: pending('Branches') },
+          { path: 'areas', element: pending('Service areas') },
+          { path: 'features', element: pending('Branch features') },
+          { path: 'inventory', element: pending('Stock on hand') },
+          { path: 'inventory/jobs', element: pending('Stock jobs') },
+          { path: 'inventory/receive', element: pending('Receiving stock') },
+          { path: 'inventory/products', element: pending('Products and reorder levels') },
+          { path: 'inventory/search', element: pending('Serial search') },
+          { path: 'inventory/stores', element: pending('Stores and vendors') },
+        ],
+      },
+      { path: '*', element: <Navigate to="/" replace /> },
+    ],
+  },
+]
