@@ -157,18 +157,16 @@ describe('PIN unlock', () => {
     expect((await login(emp.empCode, second.phone, '4826')).ok).toBe(true)
   })
 
-  it.each([
-    ['a phone never set up', 'not_activated'],
-    ['a forged secret', 'unknown_device'],
-    ['a four-letter PIN', 'bad_input'],
-    ['an unknown code', 'unknown_employee'],
-  ])('refuses %s', async (label, reason) => {
-    const fresh = await employeeWithCode()
-    const emp = label === 'a phone never set up' ? fresh : await activated()
-    const phone = label === 'a forged secret' ? { ...emp.phone!, deviceSecret: randomBytes(32).toString('hex') } : (emp as { phone?: ReturnType<typeof newPhone> }).phone ?? newPhone()
-    const pin = label === 'a four-letter PIN' ? 'abcd' : '4826'
-    const code = label === 'an unknown code' ? 'NOBODY' : emp.empCode
-    expect((await login(code, phone, pin)).reason).toBe(reason)
+  it('refuses a phone never set up, a forged secret, a malformed PIN and an unknown code', async () => {
+    const neverSetUp = await employeeWithCode()
+    expect((await login(neverSetUp.empCode, newPhone(), '4826')).reason).toBe('not_activated')
+    const emp = await activated()
+    const forged = { ...emp.phone, deviceSecret: randomBytes(32).toString('hex') }
+    expect((await login(emp.empCode, forged, '4826')).reason).toBe('unknown_device')
+    expect((await login(emp.empCode, emp.phone, 'abcd')).reason).toBe('bad_input')
+    expect((await login('NOBODY', emp.phone, '4826')).reason).toBe('unknown_employee')
+    // None of those counted as a wrong PIN.
+    expect((await login(emp.empCode, emp.phone, '0000')).attempts_left).toBe(4)
   })
 
   it('keeps no code, PIN or secret in the clear', async () => {
