@@ -1,7 +1,325 @@
-import { Hono } from 'hono'
+import { Hono, type Context } from 'hono'
 import type { ServerContext } from '../context.ts'
 import type { AppEnv } from '../app.ts'
+import type { Claims } from '../db/engine.ts'
+import { resolveCaller } from '../http/caller.ts'
+import { createObjectStore, type ObjectStore } from './object-store.ts'
+import { nameProblem, parseAddress, type ObjectAddress } from './paths.ts'
+import { MAX_SIGNED_SECONDS, MIN_SIGNED_SECONDS, signObjectToken, verifyObjectToken } from './signing.ts'
+import { bucketNotFound, invalidRequest, objectNotFound, StorageError, toStorageError } from './errors.ts'
+import { readBody, readUpload, type Upload } from './upload-body.ts'
 
-export function storageRoutes(_ctx: ServerContext): Hono<AppEnv> {
-  return new Hono<AppEnv>()
+const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+const MAX_JSON_BYTES = 256 * 1024
+const MAX_BATCH_PATHS = 1000
+const NOT_VISIBLE = 'Either the object does not exist or you do not have access to it'
+
+interface BucketRow {
+  file_size_limit: string | number | null
+  allowed_mime_types: string[] | null
 }
+
+interface ObjectRow {
+  id: string
+  metadata: { mimetype?: string; size?: number; cacheControl?: string } | null
+}
+
+/** Where an object's bytes live: made from its bucket and id, never from its name. */
+const bytesKey = (bucket: string, id: string) => `${bucket}/${id.slice(0, 2)}/${id}`
+
+/**
+ * `/storage/v1`: uploads that never replace, signed URLs, downloads. Every record is read and written
+ * as the caller, so the row-level security policies on `storage.objects` decide who may do what; a
+ * signed URL's token stands in for the caller when the object is fetched.
+ *
+ * Buckets named `sign` or `authenticated` cannot be reached: those words start the signed and
+ * authenticated routes.
+ */
+export function storageRoutes(ctx: ServerContext, objects: ObjectStore = createObjectStore(ctx.config.storage)): Hono<AppEnv> {
+  const app = new Hono<AppEnv>()
+
+  const caller = (c: Context) => resolveCaller(c, ctx.tokens)
+
+  async function findBucket(id: string): Promise<BucketRow> {
+    const { rows } = await ctx.engine.query<BucketRow>('select file_size_limit, allowed_mime_types from storage.buckets where id = $1', [id])
+    if (!rows[0]) throw bucketNotFound()
+    return rows[0]
+  }
+
+  async function upload(c: Context, address: ObjectAddress): Promise<Response> {
+    const claims = await caller(c)
+    if (c.req.header('x-upsert')?.toLowerCase() === 'true') {
+      throw invalidRequest('Stored objects are never replaced; upload under a new name (upsert: false)')
+    }
+    const bucket = await findBucket(address.bucket)
+    const bucketLimit = bucket.file_size_limit === null ? Infinity : Number(bucket.file_size_limit)
+    const limit = Math.min(MAX_UPLOAD_BYTES, bucketLimit)
+
+    const file = await readUpload(c.req.raw, limit)
+    if (!mimeAllowed(file.mimetype, bucket.allowed_mime_types)) {
+      throw new StorageError(415, 'invalid_mime_type', `The bucket does not take files of type ${file.mimetype}`)
+    }
+
+    const id = await save(claims, address, file)
+    return c.json({ Id: id, Key: `${address.bucket}/${address.name}` })
+  }
+
+  /** The record (as the caller) and the bytes in one transaction: bytes that fail undo the record. */
+  async function save(claims: Claims, address: ObjectAddress, file: Upload): Promise<string> {
+    let written: string | null = null
+    try {
+      return await ctx.engine.transaction(claims, async (q) => {
+        const metadata = { mimetype: file.mimetype, size: file.bytes.byteLength, cacheControl: file.cacheControl }
+        // `returning` is checked against the caller's select policies too: whoever may upload somewhere
+        // must also be able to see what they uploaded there.
+        const { rows } = await q.query<{ id: string }>(
+          'insert into storage.objects (bucket_id, name, metadata) values ($1, $2, $3::jsonb) returning id',
+          [address.bucket, address.name, JSON.stringify(metadata)],
+        )
+        const id = rows[0]!.id
+        const key = bytesKey(address.bucket, id)
+        await objects.put(key, file.bytes, file.mimetype)
+        written = key
+        return id
+      })
+    } catch (error) {
+      // The commit itself failed after the bytes landed: take them back.
+      if (written) await objects.delete(written).catch(() => undefined)
+      throw error
+    }
+  }
+
+  async function signOne(c: Context, address: ObjectAddress): Promise<Response> {
+    const claims = await caller(c)
+    const seconds = expiresIn((await readJson(c)).expiresIn)
+    const { rows } = await ctx.engine.asCaller<{ visible: boolean }>(
+      claims,
+      'select exists (select 1 from storage.objects o where o.bucket_id = b.id and o.name = $2) as visible from storage.buckets b where b.id = $1',
+      [address.bucket, address.name],
+    )
+    if (!rows[0]) throw bucketNotFound()
+    if (!rows[0].visible) throw objectNotFound()
+    return c.json({ signedURL: await signedUrl(address, seconds) })
+  }
+
+  async function signMany(c: Context, bucket: string): Promise<Response> {
+    const claims = await caller(c)
+    const body = await readJson(c)
+    const seconds = expiresIn(body.expiresIn)
+    const paths = body.paths
+    if (!Array.isArray(paths) || !paths.every((p): p is string => typeof p === 'string')) throw invalidRequest('paths must be a list of object names')
+    if (paths.length > MAX_BATCH_PATHS) throw invalidRequest(`At most ${MAX_BATCH_PATHS} paths at once`)
+    const candidates = paths.filter((p) => nameProblem(p) === null)
+    // One query for the whole list; the caller's select policies decide which names come back.
+    const { rows } = await ctx.engine.asCaller<{ names: string[] }>(
+      claims,
+      `select coalesce((select array_agg(o.name) from storage.objects o where o.bucket_id = b.id and o.name = any($2::text[])), '{}') as names
+         from storage.buckets b where b.id = $1`,
+      [bucket, candidates],
+    )
+    if (!rows[0]) throw bucketNotFound()
+    const visible = new Set(rows[0].names)
+    const items = await Promise.all(
+      paths.map(async (path) =>
+        visible.has(path)
+          ? { error: null, path, signedURL: await signedUrl({ bucket, name: path }, seconds) }
+          : { error: NOT_VISIBLE, path, signedURL: null },
+      ),
+    )
+    return c.json(items)
+  }
+
+  /** Relative to `/storage/v1`, name not escaped: the client runs the whole URL through `encodeURI`. */
+  async function signedUrl(address: ObjectAddress, seconds: number): Promise<string> {
+    const token = await signObjectToken(ctx.tokens, `${address.bucket}/${address.name}`, seconds)
+    return `/object/sign/${address.bucket}/${address.name}?token=${token}`
+  }
+
+  async function signedDownload(c: Context, address: ObjectAddress): Promise<Response> {
+    const token = c.req.query('token')
+    if (!token) throw new StorageError(400, 'InvalidJWT', 'The signed URL has no token')
+    const expires = await verifyObjectToken(ctx.config.jwtSecret, token, `${address.bucket}/${address.name}`)
+    // The token stands in for the caller, so the record is read as the server.
+    const { rows } = await ctx.engine.query<ObjectRow>('select id, metadata from storage.objects where bucket_id = $1 and name = $2', [
+      address.bucket,
+      address.name,
+    ])
+    if (!rows[0]) throw objectNotFound()
+    return serveObject(c, address, rows[0], expires - Math.floor(Date.now() / 1000))
+  }
+
+  async function callerDownload(c: Context, address: ObjectAddress): Promise<Response> {
+    const claims = await caller(c)
+    const { rows } = await ctx.engine.asCaller<ObjectRow>(claims, 'select id, metadata from storage.objects where bucket_id = $1 and name = $2', [
+      address.bucket,
+      address.name,
+    ])
+    if (!rows[0]) throw objectNotFound()
+    return serveObject(c, address, rows[0], Infinity)
+  }
+
+  async function serveObject(c: Context, address: ObjectAddress, row: ObjectRow, secondsLeft: number): Promise<Response> {
+    const meta = row.metadata ?? {}
+    const headers = new Headers({
+      'Content-Type': meta.mimetype ?? 'application/octet-stream',
+      // Never cached past the signed URL's end, and only by the caller's own browser.
+      'Cache-Control': `private, max-age=${Math.max(0, Math.min(cacheSeconds(meta.cacheControl), secondsLeft))}`,
+      // Uploaded bytes come from users: never let a browser run them as a page of this origin.
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; sandbox",
+    })
+    const download = c.req.query('download')
+    if (download !== undefined) {
+      headers.set('Content-Disposition', attachment(decodedTwice(download) || address.name.slice(address.name.lastIndexOf('/') + 1)))
+    }
+
+    if (c.req.method === 'HEAD') {
+      if (typeof meta.size === 'number') headers.set('Content-Length', String(meta.size))
+      return new Response(null, { status: 200, headers })
+    }
+    const stored = await objects.get(bytesKey(address.bucket, row.id))
+    if (!stored) {
+      console.error('[storage] the record of an object has no bytes:', row.id)
+      throw objectNotFound()
+    }
+    headers.set('Content-Length', String(stored.size))
+    return new Response(stored.body, { status: 200, headers })
+  }
+
+  async function remove(c: Context, bucket: string): Promise<Response> {
+    const claims = await caller(c)
+    const prefixes = (await readJson(c)).prefixes
+    if (!Array.isArray(prefixes) || !prefixes.every((p): p is string => typeof p === 'string')) throw invalidRequest('prefixes must be a list of object names')
+    if (prefixes.length > MAX_BATCH_PATHS) throw invalidRequest(`At most ${MAX_BATCH_PATHS} names at once`)
+    const { rows } = await ctx.engine.asCaller<ObjectRow & Record<string, unknown>>(
+      claims,
+      'delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning id, bucket_id, name, owner, metadata, created_at',
+      [bucket, prefixes],
+    )
+    // After the records are gone; bytes left behind by a failure here are unreachable, not wrong.
+    await Promise.all(
+      rows.map((row) =>
+        objects.delete(bytesKey(bucket, row.id)).catch((error: unknown) => {
+          console.error('[storage] bytes of a deleted object stay behind:', row.id, error instanceof Error ? error.message : String(error))
+        }),
+      ),
+    )
+    return c.json(rows)
+  }
+
+  async function readJson(c: Context): Promise<Record<string, unknown>> {
+    const text = new TextDecoder().decode(await readBody(c.req.raw, MAX_JSON_BYTES))
+    let value: unknown
+    try {
+      value = JSON.parse(text)
+    } catch {
+      throw invalidRequest('The body is not valid JSON')
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalidRequest('The body must be a JSON object')
+    return value as Record<string, unknown>
+  }
+
+  const answer =
+    (handler: (c: Context, tail: string) => Promise<Response>) =>
+    async (c: Context): Promise<Response> => {
+      try {
+        return await handler(c, objectTail(c))
+      } catch (error) {
+        const refusal = toStorageError(error)
+        const res = c.json(refusal.body(), refusal.status as 400)
+        // The rest of an oversized body may still be on its way; it must not become the next request.
+        if (refusal.status === 413) res.headers.set('Connection', 'close')
+        return res
+      }
+    }
+
+  app.post(
+    '/object/*',
+    answer((c, tail) => {
+      if (tail.startsWith('sign/')) {
+        const address = parseAddress(tail.slice('sign/'.length), { nameRequired: false })
+        return address.name === null ? signMany(c, address.bucket) : signOne(c, { bucket: address.bucket, name: address.name })
+      }
+      return upload(c, parseAddress(tail, { nameRequired: true }))
+    }),
+  )
+
+  // HEAD arrives here too.
+  app.get(
+    '/object/*',
+    answer((c, tail) => {
+      if (tail.startsWith('sign/')) return signedDownload(c, parseAddress(tail.slice('sign/'.length), { nameRequired: true }))
+      if (tail.startsWith('authenticated/')) return callerDownload(c, parseAddress(tail.slice('authenticated/'.length), { nameRequired: true }))
+      return callerDownload(c, parseAddress(tail, { nameRequired: true }))
+    }),
+  )
+
+  app.put(
+    '/object/*',
+    answer(async () => {
+      throw invalidRequest('Stored objects are never replaced; upload under a new name')
+    }),
+  )
+
+  app.delete(
+    '/object/*',
+    answer((c, tail) => {
+      const address = parseAddress(tail, { nameRequired: false })
+      if (address.name !== null) throw invalidRequest('Delete takes the bucket in the path and the names in the body')
+      return remove(c, address.bucket)
+    }),
+  )
+
+  return app
+}
+
+/**
+ * The path after `/object/` exactly as the client sent it: still percent-encoded, and with any `.`/`..`
+ * segments in place (the parsed URL has already resolved them away), so that they can be refused.
+ */
+function objectTail(c: Context): string {
+  const target = (c.env as { incoming?: { url?: string } } | undefined)?.incoming?.url ?? new URL(c.req.url).pathname
+  const path = target.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '').split('?')[0]!
+  const at = path.indexOf('/object/')
+  return at === -1 ? '' : path.slice(at + '/object/'.length)
+}
+
+function expiresIn(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw invalidRequest('expiresIn must be a number of seconds')
+  const seconds = Math.floor(value)
+  if (seconds < MIN_SIGNED_SECONDS || seconds > MAX_SIGNED_SECONDS) {
+    throw invalidRequest(`expiresIn must be between ${MIN_SIGNED_SECONDS} and ${MAX_SIGNED_SECONDS} seconds`)
+  }
+  return seconds
+}
+
+/** `allowed_mime_types` entries are exact types or `type/*`; no list means any type. */
+function mimeAllowed(mimetype: string, allowed: string[] | null): boolean {
+  if (!allowed || allowed.length === 0) return true
+  const type = mimetype.split(';')[0]!.trim().toLowerCase()
+  return allowed.some((entry) => {
+    const e = entry.trim().toLowerCase()
+    return e === type || e === '*/*' || (e.endsWith('/*') && type.startsWith(e.slice(0, -1)))
+  })
+}
+
+function cacheSeconds(cacheControl: string | undefined): number {
+  const m = /max-age=(\d+)/.exec(cacheControl ?? '')
+  return m ? Number(m[1]) : 0
+}
+
+/** The client encodes the download name, then `encodeURI`s the whole URL: one decoding is left to do. */
+function decodedTwice(value: string): string {
+  try {
+    return decodeURIComponent(value)
+  } catch {
+    return value
+  }
+}
+
+function attachment(fileName: string): string {
+  const plain = fileName.replace(/[^\x20-\x7e]|["\\]/g, '_')
+  const encoded = encodeURIComponent(fileName).replace(/['()*]/g, (ch) => '%' + ch.charCodeAt(0).toString(16).toUpperCase())
+  return `attachment; filename="${plain}"; filename*=UTF-8''${encoded}`
+}
+
