@@ -10,6 +10,10 @@ export default defineConfig({
   root: fileURLToPath(new URL('./web', import.meta.url)),
   envDir: here,
   plugins: [react(), tailwindcss()],
+  resolve: {
+    // The app never uses live channels; leave the WebSocket client out of the bundle.
+    alias: [{ find: /^@supabase\/realtime-js$/, replacement: fileURLToPath(new URL('./web/app/realtimeOff.ts', import.meta.url)) }],
+  },
   build: {
     outDir: '../dist',
     emptyOutDir: true,
