@@ -1,3 +1,4 @@
 // `npm run bench`: every benchmark in turn; each prints its own JSON.
+await import('./bundle.ts')
 await import('./rpc.ts')
 export {}
