@@ -1,4 +1,5 @@
 import type { ServerContext } from '../../server/context.ts'
+import type { Queryable } from '../../server/db/engine.ts'
 
 /** A sign-in printed by `npm start`. */
 export interface DemoSignIn {
@@ -6,7 +7,133 @@ export interface DemoSignIn {
   login: string
 }
 
+export const DEMO_ORG = { slug: 'tarvello', name: 'Tarvello' } as const
+
+/**
+ * The demo organisation's offices. The app's office table is built from the same values, so a map
+ * opens on the office whatever the server holds.
+ */
+export const DEMO_OFFICES = [
+  {
+    branch: 'Norvale',
+    label: 'Norvale (Ashgrove)',
+    address: '2-14 Station Road, Ashgrove, Norvale 506002',
+    helpline: '+91 40 4520 1100',
+    lat: 17.9784,
+    lng: 79.5941,
+    radiusM: 150,
+    wifi: ['Tarvello-Office', 'Tarvello-5G'],
+  },
+  {
+    branch: 'Kelbrook',
+    label: 'Kelbrook',
+    address: '7 Market Street, Kelbrook 522004',
+    helpline: '+91 863 452 2200',
+    lat: 16.3067,
+    lng: 80.4365,
+    radiusM: 200,
+    wifi: ['Tarvello-Kelbrook'],
+  },
+] as const
+
 export const DEMO_ADMIN_EMAIL = 'admin@tarvello.example'
+
+type Branch = (typeof DEMO_OFFICES)[number]['branch']
+
+interface DemoPerson {
+  code: string
+  name: string
+  /** Present for people who sign in to the dashboard. */
+  email?: string
+  role: 'employee' | 'team_lead' | 'branch_manager' | 'super_admin'
+  kind: 'field' | 'office'
+  branch: Branch | null
+  team?: 'Ashgrove crew' | 'Kelbrook crew'
+  shift?: 'Morning' | 'Afternoon' | 'Night'
+  inventory?: 'carrier' | 'storekeeper'
+  department: 'technical' | 'sales' | 'customer_care' | 'accounts' | 'admin'
+  language?: 'en' | 'te' | 'hi'
+  phone: string
+  /** Shown by `npm start`. */
+  who?: string
+}
+
+export const DEMO_PEOPLE: readonly DemoPerson[] = [
+  { code: 'A001', name: 'Meera Iyer', email: DEMO_ADMIN_EMAIL, role: 'super_admin', kind: 'office', branch: null, department: 'admin', phone: '+919848010001', who: 'Super admin (dashboard)' },
+  { code: 'M101', name: 'Ravi Shankar', email: 'manager.norvale@tarvello.example', role: 'branch_manager', kind: 'office', branch: 'Norvale', shift: 'Morning', department: 'admin', phone: '+919848010002', who: 'Branch manager, Norvale' },
+  { code: 'M301', name: 'Farah Khan', email: 'manager.kelbrook@tarvello.example', role: 'branch_manager', kind: 'office', branch: 'Kelbrook', shift: 'Morning', department: 'admin', phone: '+919848010003', who: 'Branch manager, Kelbrook' },
+  { code: 'L201', name: 'Suresh Reddy', email: 'lead.norvale@tarvello.example', role: 'team_lead', kind: 'field', branch: 'Norvale', team: 'Ashgrove crew', shift: 'Morning', department: 'technical', language: 'te', phone: '+919848010004', who: 'Team lead, Ashgrove crew' },
+  { code: 'S101', name: 'Anita Das', email: 'store.norvale@tarvello.example', role: 'employee', kind: 'office', branch: 'Norvale', shift: 'Morning', inventory: 'storekeeper', department: 'admin', phone: '+919848010005', who: 'Storekeeper, Norvale' },
+  { code: 'T101', name: 'Kiran Kumar', role: 'employee', kind: 'field', branch: 'Norvale', team: 'Ashgrove crew', shift: 'Morning', inventory: 'carrier', department: 'technical', language: 'te', phone: '+919848010006' },
+  { code: 'T102', name: 'Arjun Singh', role: 'employee', kind: 'field', branch: 'Norvale', team: 'Ashgrove crew', shift: 'Afternoon', department: 'technical', language: 'hi', phone: '+919848010007' },
+  { code: 'T301', name: 'Lakshmi Prasad', role: 'employee', kind: 'field', branch: 'Kelbrook', team: 'Kelbrook crew', shift: 'Morning', department: 'technical', language: 'te', phone: '+919848010008' },
+  { code: 'O401', name: 'Priya Nair', role: 'employee', kind: 'office', branch: 'Kelbrook', shift: 'Morning', department: 'customer_care', phone: '+919848010009' },
+]
+
+/** Each team's branch and the code of its lead. Kelbrook's crew is led by the branch's manager. */
+const DEMO_TEAMS = [
+  { name: 'Ashgrove crew', branch: 'Norvale', lead: 'L201' },
+  { name: 'Kelbrook crew', branch: 'Kelbrook', lead: 'M301' },
+] as const
+
+const DEMO_SHIFTS = [
+  { name: 'Morning', start: '09:00', end: '18:00' },
+  { name: 'Afternoon', start: '14:00', end: '23:00' },
+  { name: 'Night', start: '22:00', end: '07:00' },
+] as const
+
+const DEMO_WORK_TYPES = [
+  { name: 'New connection', rule: 'min_photos', min: 3, ref: true },
+  { name: 'Fibre cut repair', rule: 'before_after', min: 0, ref: true },
+  { name: 'Router replacement', rule: 'min_photos', min: 1, ref: true },
+  { name: 'Pole and cable survey', rule: 'min_photos', min: 2, ref: false },
+  { name: 'Splice box maintenance', rule: 'min_photos', min: 2, ref: false },
+] as const
+
+const DEMO_HOLIDAYS: readonly { date: string; name: string; branch?: Branch }[] = [
+  { date: '2026-01-26', name: 'Republic Day' },
+  { date: '2026-03-04', name: 'Holi' },
+  { date: '2026-08-15', name: 'Independence Day' },
+  { date: '2026-10-02', name: 'Gandhi Jayanti' },
+  { date: '2026-11-08', name: 'Diwali' },
+  { date: '2026-01-14', name: 'Sankranti', branch: 'Kelbrook' },
+  { date: '2026-03-19', name: 'Ugadi', branch: 'Norvale' },
+]
+
+/** A polygon from offsets in kilometres (east, north) around a point. */
+function ring(lat: number, lng: number, corners: [number, number][]): number[][] {
+  const kmPerDegLat = 111.195
+  const kmPerDegLng = kmPerDegLat * Math.cos((lat * Math.PI) / 180)
+  const points = corners.map(([east, north]) => [+(lng + east / kmPerDegLng).toFixed(6), +(lat + north / kmPerDegLat).toFixed(6)])
+  return [...points, points[0]!]
+}
+
+const [NORVALE, KELBROOK] = DEMO_OFFICES
+const DEMO_AREAS = [
+  {
+    branch: 'Norvale',
+    name: 'Ashgrove & Pellford',
+    buffer: 500,
+    coordinates: [ring(NORVALE.lat, NORVALE.lng, [[-3, -2.5], [2.5, -3], [4, 0], [3, 3.5], [-1, 4], [-3.5, 1.5]])],
+  },
+  {
+    branch: 'Norvale',
+    name: 'Norvale east',
+    buffer: 300,
+    coordinates: [ring(NORVALE.lat, NORVALE.lng, [[4, 0], [8, -1], [9, 3], [5, 4.5], [3, 3.5]])],
+  },
+  {
+    branch: 'Kelbrook',
+    name: 'Kelbrook town',
+    buffer: 500,
+    coordinates: [ring(KELBROOK.lat, KELBROOK.lng, [[-3.5, -3], [3.5, -3], [4, 2.5], [0, 4], [-4, 2.5]])],
+  },
+] as const
+
+async function insertOne(q: Queryable, sql: string, params: unknown[]): Promise<string> {
+  const { rows } = await q.query<{ id: string }>(sql, params)
+  return rows[0]!.id
+}
 
 /**
  * Loads the demo organisation into an empty database. Answers false (and does nothing) when the
@@ -15,10 +142,87 @@ export const DEMO_ADMIN_EMAIL = 'admin@tarvello.example'
 export async function seedDemo(ctx: ServerContext): Promise<boolean> {
   const { rows } = await ctx.engine.query<{ any: boolean }>('select exists (select 1 from auth.users) as any')
   if (rows[0]!.any) return false
-  await ctx.auth.createUser({ email: DEMO_ADMIN_EMAIL, password: ctx.config.demoPassword })
+
+  const users = new Map<string, string>()
+  for (const p of DEMO_PEOPLE) {
+    if (p.email) users.set(p.code, (await ctx.auth.createUser({ email: p.email, password: ctx.config.demoPassword })).id)
+  }
+
+  await ctx.engine.transaction('owner', async (q) => {
+    const org = await insertOne(q, 'insert into public.organisations (slug, name) values ($1, $2) returning id', [DEMO_ORG.slug, DEMO_ORG.name])
+    const branches = new Map<string, string>()
+    for (const o of DEMO_OFFICES) {
+      branches.set(
+        o.branch,
+        await insertOne(
+          q,
+          `insert into public.branches (org_id, name, office_lat, office_lng, office_radius_m, office_wifi_ssids)
+           values ($1, $2, $3, $4, $5, $6) returning id`,
+          [org, o.branch, o.lat, o.lng, o.radiusM, [...o.wifi]],
+        ),
+      )
+    }
+    const shifts = new Map<string, string>()
+    for (const s of DEMO_SHIFTS) {
+      shifts.set(s.name, await insertOne(q, 'insert into public.shifts (org_id, name, start_time, end_time) values ($1, $2, $3, $4) returning id', [org, s.name, s.start, s.end]))
+    }
+    const teams = new Map<string, string>()
+    for (const t of DEMO_TEAMS) {
+      teams.set(t.name, await insertOne(q, 'insert into public.teams (org_id, branch_id, name) values ($1, $2, $3) returning id', [org, branches.get(t.branch), t.name]))
+    }
+    const people = new Map<string, string>()
+    for (const p of DEMO_PEOPLE) {
+      people.set(
+        p.code,
+        await insertOne(
+          q,
+          `insert into public.employees (org_id, emp_code, name, email, phone, role, kind, branch_id, team_id, default_shift_id,
+                                         inventory_role, department, language, user_id, joined_on)
+           values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, '2025-04-01') returning id`,
+          [
+            org,
+            p.code,
+            p.name,
+            p.email ?? null,
+            p.phone,
+            p.role,
+            p.kind,
+            p.branch ? branches.get(p.branch) : null,
+            p.team ? teams.get(p.team) : null,
+            p.shift ? shifts.get(p.shift) : null,
+            p.inventory ?? 'none',
+            p.department,
+            p.language ?? 'en',
+            users.get(p.code) ?? null,
+          ],
+        ),
+      )
+    }
+    for (const t of DEMO_TEAMS) {
+      await q.query('update public.teams set lead_id = $2 where id = $1', [teams.get(t.name), people.get(t.lead)])
+    }
+    for (const a of DEMO_AREAS) {
+      await q.query('insert into public.service_areas (org_id, branch_id, name, geojson, buffer_m) values ($1, $2, $3, $4, $5)', [
+        org,
+        branches.get(a.branch),
+        a.name,
+        JSON.stringify({ type: 'Polygon', coordinates: a.coordinates }),
+        a.buffer,
+      ])
+    }
+    for (const [i, w] of DEMO_WORK_TYPES.entries()) {
+      await q.query(
+        'insert into public.work_types (org_id, name, photo_rule, min_photos, needs_customer_ref, sort_order) values ($1, $2, $3, $4, $5, $6)',
+        [org, w.name, w.rule, w.min, w.ref, (i + 1) * 10],
+      )
+    }
+    for (const h of DEMO_HOLIDAYS) {
+      await q.query('insert into public.holidays (org_id, branch_id, holiday_date, name) values ($1, $2, $3, $4)', [org, h.branch ? branches.get(h.branch) : null, h.date, h.name])
+    }
+  })
   return true
 }
 
 export function demoSignIns(): DemoSignIn[] {
-  return [{ who: 'Super admin (dashboard)', login: DEMO_ADMIN_EMAIL }]
+  return DEMO_PEOPLE.filter((p) => p.email).map((p) => ({ who: p.who!, login: p.email! }))
 }

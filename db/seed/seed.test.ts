@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { loadConfig } from '../../server/config.ts'
+import type { Engine } from '../../server/db/engine.ts'
+import { migrate } from '../../server/db/migrate.ts'
+import { openEngine } from '../../server/db/open.ts'
+import { startServer, type RunningServer } from '../../server/server.ts'
+import { makeClient, TEST_ENGINE } from '../../server/testing/harness.ts'
+import { DEMO_OFFICES, demoSignIns, seedDemo } from './index.ts'
+
+// The demo organisation loads into an empty database of either engine (on PostgreSQL a database of
+// its own, since the shared test database is never empty), and its people can sign in.
+
+const DEMO_PASSWORD = 'demo-password-1'
+let engine: Engine
+let server: RunningServer
+let seeded: boolean
+let cleanUp: () => Promise<void> = async () => undefined
+const dataDir = mkdtempSync(join(tmpdir(), 'tarvello-seed-'))
+
+beforeAll(async () => {
+  if (TEST_ENGINE === 'postgres') {
+    const base = process.env.TEST_DATABASE_URL!
+    const name = 'seed_' + randomBytes(6).toString('hex')
+    const admin = await openEngine({ databaseUrl: base, poolSize: 1 })
+    await admin.query(`create database ${name}`)
+    const url = new URL(base)
+    url.pathname = '/' + name
+    engine = await openEngine({ databaseUrl: url.toString(), poolSize: 4 })
+    cleanUp = async () => {
+      await admin.query(`drop database if exists ${name} with (force)`)
+      await admin.close()
+    }
+  } else {
+    engine = await openEngine({})
+  }
+  await migrate(engine)
+  const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', JWT_SECRET: randomBytes(32).toString('base64url'), DEMO_PASSWORD })
+  server = await startServer(config, { engine, migrate: false, log: () => undefined })
+  seeded = await seedDemo(server.ctx)
+})
+afterAll(async () => {
+  await server?.close()
+  await engine?.close()
+  await cleanUp()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+const q = async <T = Record<string, unknown>>(sql: string, params: unknown[] = []) => (await engine.query<T>(sql, params)).rows
+
+describe('the demo organisation', () => {
+  it('loads once: a second start keeps what is there', async () => {
+    expect(seeded).toBe(true)
+    expect(await seedDemo(server.ctx)).toBe(false)
+    expect(await q(`select slug, name from public.organisations`)).toEqual([{ slug: 'tarvello', name: 'Tarvello' }])
+  })
+
+  it('has the two branches with their offices, and shifts, teams with leads, work types and holidays', async () => {
+    const branches = await q<{ name: string; office_lat: number; office_lng: number; office_radius_m: number; office_wifi_ssids: string[] }>(
+      `select name, office_lat, office_lng, office_radius_m, office_wifi_ssids from public.branches order by name desc`,
+    )
+    expect(branches).toEqual(DEMO_OFFICES.map((o) => ({ name: o.branch, office_lat: o.lat, office_lng: o.lng, office_radius_m: o.radiusM, office_wifi_ssids: [...o.wifi] })))
+    expect(await q(`select name, start_time::text as start, end_time::text as end from public.shifts order by start_time`)).toEqual([
+      { name: 'Morning', start: '09:00:00', end: '18:00:00' },
+      { name: 'Afternoon', start: '14:00:00', end: '23:00:00' },
+      { name: 'Night', start: '22:00:00', end: '07:00:00' },
+    ])
+    expect(
+      await q(`select t.name, b.name as branch, e.emp_code as lead from public.teams t join public.branches b on b.id = t.branch_id
+                join public.employees e on e.id = t.lead_id order by t.name`),
+    ).toEqual([
+      { name: 'Ashgrove crew', branch: 'Norvale', lead: 'L201' },
+      { name: 'Kelbrook crew', branch: 'Kelbrook', lead: 'M301' },
+    ])
+    const types = await q<{ photo_rule: string; min_photos: number; needs_customer_ref: boolean }>(`select photo_rule, min_photos, needs_customer_ref from public.work_types where active`)
+    expect(types.some((t) => t.needs_customer_ref)).toBe(true)
+    expect(types.filter((t) => t.photo_rule === 'before_after')).toHaveLength(1)
+    expect(new Set(types.filter((t) => t.photo_rule === 'min_photos').map((t) => t.min_photos)).size).toBeGreaterThan(1)
+    const holidays = await q<{ branch_id: string | null }>(`select branch_id from public.holidays`)
+    expect(holidays.some((h) => h.branch_id === null)).toBe(true)
+    expect(holidays.some((h) => h.branch_id !== null)).toBe(true)
+  })
+
+  it('has service areas around each office', async () => {
+    for (const o of DEMO_OFFICES) {
+      const [row] = await q<{ inside: boolean }>(
+        `select bool_or(private.geo_in_area(a.geojson, 0, $2, $3)) as inside
+           from public.service_areas a join public.branches b on b.id = a.branch_id where b.name = $1`,
+        [o.branch, o.lat, o.lng],
+      )
+      expect(row!.inside, o.branch).toBe(true)
+    }
+  })
+
+  it('has the people with their codes, roles, branches and teams', async () => {
+    const people = await q(
+      `select e.emp_code, e.email, e.role, e.kind, e.inventory_role, b.name as branch, t.name as team, e.user_id is not null as signs_in
+         from public.employees e left join public.branches b on b.id = e.branch_id left join public.teams t on t.id = e.team_id
+        order by e.emp_code`,
+    )
+    const row = (emp_code: string, email: string | null, role: string, kind: string, inventory_role: string, branch: string | null, team: string | null) => ({
+      emp_code,
+      email,
+      role,
+      kind,
+      inventory_role,
+      branch,
+      team,
+      signs_in: email !== null,
+    })
+    expect(people).toEqual([
+      row('A001', 'admin@tarvello.example', 'super_admin', 'office', 'none', null, null),
+      row('L201', 'lead.norvale@tarvello.example', 'team_lead', 'field', 'none', 'Norvale', 'Ashgrove crew'),
+      row('M101', 'manager.norvale@tarvello.example', 'branch_manager', 'office', 'none', 'Norvale', null),
+      row('M301', 'manager.kelbrook@tarvello.example', 'branch_manager', 'office', 'none', 'Kelbrook', null),
+      row('O401', null, 'employee', 'office', 'none', 'Kelbrook', null),
+      row('S101', 'store.norvale@tarvello.example', 'employee', 'office', 'storekeeper', 'Norvale', null),
+      row('T101', null, 'employee', 'field', 'carrier', 'Norvale', 'Ashgrove crew'),
+      row('T102', null, 'employee', 'field', 'none', 'Norvale', 'Ashgrove crew'),
+      row('T301', null, 'employee', 'field', 'none', 'Kelbrook', 'Kelbrook crew'),
+    ])
+  })
+
+  it('lets every printed sign-in in with the demo password, as the person it names', async () => {
+    const expected: Record<string, { role: string; branch_name: string | null; inventory_role: string }> = {
+      'admin@tarvello.example': { role: 'super_admin', branch_name: null, inventory_role: 'none' },
+      'manager.norvale@tarvello.example': { role: 'branch_manager', branch_name: 'Norvale', inventory_role: 'none' },
+      'manager.kelbrook@tarvello.example': { role: 'branch_manager', branch_name: 'Kelbrook', inventory_role: 'none' },
+      'lead.norvale@tarvello.example': { role: 'team_lead', branch_name: 'Norvale', inventory_role: 'none' },
+      'store.norvale@tarvello.example': { role: 'employee', branch_name: 'Norvale', inventory_role: 'storekeeper' },
+    }
+    expect(demoSignIns().map((s) => s.login).sort()).toEqual(Object.keys(expected).sort())
+    for (const { login } of demoSignIns()) {
+      const client = makeClient(server.url, server.publishableKey)
+      const signIn = await client.auth.signInWithPassword({ email: login, password: DEMO_PASSWORD })
+      expect(signIn.error, login).toBeNull()
+      const { data, error } = await client.rpc('whoami')
+      expect(error).toBeNull()
+      expect(data).toMatchObject({ ...expected[login], org_name: 'Tarvello', login_kind: 'dashboard' })
+    }
+  })
+})

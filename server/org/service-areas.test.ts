@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { randomUUID } from 'node:crypto'
+import { startTestServer, type TestServer } from '../testing/harness.ts'
+import { createOrgFixture, squareAround, type OrgFixture } from '../testing/org-fixture.ts'
+
+// save_service_area through the official client: what it keeps, what it refuses and why.
+
+let server: TestServer
+let f: OrgFixture
+let other: OrgFixture
+
+beforeAll(async () => {
+  server = await startTestServer()
+  f = await createOrgFixture(server, 'areas')
+  other = await createOrgFixture(server, 'areas-other')
+})
+afterAll(async () => {
+  await server?.close()
+})
+
+const LAT = 17.97
+const LNG = 79.6
+const polygon = (...rings: number[][][]) => ({ type: 'Polygon', coordinates: rings })
+const closed = (...corners: number[][]) => [...corners, corners[0]!]
+const TRIANGLE = closed([LNG, LAT], [LNG + 0.01, LAT], [LNG, LAT + 0.01])
+
+const save = (args: Partial<{ p_id: string | null; p_branch_id: string | null; p_name: string; p_geojson: unknown; p_buffer_m: number }> = {}) =>
+  f.people.branchManager.client.rpc('save_service_area', {
+    p_id: null,
+    p_branch_id: f.branches.a,
+    p_name: 'Ashgrove',
+    p_geojson: squareAround(LAT, LNG),
+    p_buffer_m: 500,
+    ...args,
+  })
+
+const SHAPE = 'The shape must be a GeoJSON Polygon or MultiPolygon'
+const POSITIONS = 'The shape\'s coordinates must be lists of [longitude, latitude] positions'
+const RANGE = 'Every position needs a longitude from -180 to 180 and a latitude from -90 to 90'
+const CLOSED = 'Every ring must be closed: its last position must repeat the first'
+const CORNERS = 'Every ring needs at least three different corners'
+const CROSSES = 'The shape must not cross itself'
+const BUFFER = 'The buffer must be between 0 and 5000 metres'
+
+const REFUSALS: { name: string; args: Parameters<typeof save>[0]; message: string }[] = [
+  { name: 'a point', args: { p_geojson: { type: 'Point', coordinates: [LNG, LAT] } }, message: SHAPE },
+  { name: 'a Feature around a polygon', args: { p_geojson: { type: 'Feature', geometry: polygon(TRIANGLE), properties: {} } }, message: SHAPE },
+  { name: 'no shape at all', args: { p_geojson: null }, message: SHAPE },
+  { name: 'a polygon without coordinates', args: { p_geojson: { type: 'Polygon' } }, message: POSITIONS },
+  { name: 'a polygon with no rings', args: { p_geojson: polygon() }, message: POSITIONS },
+  { name: 'positions given as text', args: { p_geojson: polygon(closed(['79.6', '17.97'] as never, [LNG + 0.01, LAT], [LNG, LAT + 0.01])) }, message: POSITIONS },
+  { name: 'a position with one number', args: { p_geojson: polygon(closed([LNG], [LNG + 0.01, LAT], [LNG, LAT + 0.01])) }, message: POSITIONS },
+  { name: 'a longitude past 180', args: { p_geojson: polygon(closed([180.5, LAT], [179.9, LAT], [179.9, LAT + 0.01])) }, message: RANGE },
+  { name: 'a latitude past -90', args: { p_geojson: polygon(closed([LNG, -90.2], [LNG + 0.01, -89.9], [LNG, -89.9])) }, message: RANGE },
+  { name: 'latitude and longitude swapped out of range', args: { p_geojson: polygon(closed([LAT, LNG], [LAT + 0.01, LNG], [LAT, 95])) }, message: RANGE },
+  { name: 'an open ring', args: { p_geojson: polygon([[LNG, LAT], [LNG + 0.01, LAT], [LNG, LAT + 0.01]]) }, message: CLOSED },
+  { name: 'a ring of two corners', args: { p_geojson: polygon(closed([LNG, LAT], [LNG + 0.01, LAT], [LNG + 0.01, LAT])) }, message: CORNERS },
+  { name: 'a ring of one repeated corner', args: { p_geojson: polygon(closed([LNG, LAT], [LNG, LAT], [LNG, LAT])) }, message: CORNERS },
+  {
+    name: 'a bow tie',
+    args: { p_geojson: polygon(closed([LNG, LAT], [LNG + 0.01, LAT + 0.01], [LNG + 0.01, LAT], [LNG, LAT + 0.01])) },
+    message: CROSSES,
+  },
+  {
+    name: 'a spike that doubles back on its own edge',
+    args: { p_geojson: polygon(closed([LNG, LAT], [LNG + 0.02, LAT], [LNG + 0.01, LAT], [LNG + 0.01, LAT + 0.01])) },
+    message: CROSSES,
+  },
+  {
+    name: 'three corners on one line',
+    args: { p_geojson: polygon(closed([LNG, LAT], [LNG + 0.01, LAT], [LNG + 0.02, LAT])) },
+    message: CROSSES,
+  },
+  {
+    name: 'a ring that touches itself at a corner',
+    args: {
+      p_geojson: polygon(
+        closed([LNG, LAT], [LNG + 0.02, LAT], [LNG + 0.01, LAT + 0.01], [LNG + 0.02, LAT + 0.02], [LNG, LAT + 0.02], [LNG + 0.01, LAT + 0.01]),
+      ),
+    },
+    message: CROSSES,
+  },
+  {
+    name: 'a multipolygon whose second part crosses itself',
+    args: {
+      p_geojson: {
+        type: 'MultiPolygon',
+        coordinates: [[TRIANGLE], [closed([LNG + 1, LAT], [LNG + 1.01, LAT + 0.01], [LNG + 1.01, LAT], [LNG + 1, LAT + 0.01])]],
+      },
+    },
+    message: CROSSES,
+  },
+  { name: 'a hole that is not closed', args: { p_geojson: polygon(TRIANGLE, [[LNG + 0.001, LAT + 0.001], [LNG + 0.002, LAT + 0.001], [LNG + 0.001, LAT + 0.002]]) }, message: CLOSED },
+  { name: 'a negative buffer', args: { p_buffer_m: -1 }, message: BUFFER },
+  { name: 'a buffer over 5000 m', args: { p_buffer_m: 5000.5 }, message: BUFFER },
+  { name: 'a blank name', args: { p_name: '   ' }, message: 'Give the area a name' },
+  { name: 'no branch', args: { p_branch_id: null }, message: 'Choose the branch the area belongs to' },
+]
+
+describe('save_service_area', () => {
+  it.each(REFUSALS)('refuses $name with 22023 and says why', async ({ args, message }) => {
+    const name = 'refused ' + randomUUID()
+    const { data, error } = await save({ p_name: name, ...args })
+    expect(data).toBeNull()
+    expect(error).toMatchObject({ code: '22023', message })
+    expect((await f.owner.query(`select 1 from public.service_areas where name = $1`, [name])).rows).toEqual([])
+  })
+
+  it('keeps a new area as the view shows it, then replaces its shape, name and buffer', async () => {
+    const drawn = { ...squareAround(LAT, LNG), bbox: [1, 2, 3, 4] }
+    const created = await save({ p_name: '  Ashgrove & Pellford ', p_geojson: drawn, p_buffer_m: 0 })
+    expect(created.error).toBeNull()
+    const area = created.data as { id: string }
+    const read = await f.people.branchManager.client.from('service_areas_geojson').select('id, branch_id, name, buffer_m, geojson').eq('id', area.id).single()
+    // Stored trimmed, and without members that are not geometry.
+    expect(read.data).toEqual({ id: area.id, branch_id: f.branches.a, name: 'Ashgrove & Pellford', buffer_m: 0, geojson: squareAround(LAT, LNG) })
+    expect(created.data).toMatchObject(read.data!)
+
+    const multi = { type: 'MultiPolygon', coordinates: [[TRIANGLE], [closed([LNG + 1, LAT], [LNG + 1.01, LAT], [LNG + 1, LAT + 0.01])]] }
+    const updated = await save({ p_id: area.id, p_name: 'Ashgrove', p_geojson: multi, p_buffer_m: 5000 })
+    expect(updated.error).toBeNull()
+    expect(updated.data).toMatchObject({ id: area.id, name: 'Ashgrove', buffer_m: 5000, geojson: multi })
+    expect((await f.owner.query(`select count(*)::int as n from public.service_areas where id = $1`, [area.id])).rows).toEqual([{ n: 1 }])
+  })
+
+  it.each([
+    { who: 'a team lead', as: 'teamLead' as const, args: {}, code: '42501' },
+    { who: 'a storekeeper', as: 'storekeeper' as const, args: {}, code: '42501' },
+    { who: 'a plain employee on a phone', as: 'employee' as const, args: {}, code: '42501' },
+    { who: 'the branch manager, for another branch', as: 'branchManager' as const, args: { p_branch_id: 'b' }, code: '42501' },
+    { who: 'the branch manager, replacing an area of another branch', as: 'branchManager' as const, args: { p_id: 'area b' }, code: '42501' },
+    { who: 'the branch manager, moving an area to another branch', as: 'branchManager' as const, args: { p_id: 'area a', p_branch_id: 'b' }, code: '42501' },
+    { who: 'the branch manager, for an area that does not exist', as: 'branchManager' as const, args: { p_id: 'unknown' }, code: 'P0002' },
+    { who: 'the branch manager, for an area of another organisation', as: 'branchManager' as const, args: { p_id: 'foreign' }, code: 'P0002' },
+    { who: 'the super admin, for a branch of another organisation', as: 'superAdmin' as const, args: { p_branch_id: 'foreign' }, code: '42501' },
+  ])('refuses $who with $code', async ({ as, args, code }) => {
+    const ids: Record<string, string> = {
+      b: f.branches.b,
+      'area a': f.serviceAreas.a,
+      'area b': f.serviceAreas.b,
+      unknown: randomUUID(),
+      foreign: 'p_id' in args ? other.serviceAreas.a : other.branches.a,
+    }
+    const resolved = Object.fromEntries(Object.entries(args).map(([k, v]) => [k, ids[v as string]]))
+    const name = 'refused ' + randomUUID()
+    const before = (await f.owner.query(`select id, branch_id, name from public.service_areas where org_id in ($1, $2) order by id`, [f.org.id, other.org.id])).rows
+    const { error } = await f.people[as].client.rpc('save_service_area', {
+      p_id: null,
+      p_branch_id: f.branches.a,
+      p_name: name,
+      p_geojson: squareAround(LAT, LNG),
+      p_buffer_m: 100,
+      ...resolved,
+    })
+    expect(error?.code).toBe(code)
+    expect((await f.owner.query(`select id, branch_id, name from public.service_areas where org_id in ($1, $2) order by id`, [f.org.id, other.org.id])).rows).toEqual(before)
+  })
+
+  it('lets a super admin save in any branch of the organisation', async () => {
+    const { data, error } = await f.people.superAdmin.client.rpc('save_service_area', {
+      p_id: f.serviceAreas.b,
+      p_branch_id: f.branches.b,
+      p_name: 'Beta town',
+      p_geojson: squareAround(16.3, 80.44, 0.01),
+      p_buffer_m: 800,
+    })
+    expect(error).toBeNull()
+    expect(data).toMatchObject({ id: f.serviceAreas.b, branch_id: f.branches.b, buffer_m: 800 })
+  })
+
+  it('checks shapes written to the table directly just the same', async () => {
+    const { error } = await f.people.branchManager.client
+      .from('service_areas')
+      .update({ geojson: polygon(closed([LNG, LAT], [LNG + 0.01, LAT + 0.01], [LNG + 0.01, LAT], [LNG, LAT + 0.01])) })
+      .eq('id', f.serviceAreas.a)
+    expect(error).toMatchObject({ code: '22023', message: CROSSES })
+  })
+})
