@@ -28,13 +28,18 @@ export function readMigrations(dir: string): Migration[] {
  * Applies each migration not yet recorded, in order, each together with its record.
  */
 export async function migrate(engine: Engine, dirs: string[] = [MIGRATIONS_DIR]): Promise<string[]> {
-  await engine.exec(`
-    create schema if not exists private;
-    revoke all on schema private from public;
-    create table if not exists private.migrations (
-      id text primary key,
-      applied_at timestamptz not null default now()
-    );`)
+  const { rows } = await engine.query<{ ready: boolean }>(`select to_regclass('private.migrations') is not null as ready`)
+  if (!rows[0]!.ready) {
+    // Several servers (or test files) may start on a new database at once: the lock makes them take turns.
+    await engine.exec(`
+      select pg_advisory_xact_lock(7243001);
+      create schema if not exists private;
+      revoke all on schema private from public;
+      create table if not exists private.migrations (
+        id text primary key,
+        applied_at timestamptz not null default now()
+      );`)
+  }
   const done = new Set((await engine.query<{ id: string }>('select id from private.migrations')).rows.map((r) => r.id))
   const applied: string[] = []
   for (const dir of dirs) {
