@@ -4,6 +4,8 @@ import { FullScreenSpinner } from './components/FullScreenSpinner.tsx'
 import { LandingPage } from './LandingPage.tsx'
 import { NotBuiltYet } from './NotBuiltYet.tsx'
 import { lazyScreen } from './lazyScreen.tsx'
+import { ActivationScreen } from '../staff/ActivationScreen.tsx'
+import { PinScreen } from '../staff/PinScreen.tsx'
 
 // Sign-in and dashboard screens are load units of their own; the landing page and the phone screens
 // are start-up code, so a phone without signal can open them.
@@ -20,8 +22,8 @@ export const routes: RouteObject[] = [
     children: [
       { path: '/', element: <LandingPage /> },
       { path: '/staff', element: <NotBuiltYet screen="Check-in and check-out" /> },
-      { path: '/staff/activate', element: <NotBuiltYet screen="Phone set-up" /> },
-      { path: '/staff/pin', element: <NotBuiltYet screen="PIN unlock" /> },
+      { path: '/staff/activate', element: <ActivationScreen /> },
+      { path: '/staff/pin', element: <PinScreen /> },
       { path: '/staff/work-log', element: <NotBuiltYet screen="Work log" /> },
       { path: '/staff/inventory', element: <NotBuiltYet screen="My stock jobs" /> },
       { path: '/admin/login', element: pending('Dashboard sign-in') },

@@ -1,0 +1,154 @@
+/** Every sentence the phone screens show by key, in English; the other languages fall back to it. */
+export const PHONE_TEXTS = {
+  // Activation and PIN
+  appName: 'Tarvello Attendance',
+  activateTitle: 'Set up this phone',
+  activateIntro: 'Your manager gives you an emp code and an activation code.',
+  empCode: 'Emp code',
+  activationCode: 'Activation code',
+  choosePin: 'Choose a 4-digit PIN',
+  confirmPin: 'Type the PIN again',
+  pinRules: "Not 1111 or 1234. You'll enter it every time you open the app.",
+  activate: 'Set up',
+  pinsDontMatch: "The two PINs don't match",
+  weakPin: 'Choose a harder PIN: not all the same digit or a run like 1234',
+  enterPin: 'Enter your PIN',
+  notYou: 'Not you? Set up again',
+
+  // Staff home
+  hello: 'Hello',
+  lock: 'Lock',
+  checkIn: 'Check In',
+  checkOut: 'Check Out',
+  onShiftSince: 'On shift since',
+  notOnShift: "You're not checked in",
+  findingLocation: 'Finding your location…',
+  accuracyNow: 'Accuracy',
+  sending: 'Saving…',
+  checkedInAt: 'Checked in at',
+  checkedOutAt: 'Checked out at',
+  done: 'Done',
+  tryAgain: 'Try again',
+  cancel: 'Cancel',
+  today: 'Today',
+  locationDenied: 'Location permission is off. The app needs your location only when you check in or out.',
+  locationOff: 'Location is switched off on this phone.',
+  openSettings: 'Open location settings',
+  noFix: "Couldn't find your location. Step outside or near a window and try again.",
+  reviewNote: 'Saved. Your team lead will review this:',
+  savedOnPhone: 'Saved on this phone',
+  savedOnPhoneNote: "There's no signal, so it will upload by itself when there is. Don't uninstall the app until it does.",
+  waitingToUpload: 'waiting to upload',
+  pendingBanner: 'saved on this phone, waiting for signal',
+  uploadNow: 'Upload now',
+  uploading: 'Uploading…',
+  couldNotUpload: "Couldn't upload",
+  retry: 'Retry',
+  discard: 'Discard',
+  discardConfirm: "Discard this record? It was never received, so it won't count.",
+  offlineMode: 'No signal. Check-ins and work logs are saved on this phone and upload later.',
+  addWorkLog: 'Add work log',
+  workLog: 'Work log',
+  myStock: 'My stock',
+
+  // Work log
+  workLogTitle: 'Log your work',
+  chooseWorkType: 'What work did you do?',
+  customerRef: 'Customer ID or name',
+  customerRefOptional: 'Customer ID (optional)',
+  note: 'Note (optional)',
+  notePlaceholder: 'e.g. ONT replaced, signal -18 dBm',
+  photos: 'Photos',
+  beforePhoto: 'Before',
+  afterPhoto: 'After',
+  addPhoto: 'Add photo',
+  takePhoto: 'Take a photo of the work',
+  submitWorkLog: 'Submit work log',
+  draftSaved: 'Saved as a draft on this phone. Come back to add the after photo.',
+  workLogSent: 'Work log sent',
+  discardDraft: 'Discard draft',
+  draftTypeGone: 'Your saved photos are kept. Choose the work type again to finish this work log.',
+  discardDraftConfirm: 'Discard this work log and its photos?',
+  back: 'Back',
+  noInternet: 'No internet connection. Your check-in was NOT saved. Try again when you have signal.',
+
+  // Stock jobs
+  myStockTitle: 'Stock jobs',
+  noStockJobs: 'No stock jobs for you right now. When the storekeeper issues stock to you, it shows here.',
+  stockNeedsSignal: 'Stock jobs need signal. Connect to the internet and try again.',
+  acceptItems: "I've received these items",
+  waitingAccept: 'Check the items, then accept',
+  itemsWithYou: 'With you on this job',
+  nothingWithYou: 'Nothing left with you on this job.',
+  install: 'Install',
+  useCable: 'Use cable',
+  collect: 'Collect old',
+  markDone: 'Job done',
+  markDoneConfirm: 'Mark this job done? Bring unused items and collected devices back to the store.',
+  doneReturn: 'Done. Bring these back to the store:',
+  scanToInstall: "Scan the device you're installing",
+  scanToCollect: "Scan the device you're taking back",
+  onLoan: 'On loan',
+  sold: 'Sold to customer',
+  ownershipQuestion: 'Is it on loan or sold?',
+  customerIdNeeded: 'Customer ID',
+  howMuchUsed: 'How much did you use?',
+  whatCondition: 'Is it working?',
+  working: 'Working',
+  faulty: 'Faulty',
+  whatProduct: 'This device is new to the system. What is it?',
+  save: 'Save',
+  saved: 'Saved',
+  notOnThisJob: "isn't on this job",
+  customer: 'Customer',
+  area: 'Area',
+} as const
+
+export type PhoneTextKey = keyof typeof PHONE_TEXTS
+
+export type PhoneDictionary = Readonly<Partial<Record<PhoneTextKey, string>>>
+
+// Empty until the translations are written; every key then shows in English.
+export const te: PhoneDictionary = {}
+export const hi: PhoneDictionary = {}
+
+const DICTIONARIES: Readonly<Record<string, PhoneDictionary>> = { en: PHONE_TEXTS, te, hi }
+
+let current: PhoneDictionary = PHONE_TEXTS
+
+/** Sets the one language of the whole phone app; anything but `en`, `te` or `hi` counts as English. */
+export function setPhoneLanguage(language: string | null | undefined): void {
+  current = language && Object.hasOwn(DICTIONARIES, language) ? DICTIONARIES[language]! : PHONE_TEXTS
+}
+
+export function phoneText(key: PhoneTextKey): string {
+  return current[key] ?? PHONE_TEXTS[key]
+}
+
+/** Sign-in failure messages by reason, English only. */
+const REASON_TEXTS: Readonly<Record<string, string>> = {
+  unknown_employee: "We couldn't find that emp code. Check it with your manager.",
+  no_valid_code: 'This activation code has expired or was already used. Ask your manager for a new one.',
+  too_many_attempts: 'Too many wrong codes. Ask your manager for a new activation code.',
+  bad_code: 'That activation code is wrong.',
+  weak_pin: PHONE_TEXTS.weakPin,
+  bad_device: "This phone couldn't be registered. Try again.",
+  not_activated: "This phone isn't set up yet.",
+  locked: 'Locked after 5 wrong PINs. Ask your manager for a new activation code.',
+  unknown_device: 'This phone is no longer registered to you. Ask your manager for a new activation code.',
+  bad_pin: 'Wrong PIN.',
+  bad_input: 'Please check what you typed.',
+  network: 'No internet connection. Try again when you have signal.',
+  server_error: 'Something went wrong on our side. Try again in a minute.',
+  server_config: "The server isn't set up yet. Tell your manager.",
+  offline_locked: 'Too many wrong PINs without signal. Connect to the internet and try again.',
+}
+
+const COUNTED = new Set(['bad_pin', 'bad_code'])
+
+/** The message for a failure reason; a reason the phone does not know (a newer server's) reads as a server error. */
+export function reasonText(reason: string, triesLeft?: number | null): string {
+  const message = Object.hasOwn(REASON_TEXTS, reason) ? REASON_TEXTS[reason]! : REASON_TEXTS.server_error!
+  if (!COUNTED.has(reason) || triesLeft === undefined || triesLeft === null) return message
+  return `${message} ${triesLeft} ${triesLeft === 1 ? 'try' : 'tries'} left.`
+}
