@@ -1,14 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
+import type { SupabaseClient } from '@supabase/supabase-js'
+import { makeClient } from '../server/testing/harness.ts'
 import { startApp, type TestApp } from './harness.ts'
 
 // One phone's road from set-up to removal, in order: each step starts where the one before left it.
 let app: TestApp
 let phone: { context: BrowserContext; page: Page }
 let employeeId: string
+let manager: SupabaseClient
 
 const EMP_CODE = 'T201'
 const PIN = '4826'
+const MANAGER_EMAIL = 'manager@tarvello.example'
+const MANAGER_PASSWORD = 'manager-password-e2e'
 
 beforeAll(async () => {
   app = await startApp()
@@ -16,23 +21,36 @@ beforeAll(async () => {
   const org = await db.query<{ id: string }>(
     `insert into public.organisations (slug, name) values ('tarvello', 'Tarvello') on conflict (slug) do update set name = excluded.name returning id`,
   )
-  const branch = await db.query<{ id: string }>(`insert into public.branches (org_id, name) values ($1, 'Norvale') returning id`, [org.rows[0]!.id])
+  const orgId = org.rows[0]!.id
+  const branch = await db.query<{ id: string }>(`insert into public.branches (org_id, name) values ($1, 'Norvale') returning id`, [orgId])
+  const branchId = branch.rows[0]!.id
   const employee = await db.query<{ id: string }>(`insert into public.employees (org_id, branch_id, emp_code, name) values ($1, $2, $3, 'Asha Rao') returning id`, [
-    org.rows[0]!.id,
-    branch.rows[0]!.id,
+    orgId,
+    branchId,
     EMP_CODE,
   ])
   employeeId = employee.rows[0]!.id
+
+  const user = await app.server.ctx.auth.createUser({ email: MANAGER_EMAIL, password: MANAGER_PASSWORD })
+  await db.query(
+    `insert into public.employees (org_id, branch_id, emp_code, name, role, kind, email, user_id) values ($1, $2, 'BM201', 'Bharat Manager', 'branch_manager', 'office', $3, $4)`,
+    [orgId, branchId, MANAGER_EMAIL, user.id],
+  )
+  manager = makeClient(app.url, app.server.publishableKey)
+  const { error } = await manager.auth.signInWithPassword({ email: MANAGER_EMAIL, password: MANAGER_PASSWORD })
+  if (error) throw error
+
   phone = await app.newContext()
 })
 afterAll(async () => {
   await app?.close()
 })
 
-/** A manager's new code for the employee. The dashboard's procedure for it is not there yet, so the server's own helper issues it. */
+/** The branch manager issues a new code for the employee, as the dashboard does. */
 async function issueCode(): Promise<string> {
-  const { rows } = await app.server.ctx.engine.query<{ answer: { code: string } }>('select private.issue_activation_code($1, null) as answer', [employeeId])
-  return rows[0]!.answer.code
+  const { data, error } = await manager.rpc('issue_activation_code', { p_employee_id: employeeId })
+  if (error) throw error
+  return (data as { code: string }).code
 }
 
 const path = () => new URL(phone.page.url()).pathname
@@ -77,7 +95,7 @@ async function restart() {
 
 describe('phone set-up and PIN unlock', () => {
   it('sets the phone up with the emp code and the code typed in small letters with the hyphen', async () => {
-    const code = await issueCode()
+    const code = (await issueCode()).replace('-', '')
     const typed = `${code.slice(0, 4)}-${code.slice(4)}`.toLowerCase()
     const { page } = phone
     await page.goto('/staff/activate')
