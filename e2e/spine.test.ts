@@ -40,7 +40,7 @@ describe('routes', () => {
     await page.goto('/')
     const before = await historyLength(page)
     await page.goto(start)
-    await page.getByRole('heading', { name: 'PIN unlock is not built yet' }).waitFor()
+    await page.getByText('Enter your PIN').waitFor()
     expect(path(page)).toBe('/staff/pin')
     expect(await historyLength(page)).toBe(before + 1)
   })
