@@ -5,6 +5,7 @@ import { resolveCaller } from '../http/caller.ts'
 import { clientAddress, type AppEnv } from '../app.ts'
 import type { FunctionHandler } from './registry.ts'
 import { echo } from './echo.ts'
+import { inviteDashboardUser } from './invite-dashboard-user.ts'
 import { PhoneLimits } from './phone.ts'
 import { staffActivate } from './staff-activate.ts'
 import { staffLogin } from './staff-login.ts'
@@ -17,6 +18,7 @@ export function functionRegistry(ctx: ServerContext): Map<string, FunctionHandle
   const registry = new Map<string, FunctionHandler>([
     ['staff-activate', staffActivate(phoneLimits)],
     ['staff-login', staffLogin(phoneLimits)],
+    ['invite-dashboard-user', inviteDashboardUser],
   ])
   if (ctx.config.testMode) registry.set('echo', echo)
   return registry
