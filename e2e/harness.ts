@@ -5,6 +5,8 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { inject } from 'vitest'
 import { loadConfig } from '../server/config.ts'
 import { startServer, type RunningServer } from '../server/server.ts'
+import { seedDemo } from '../db/seed/index.ts'
+import type { StoredMail } from '../server/mail/mailer.ts'
 import { E2E_DEMO_PASSWORD, E2E_DOWNLOAD_SITE, E2E_JWT_SECRET } from './settings.ts'
 
 /** Where a test phone stands unless it says otherwise: the Norvale office. */
@@ -34,6 +36,8 @@ export interface AppOptions {
   settings?: Record<string, string>
   /** A Y4M or MJPEG file the fake camera plays instead of its test pattern. */
   fakeVideo?: string
+  /** Loads the demo organisation, as `npm start` does on an empty database (sign-ins with `E2E_DEMO_PASSWORD`). */
+  seed?: boolean
 }
 
 export interface PhoneOptions extends BrowserContextOptions {
@@ -53,8 +57,10 @@ export interface TestApp {
   newContext(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>
   setOffline(offline: boolean, context?: BrowserContext): Promise<void>
   setPosition(position: { latitude: number; longitude: number; accuracy?: number }, context?: BrowserContext): Promise<void>
-  /** Uncaught page errors and console errors seen so far in a page. */
+  /** Uncaught page errors and console errors seen so far in a page (a console error names its address). */
   errors(page?: Page): string[]
+  /** The local mailbox's mails to an address, newest first, read as a developer reads them. */
+  mail(to: string): Promise<StoredMail[]>
   close(): Promise<void>
 }
 
@@ -81,6 +87,12 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
   // Mail links and allowed origins must name the port this server got.
   config.publicUrl = server.url
   config.corsOrigins = [...config.corsOrigins, server.url]
+  if (options.seed) {
+    await seedDemo(server.ctx).catch(async (error: unknown) => {
+      await server.close()
+      throw error
+    })
+  }
 
   let browser: Browser
   try {
@@ -101,7 +113,7 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
     seen.set(page, list)
     page.on('pageerror', (e) => list.push(`pageerror: ${e.message}`))
     page.on('console', (m) => {
-      if (m.type() === 'error') list.push(`console: ${m.text()}`)
+      if (m.type() === 'error') list.push(`console: ${m.text()}${m.location().url ? ` (${m.location().url})` : ''}`)
     })
   }
 
@@ -132,6 +144,10 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
     setOffline: (offline, context = first.context) => context.setOffline(offline),
     setPosition: (position, context = first.context) => context.setGeolocation({ accuracy: 10, ...position }),
     errors: (page = first.page) => [...(seen.get(page) ?? [])],
+    async mail(to) {
+      const res = await fetch(`${server.url}/dev/mail.json?to=${encodeURIComponent(to)}`)
+      return (await res.json()) as StoredMail[]
+    },
     async close() {
       await browser.close().catch(() => undefined)
       await server.close()

@@ -101,7 +101,8 @@ describe('dashboard code on demand', () => {
     await page.getByRole('link', { name: /Manager dashboard/ }).click()
     await page.getByRole('status', { name: 'Loading' }).waitFor()
     release()
-    await page.getByRole('heading', { name: 'Today board is not built yet' }).waitFor()
+    // Nobody is signed in: the dashboard's shell sends the visitor on to its sign-in page.
+    await page.getByRole('heading', { name: 'Manager dashboard' }).waitFor()
     expect(await page.getByRole('status', { name: 'Loading' }).count()).toBe(0)
     expect(scripts.length).toBeGreaterThan(0)
     await page.unrouteAll()
@@ -117,7 +118,7 @@ describe('dashboard code on demand', () => {
       }).observe(document.body, { childList: true, subtree: true })
     })
     await page.getByRole('link', { name: /Manager dashboard/ }).click()
-    await page.getByRole('heading', { name: 'Today board is not built yet' }).waitFor()
+    await page.getByRole('heading', { name: 'Manager dashboard' }).waitFor()
     expect(await page.evaluate(() => (window as unknown as { sawSpinner: boolean }).sawSpinner)).toBe(false)
     expect(scripts.length).toBe(fetchedBefore)
   })

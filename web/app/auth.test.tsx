@@ -84,6 +84,18 @@ describe('AuthProvider', () => {
     expect(stored === null ? null : JSON.parse(stored)).toEqual(kept ? identity({ login_kind: kind }) : null)
   })
 
+  it('marks the identity as pending from a sign-in until whoami answers', async () => {
+    const { result } = renderAuth()
+    await waitFor(() => expect(result.current.loading).toBe(false))
+    expect(result.current.identityPending).toBe(false)
+    let answer!: (v: unknown) => void
+    fake.rpc.mockReturnValue(new Promise((r) => (answer = r)))
+    emit('SIGNED_IN', session('a1'))
+    expect(result.current).toMatchObject({ session: session('a1'), me: null, identityPending: true })
+    await act(async () => answer({ data: identity({ login_kind: 'dashboard' }), error: null }))
+    expect(result.current).toMatchObject({ me: identity({ login_kind: 'dashboard' }), identityPending: false })
+  })
+
   it('takes a refreshed token without asking whoami again', async () => {
     fake.getSession.mockResolvedValue({ data: { session: session('a1') }, error: null })
     fake.rpc.mockResolvedValue({ data: identity(), error: null })

@@ -9,6 +9,11 @@ export interface AuthValue {
   me: Identity | null
   /** True until the first session read and its identity load are done. */
   loading: boolean
+  /**
+   * True while an identity load is running, for example right after a sign-in: the session is there,
+   * the identity not yet, and the dashboard must not take the gap for a refusal.
+   */
+  identityPending: boolean
   refreshMe: () => Promise<void>
   signOut: () => Promise<void>
 }
@@ -20,6 +25,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [session, setSession] = useState<Session | null>(null)
   const [me, setMe] = useState<Identity | null>(null)
   const [loading, setLoading] = useState(true)
+  const [identityPending, setIdentityPending] = useState(false)
+  const running = useRef(0)
   const sessionRef = useRef<Session | null>(null)
   const alive = useRef(true)
 
@@ -28,6 +35,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       if (alive.current) setMe(null)
       return
     }
+    running.current++
+    setIdentityPending(true)
     let data: Identity | null = null
     let error: unknown = null
     try {
@@ -37,6 +46,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     } catch (thrown) {
       error = thrown
     }
+    running.current--
     if (error) console.error('whoami', errorText(error))
     if (!alive.current) return
     if (data) {
@@ -46,6 +56,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       setMe(null)
     }
     // A failed whoami keeps the identity that was there.
+    if (running.current === 0) setIdentityPending(false)
   }, [])
 
   useEffect(() => {
@@ -80,7 +91,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     if (alive.current) setMe(null)
   }, [])
 
-  const value = useMemo<AuthValue>(() => ({ session, me, loading, refreshMe, signOut }), [session, me, loading, refreshMe, signOut])
+  const value = useMemo<AuthValue>(
+    () => ({ session, me, loading, identityPending, refreshMe, signOut }),
+    [session, me, loading, identityPending, refreshMe, signOut],
+  )
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
 }
 

@@ -10,6 +10,10 @@ import { PinScreen } from '../staff/PinScreen.tsx'
 // Sign-in and dashboard screens are load units of their own; the landing page and the phone screens
 // are start-up code, so a phone without signal can open them.
 const pending = (screen: string) => lazyScreen(() => import('./dashboardPending.tsx').then((m) => ({ default: m.pendingScreen(screen) })))
+const login = lazyScreen(() => import('../admin/Login.tsx').then((m) => ({ default: m.Login })))
+const setPassword = lazyScreen(() => import('../admin/SetPassword.tsx').then((m) => ({ default: m.SetPassword })))
+const shell = lazyScreen(() => import('../dashboard/DashboardShell.tsx').then((m) => ({ default: m.DashboardShell })))
+const employees = lazyScreen(() => import('../admin/Employees.tsx').then((m) => ({ default: m.Employees })))
 
 /** The route table. It holds no access rules: each phone screen and the dashboard shell check their own. */
 export const routes: RouteObject[] = [
@@ -26,11 +30,12 @@ export const routes: RouteObject[] = [
       { path: '/staff/pin', element: <PinScreen /> },
       { path: '/staff/work-log', element: <NotBuiltYet screen="Work log" /> },
       { path: '/staff/inventory', element: <NotBuiltYet screen="My stock jobs" /> },
-      { path: '/admin/login', element: pending('Dashboard sign-in') },
-      { path: '/admin/set-password', element: pending('Set password') },
+      { path: '/admin/login', element: login },
+      { path: '/admin/set-password', element: setPassword },
       {
-        // The dashboard shell draws its children; until it exists they are drawn on their own.
+        // The dashboard shell checks the caller and draws its children inside its layout.
         path: '/admin',
+        element: shell,
         children: [
           { index: true, element: pending('Today board') },
           { path: 'map', element: pending('Live map') },
@@ -40,7 +45,7 @@ export const routes: RouteObject[] = [
           { path: 'attendance', element: pending('Monthly attendance') },
           { path: 'roster', element: pending('Roster') },
           { path: 'setup', element: pending('Setup checklist') },
-          { path: 'employees', element: pending('Employees') },
+          { path: 'employees', element: employees },
           { path: 'teams', element: pending('Teams') },
           { path: 'branches', element: pending('Branches') },
           { path: 'areas', element: pending('Service areas') },

@@ -1,0 +1,207 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { DEMO_ADMIN_EMAIL } from '../db/seed/index.ts'
+import { startApp, type TestApp } from './harness.ts'
+import { E2E_DEMO_PASSWORD } from './settings.ts'
+
+// The dashboard's road over the demo organisation: sign-in, a reset password, and a new person set up
+// from the dashboard to the phone, then a team lead invited by mail who signs in.
+let app: TestApp
+beforeAll(async () => {
+  app = await startApp({ seed: true })
+})
+afterAll(async () => {
+  await app?.close()
+})
+
+const WIDE = { viewport: { width: 1280, height: 800 } }
+const NORVALE_MANAGER = 'manager.norvale@tarvello.example'
+
+const path = (page: Page) => new URL(page.url()).pathname
+const navEntries = (page: Page) => page.getByRole('navigation').getByRole('link')
+
+async function signIn(page: Page, email: string, password: string) {
+  await page.getByLabel('Email').fill(email)
+  await page.getByLabel('Password').fill(password)
+  await page.getByRole('button', { name: 'Sign in' }).click()
+}
+
+/** The newest mail to an address and the link in it. */
+async function mailedLink(to: string): Promise<string> {
+  await expect.poll(async () => (await app.mail(to)).length).toBeGreaterThan(0)
+  const [mail] = await app.mail(to)
+  const link = /https?:\/\/\S+\/auth\/v1\/verify\S+/.exec(mail!.text)?.[0]
+  expect(link).toBeDefined()
+  return link!
+}
+
+/**
+ * Errors a page logged, less the refusals these tests cause on purpose and the reads of tables that a
+ * later release of the server brings (the open-flag count, the stores).
+ */
+function unexpectedErrors(page: Page, expected: RegExp[] = []): string[] {
+  const later = [/\/rest\/v1\/flags\?/, /\/rest\/v1\/inv_stores\?/]
+  return app.errors(page).filter((e) => !(e.includes('Failed to load resource') && [...later, ...expected].some((r) => r.test(e))))
+}
+
+describe('dashboard sign-in and password setting', () => {
+  it('refuses a wrong password, then signs the demo super admin in to all eighteen entries', async () => {
+    const { page } = await app.newContext(WIDE)
+    await page.goto('/admin/login')
+    await signIn(page, DEMO_ADMIN_EMAIL, 'not-the-password')
+    await page.getByText('Wrong email or password').waitFor()
+    expect(path(page)).toBe('/admin/login')
+
+    await signIn(page, `  ${DEMO_ADMIN_EMAIL} `, E2E_DEMO_PASSWORD)
+    await page.getByText('Meera Iyer · Super admin').waitFor()
+    expect(path(page)).toBe('/admin')
+    expect(await navEntries(page).count()).toBe(18)
+    expect(unexpectedErrors(page, [/\/auth\/v1\/token\?grant_type=password/])).toEqual([])
+  })
+
+  it('mails a reset link whose page refuses nine characters and takes ten, then opens the dashboard', async () => {
+    const email = 'manager.kelbrook@tarvello.example'
+    const { page } = await app.newContext(WIDE)
+    await page.goto('/admin/login')
+    await page.getByLabel('Email').fill(email)
+    await page.getByRole('button', { name: 'Forgot password?' }).click()
+    await page.getByRole('button', { name: 'Reset link sent: check your email' }).waitFor()
+
+    await page.goto(await mailedLink(email))
+    await page.getByRole('heading', { name: 'Set your password' }).waitFor()
+    expect(path(page)).toBe('/admin/set-password')
+    await page.getByText(email).waitFor()
+    await page.getByLabel('New password').fill('nine-char')
+    await page.getByLabel('Confirm password').fill('nine-char')
+    await page.getByRole('button', { name: 'Save and continue' }).click()
+    await page.getByText('Use at least 10 characters').waitFor()
+
+    await page.getByLabel('New password').fill('ten-chars!')
+    await page.getByLabel('Confirm password').fill('ten-chars!')
+    await page.getByRole('button', { name: 'Save and continue' }).click()
+    await page.getByText('Password set').waitFor()
+    await page.getByText('Farah Khan · Branch manager · Kelbrook').waitFor()
+    expect(path(page)).toBe('/admin')
+
+    // The new password is the one that works from now on.
+    const fresh = await app.newContext(WIDE)
+    await fresh.page.goto('/admin/login')
+    await signIn(fresh.page, email, 'ten-chars!')
+    await fresh.page.getByText('Farah Khan · Branch manager · Kelbrook').waitFor()
+    expect(unexpectedErrors(page)).toEqual([])
+  })
+
+  it('keeps a storekeeper-only account on the stock pages, in the phone layout', async () => {
+    const { page } = await app.newContext()
+    await page.goto('/admin/login')
+    await signIn(page, 'store.norvale@tarvello.example', E2E_DEMO_PASSWORD)
+    await page.waitForURL((url) => url.pathname === '/admin/inventory')
+    await page.goto('/admin/flags')
+    await page.getByRole('heading', { name: 'Stock on hand is not built yet' }).waitFor()
+    expect(path(page)).toBe('/admin/inventory')
+    expect(await navEntries(page).allTextContents()).toEqual(['Stock', 'Jobs', 'Add stock', 'Products', 'Serial search', 'Stores & vendors'])
+    // On a phone the only sign-out is the header's icon.
+    const signOut = page.getByRole('button', { name: 'Sign out' })
+    expect(await signOut.count()).toBe(1)
+    expect((await signOut.textContent())?.trim()).toBe('')
+    expect(unexpectedErrors(page)).toEqual([])
+  })
+})
+
+describe('from the dashboard to the phone', () => {
+  let manager: Page
+  let teamLeadLink: string
+
+  it('adds a field technician, issues a code, and a phone set up with it shows as "Set up"', async () => {
+    ;({ page: manager } = await app.newContext(WIDE))
+    await manager.goto('/admin/employees')
+    // Sent to sign in, and back to the screen after it.
+    await manager.waitForURL((url) => url.pathname === '/admin/login')
+    await signIn(manager, NORVALE_MANAGER, E2E_DEMO_PASSWORD)
+    await manager.getByRole('heading', { name: 'Employees' }).waitFor()
+    expect(path(manager)).toBe('/admin/employees')
+
+    await manager.getByRole('button', { name: 'Add employee' }).click()
+    const form = manager.getByRole('dialog', { name: 'Add employee' })
+    await form.getByLabel('Emp code').fill(' t150 ')
+    await form.getByLabel('Full name').fill('Naveen Rao')
+    await form.getByLabel('Mobile number').fill('098765 43210')
+    await form.getByRole('button', { name: 'Save' }).click()
+    await manager.getByText('Naveen Rao added').waitFor()
+    const row = manager.getByTestId('employees-row-T150')
+    await row.getByText('T150 · 9876543210').waitFor()
+    await row.getByText('Not set up').waitFor()
+
+    await row.getByRole('button', { name: 'Code' }).click()
+    const dialog = manager.getByRole('dialog', { name: 'Phone set-up for Naveen Rao' })
+    await dialog.getByRole('button', { name: 'Issue activation code' }).click()
+    const code = (await dialog.getByTestId('activation-text-code').textContent())!
+    expect(code).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/)
+    expect(await dialog.getByTestId('activation-text-emp-code').textContent()).toBe('T150')
+
+    const phone = await app.newContext()
+    await phone.page.goto('/staff/activate')
+    await phone.page.getByLabel('Emp code').fill('T150')
+    await phone.page.getByLabel('Activation code').fill(code)
+    await phone.page.getByLabel(/^Choose a 4-digit PIN/).fill('4826')
+    await phone.page.getByLabel('Type the PIN again').fill('4826')
+    await phone.page.getByRole('button', { name: 'Set up' }).click()
+    await phone.page.waitForURL((url) => url.pathname === '/staff')
+
+    await dialog.getByRole('button', { name: 'Close' }).click()
+    await row.getByText('Set up', { exact: true }).waitFor()
+    expect(await row.getByText('Not set up').count()).toBe(0)
+
+    // The phone's session is a phone's: the dashboard refuses it.
+    await phone.page.goto('/admin')
+    await phone.page.getByText("This account can't use the dashboard.").waitFor()
+    expect(unexpectedErrors(manager)).toEqual([])
+  })
+
+  it('invites a team lead, whose mailed link sets a password and opens the dashboard', async () => {
+    await manager.getByRole('button', { name: 'Add employee' }).click()
+    const form = manager.getByRole('dialog', { name: 'Add employee' })
+    await form.getByLabel('Emp code').fill('L150')
+    await form.getByLabel('Full name').fill('Lata Lead')
+    await form.getByLabel('Email').fill('Lata.Lead@tarvello.example')
+    await form.getByLabel('Role').selectOption({ label: 'Team lead' })
+    await form.getByRole('button', { name: 'Save' }).click()
+    await manager.getByText('Lata Lead added').waitFor()
+
+    const row = manager.getByTestId('employees-row-L150')
+    await row.getByRole('button', { name: 'Invite' }).click()
+    await manager.getByText('Invite sent to lata.lead@tarvello.example').waitFor()
+    teamLeadLink = await mailedLink('lata.lead@tarvello.example')
+
+    const { page } = await app.newContext(WIDE)
+    await page.goto(teamLeadLink)
+    await page.getByText('lata.lead@tarvello.example').waitFor()
+    await page.getByLabel('New password').fill('lata-password-1')
+    await page.getByLabel('Confirm password').fill('lata-password-1')
+    await page.getByRole('button', { name: 'Save and continue' }).click()
+    await page.getByText('Lata Lead · Team lead · Norvale').waitFor()
+    expect(path(page)).toBe('/admin')
+
+    // Signing out on a screen and in again returns to it, with the team lead's eleven entries.
+    await page.goto('/admin/employees')
+    await page.getByRole('heading', { name: 'Employees' }).waitFor()
+    await page.getByRole('button', { name: 'Sign out' }).click()
+    await page.waitForURL((url) => url.pathname === '/admin/login')
+    await signIn(page, 'lata.lead@tarvello.example', 'lata-password-1')
+    await page.getByRole('heading', { name: 'Employees' }).waitFor()
+    expect(path(page)).toBe('/admin/employees')
+    expect(await navEntries(page).count()).toBe(11)
+
+    await manager.reload()
+    await manager.getByTestId('employees-row-L150').getByText('Dashboard').waitFor()
+    expect(await manager.getByTestId('employees-row-L150').getByRole('button', { name: 'Invite' }).count()).toBe(0)
+    expect(unexpectedErrors(page)).toEqual([])
+  })
+
+  it('refuses a used invitation link: the page says so and shows no form', async () => {
+    const { page } = await app.newContext(WIDE)
+    await page.goto(teamLeadLink)
+    await page.getByText('This link has expired or was already used.', { exact: false }).waitFor()
+    expect(await page.getByLabel('New password').count()).toBe(0)
+  })
+})

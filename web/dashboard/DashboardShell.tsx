@@ -1,0 +1,102 @@
+import { Navigate, NavLink, Outlet, useLocation } from 'react-router'
+import { LogOut } from 'lucide-react'
+import { useAuth } from '../app/auth.tsx'
+import { Brand } from '../app/Brand.ts'
+import { Button } from '../app/components/Button.tsx'
+import { Badge } from '../app/components/Card.tsx'
+import { classNames } from '../app/components/classNames.ts'
+import { FullScreenSpinner } from '../app/components/FullScreenSpinner.tsx'
+import { canUseDashboard, isStockOnlyUser, type Identity } from '../app/identity.ts'
+import { labelOf, ROLE_LABELS } from '../app/labels.ts'
+import { flagBadgeText, navFor, type NavItem } from './dashboardNav.ts'
+import { useOpenFlagCount } from './useOpenFlagCount.ts'
+
+function Refusal({ onSignOut }: { onSignOut: () => void }) {
+  return (
+    <main className="mx-auto flex min-h-screen max-w-md flex-col items-center justify-center px-6 text-center">
+      <p className="text-lg font-semibold">This account can't use the dashboard.</p>
+      <p className="mt-2 text-sm text-muted-foreground">The dashboard is for team leads, storekeepers, branch managers and super admins who were invited by email.</p>
+      <Button variant="secondary" className="mt-6" onClick={onSignOut}>
+        Sign out
+      </Button>
+    </main>
+  )
+}
+
+function Entry({ item, flagCount }: { item: NavItem; flagCount: number }) {
+  const Icon = item.icon
+  const badge = item.badge === 'flags' ? flagBadgeText(flagCount) : null
+  return (
+    <NavLink
+      to={item.to}
+      end={item.end}
+      className={({ isActive }) =>
+        classNames(
+          'flex shrink-0 items-center gap-2 rounded-lg px-3 py-2 text-sm font-medium whitespace-nowrap transition-colors',
+          isActive ? 'bg-primary/10 text-primary' : 'text-muted-foreground hover:bg-muted hover:text-foreground',
+          item.gap && 'md:mt-4',
+        )
+      }
+    >
+      <Icon aria-hidden="true" className="size-4 shrink-0" />
+      <span className="md:flex-1">{item.label}</span>
+      {badge && (
+        <Badge tone="bad" className="ml-1">
+          {badge}
+        </Badge>
+      )}
+    </NavLink>
+  )
+}
+
+function identityLine(me: Identity): string {
+  return [me.name, labelOf(ROLE_LABELS, me.role), me.branch_name].filter(Boolean).join(' · ')
+}
+
+/**
+ * The layout of every dashboard screen: decides whether this account may use the dashboard, keeps
+ * storekeeper-only accounts on the stock pages, and draws the navigation their role allows.
+ */
+export function DashboardShell() {
+  const { session, me, loading, identityPending, signOut } = useAuth()
+  const path = useLocation().pathname
+  const flagCount = useOpenFlagCount(!!session && canUseDashboard(me) && !isStockOnlyUser(me), path)
+  const onSignOut = () => void signOut()
+
+  // Right after a sign-in the session is there before its identity: that gap is loading, not a refusal.
+  if (loading || (session && !me && identityPending)) return <FullScreenSpinner />
+  if (!session) return <Navigate to="/admin/login" replace state={{ from: path }} />
+  if (!me || !canUseDashboard(me) || me.login_kind !== 'dashboard') return <Refusal onSignOut={onSignOut} />
+  if (isStockOnlyUser(me) && !path.startsWith('/admin/inventory')) return <Navigate to="/admin/inventory" replace />
+
+  return (
+    <div className="min-h-screen md:flex">
+      <aside className="border-b border-border bg-card md:sticky md:top-0 md:flex md:h-screen md:w-60 md:shrink-0 md:flex-col md:border-r md:border-b-0">
+        <header className="flex items-center gap-3 px-4 py-3">
+          <img src={Brand.icon} alt="" className="size-9 shrink-0 rounded-lg" />
+          <div className="min-w-0 flex-1">
+            <p className="truncate font-bold">{me.org_name}</p>
+            <p className="truncate text-xs text-muted-foreground">{identityLine(me)}</p>
+          </div>
+          <Button variant="ghost" size="sm" className="px-2 md:hidden" aria-label="Sign out" onClick={onSignOut}>
+            <LogOut />
+          </Button>
+        </header>
+        <nav className="flex gap-1 overflow-x-auto px-2 pb-2 md:flex-1 md:flex-col md:overflow-x-visible md:overflow-y-auto md:pb-0">
+          {navFor(me).map((item) => (
+            <Entry key={item.to} item={item} flagCount={flagCount} />
+          ))}
+        </nav>
+        <div className="hidden p-3 md:block">
+          <Button variant="secondary" className="w-full" onClick={onSignOut}>
+            <LogOut />
+            Sign out
+          </Button>
+        </div>
+      </aside>
+      <div className="min-w-0 flex-1 px-4 py-4 md:px-6 md:py-6">
+        <Outlet />
+      </div>
+    </div>
+  )
+}
