@@ -1,4 +1,5 @@
 // `npm run bench`: every benchmark in turn; each prints its own JSON.
 await import('./bundle.ts')
 await import('./rpc.ts')
+await import('./stamp.ts')
 export {}

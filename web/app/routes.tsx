@@ -4,6 +4,7 @@ import { FullScreenSpinner } from './components/FullScreenSpinner.tsx'
 import { LandingPage } from './LandingPage.tsx'
 import { NotBuiltYet } from './NotBuiltYet.tsx'
 import { lazyScreen } from './lazyScreen.tsx'
+import { StaffHome } from '../staff/StaffHome.tsx'
 import { ActivationScreen } from '../staff/ActivationScreen.tsx'
 import { PinScreen } from '../staff/PinScreen.tsx'
 
@@ -25,7 +26,7 @@ export const routes: RouteObject[] = [
     ),
     children: [
       { path: '/', element: <LandingPage /> },
-      { path: '/staff', element: <NotBuiltYet screen="Check-in and check-out" /> },
+      { path: '/staff', element: <StaffHome /> },
       { path: '/staff/activate', element: <ActivationScreen /> },
       { path: '/staff/pin', element: <PinScreen /> },
       { path: '/staff/work-log', element: <NotBuiltYet screen="Work log" /> },

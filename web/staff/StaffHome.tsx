@@ -1,0 +1,217 @@
+import { useCallback, useEffect, useRef, useState } from 'react'
+import { Link, Navigate, useNavigate } from 'react-router'
+import { ClipboardList, Lock, Package, WifiOff } from 'lucide-react'
+import { useAuth } from '../app/auth.tsx'
+import { Button } from '../app/components/Button.tsx'
+import { Card } from '../app/components/Card.tsx'
+import { classNames } from '../app/components/classNames.ts'
+import { FullScreenSpinner } from '../app/components/FullScreenSpinner.tsx'
+import { errorText } from '../app/errors.ts'
+import { readOfflineIdentity, type Identity } from '../app/identity.ts'
+import { labelOf, ROLE_LABELS } from '../app/labels.ts'
+import { loadAttendanceState, readCachedAttendanceState, type AttendanceState } from './attendanceState.ts'
+import { CameraCapture } from './CameraCapture.tsx'
+import { getDeviceRecord, type DeviceRecord } from './deviceRecord.ts'
+import { FieldIntegrity, isNative, type DeviceSignals, type LocationFix } from './fieldIntegrity.ts'
+import { phoneTime } from './istTime.ts'
+import { getBestFix, LocationError } from './location.ts'
+import { submitOrQueue } from './outbox.ts'
+import type { OutboxItem } from './outboxDb.ts'
+import { OutboxBanner } from './OutboxBanner.tsx'
+import { phoneText, setPhoneLanguage } from './phoneTexts.ts'
+import { attendanceItem, type AttendanceType } from './records.ts'
+import { StepCard, type PendingAction, type RecordResult, type Step } from './StepCard.tsx'
+import { TodayList } from './TodayList.tsx'
+import { isOfflineUnlock, isUnlocked, lockApp } from './unlockState.ts'
+import { useOutbox } from './useOutbox.ts'
+
+/** `/staff`: the phone's home, with the one big Check In / Check Out button. */
+export function StaffHome() {
+  const { session, me, loading } = useAuth()
+  const device = getDeviceRecord()
+  const offline = isOfflineUnlock()
+  // Read once: without a session the copy is all the screen will ever have.
+  const [cachedMe] = useState(() => (offline ? readOfflineIdentity() : null))
+  const identity = me ?? cachedMe
+
+  const [state, setState] = useState<AttendanceState | null>(readCachedAttendanceState)
+  const reloadState = useCallback(() => {
+    loadAttendanceState().then(setState, () => undefined)
+  }, [])
+  const outbox = useOutbox(!!identity, reloadState)
+
+  const who = identity?.employee_id
+  useEffect(() => {
+    if (who) reloadState()
+  }, [who, reloadState])
+
+  if (!device) return <Navigate to="/staff/activate" replace />
+  if (!isUnlocked()) return <Navigate to="/staff/pin" replace />
+  if (!offline && (loading || (session && !me))) return <FullScreenSpinner />
+  if (!identity || (!offline && !session)) return <Navigate to="/staff/pin" replace />
+  setPhoneLanguage(identity.language)
+
+  return <Home identity={identity} device={device} offline={offline} state={state} outbox={outbox} onSent={reloadState} />
+}
+
+const newestFirst = (items: OutboxItem[]) => [...items].sort((a, b) => b.createdAt - a.createdAt)
+
+/** What the big button does: the newest waiting check-in or check-out decides before the server's state. */
+export function nextAction(pending: OutboxItem[], state: AttendanceState | null): AttendanceType {
+  const newest = newestFirst(pending).find((i) => i.kind === 'attendance')
+  if (newest) return newest.attendanceType === 'check_in' ? 'check_out' : 'check_in'
+  return state?.on_shift ? 'check_out' : 'check_in'
+}
+
+function shiftStart(pending: OutboxItem[], state: AttendanceState | null): Date | string | null {
+  const checkIn = newestFirst(pending).find((i) => i.kind === 'attendance' && i.attendanceType === 'check_in')
+  return checkIn ? new Date(checkIn.createdAt) : (state?.since ?? null)
+}
+
+interface HomeProps {
+  identity: Identity
+  device: DeviceRecord
+  offline: boolean
+  state: AttendanceState | null
+  outbox: ReturnType<typeof useOutbox>
+  onSent: () => void
+}
+
+function Home({ identity, device, offline, state, outbox, onSent }: HomeProps) {
+  const navigate = useNavigate()
+  const [step, setStep] = useState<Step>({ name: 'idle' })
+  const action = useRef<PendingAction | null>(null)
+  const photoUrl = useRef<string | null>(null)
+
+  const releasePhoto = () => {
+    if (photoUrl.current) URL.revokeObjectURL(photoUrl.current)
+    photoUrl.current = null
+  }
+  useEffect(() => releasePhoto, [])
+
+  const next = nextAction(outbox.pending, state)
+  const since = next === 'check_out' ? shiftStart(outbox.pending, state) : null
+  const busy = step.name === 'locating' || step.name === 'camera' || step.name === 'sending'
+  const textOf = (type: AttendanceType) => phoneText(type === 'check_in' ? 'checkIn' : 'checkOut')
+
+  async function begin(type: AttendanceType) {
+    releasePhoto()
+    const mine: PendingAction = { type, id: crypto.randomUUID(), deviceTime: new Date() }
+    action.current = mine
+    // A later action owns the screen; this one's late answers change nothing.
+    const current = () => action.current === mine
+    setStep({ name: 'locating', accuracy: null })
+    let fix: LocationFix
+    let signals: DeviceSignals
+    try {
+      ;[fix, signals] = await Promise.all([
+        getBestFix((best) => current() && setStep({ name: 'locating', accuracy: best.accuracy ?? null })),
+        FieldIntegrity.getDeviceSignals(),
+      ])
+    } catch (failure) {
+      if (!current()) return
+      const code = failure instanceof LocationError ? failure.code : null
+      if (code === 'PERMISSION_DENIED') setStep({ name: 'error', message: phoneText('locationDenied'), settings: true })
+      else if (code === 'LOCATION_OFF') setStep({ name: 'error', message: phoneText('locationOff'), settings: true })
+      else setStep({ name: 'error', message: phoneText('noFix'), retry: () => void begin(type) })
+      return
+    }
+    if (current()) setStep({ name: 'camera', fix, signals, action: mine })
+  }
+
+  async function send(mine: PendingAction, fix: LocationFix, signals: DeviceSignals, selfie: Blob, url: string) {
+    mine.deviceTime = new Date()
+    setStep({ name: 'sending', photoUrl: url })
+    const item = attendanceItem({ type: mine.type, clientEventId: mine.id, deviceTime: mine.deviceTime, me: identity, device, fix, signals, selfie, label: textOf(mine.type) })
+    try {
+      const outcome = await submitOrQueue(item)
+      if (action.current !== mine) return
+      const result = outcome.status === 'sent' ? ((outcome.result as RecordResult | null) ?? null) : null
+      setStep({ name: 'done', result, photoUrl: url, type: mine.type, deviceTime: mine.deviceTime })
+      if (outcome.status === 'sent') onSent()
+    } catch (failure) {
+      if (action.current !== mine) return
+      // The same record again: same selfie, position and client event id, so the server keeps one.
+      setStep({ name: 'error', message: errorText(failure), retry: () => void send(mine, fix, signals, selfie, url) })
+    }
+  }
+
+  const backToIdle = () => {
+    releasePhoto()
+    action.current = null
+    setStep({ name: 'idle' })
+  }
+
+  const lock = () => {
+    lockApp()
+    navigate('/staff/pin', { replace: true })
+  }
+
+  return (
+    <main className="mx-auto flex min-h-screen max-w-md flex-col gap-4 px-4 py-6">
+      <header className="flex items-start justify-between gap-3">
+        <div className="min-w-0">
+          <p className="text-sm text-muted-foreground">{phoneText('hello')},</p>
+          <h1 className="truncate text-2xl font-semibold">{identity.name}</h1>
+          <p className="text-sm text-muted-foreground">
+            {identity.emp_code} · {labelOf(ROLE_LABELS, identity.role)} · {identity.branch_name ?? ''}
+          </p>
+        </div>
+        <Button variant="secondary" size="sm" onClick={lock}>
+          <Lock aria-hidden="true" /> {phoneText('lock')}
+        </Button>
+      </header>
+
+      {offline && (
+        <p className="flex items-start gap-2 rounded-lg bg-warning/10 p-3 text-sm text-warning">
+          <WifiOff aria-hidden="true" className="mt-0.5 size-4 shrink-0" />
+          {phoneText('offlineMode')}
+        </p>
+      )}
+
+      <Card className="flex flex-col items-center gap-4 p-6">
+        <p className="text-sm" data-testid="staff-text-shift">
+          {since ? `${phoneText('onShiftSince')} ${phoneTime(since)}` : phoneText('notOnShift')}
+        </p>
+        <button
+          type="button"
+          disabled={busy}
+          onClick={() => void begin(next)}
+          className={classNames(
+            'grid size-40 place-items-center rounded-full text-xl font-semibold text-white shadow-lg transition-transform active:scale-95 disabled:opacity-60',
+            next === 'check_in' ? 'bg-primary' : 'bg-[#e4572e]',
+          )}
+        >
+          {textOf(next)}
+        </button>
+        <div className="flex flex-wrap justify-center gap-2">
+          {identity.kind === 'field' && (
+            <Link to="/staff/work-log" className="inline-flex items-center gap-2 rounded-lg border border-border px-3 py-2 text-sm font-medium">
+              <ClipboardList aria-hidden="true" className="size-4" /> {phoneText('addWorkLog')}
+            </Link>
+          )}
+          {identity.inventory_role === 'carrier' && !offline && (
+            <Link to="/staff/inventory" className="inline-flex items-center gap-2 rounded-lg border border-border px-3 py-2 text-sm font-medium">
+              <Package aria-hidden="true" className="size-4" /> {phoneText('myStock')}
+            </Link>
+          )}
+        </div>
+      </Card>
+
+      <StepCard step={step} canOpenSettings={isNative} onOpenSettings={() => void FieldIntegrity.openLocationSettings()} onClose={backToIdle} />
+      <OutboxBanner outbox={outbox} />
+      <TodayList pending={outbox.pending} state={state} />
+
+      {step.name === 'camera' && (
+        <CameraCapture
+          stamp={{ name: identity.name, empCode: identity.emp_code, label: textOf(step.action.type), lat: step.fix.lat, lng: step.fix.lng, accuracy: step.fix.accuracy }}
+          onCancel={backToIdle}
+          onCapture={(selfie, url) => {
+            photoUrl.current = url
+            void send(step.action, step.fix, step.signals, selfie, url)
+          }}
+        />
+      )}
+    </main>
+  )
+}

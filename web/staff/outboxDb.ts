@@ -1,0 +1,98 @@
+import { openDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb'
+
+export type PhotoBucket = 'selfies' | 'work-photos'
+
+export interface OutboxPhoto {
+  bucket: PhotoBucket
+  path: string
+  blob: Blob
+}
+
+/** A record made on the phone, complete with its photos, waiting to be sent. */
+export interface OutboxItem {
+  /** The record's client event id. */
+  id: string
+  kind: 'attendance' | 'work_log'
+  rpc: 'record_attendance' | 'record_work_log'
+  /** Shown in lists, in the language of the moment it was made. */
+  label: string
+  attendanceType?: 'check_in' | 'check_out'
+  photos: OutboxPhoto[]
+  /** Everything but `p_saved_offline`, which the sender adds. */
+  args: Record<string, unknown>
+  createdAt: number
+  /** Uploads the server refused (network failures do not count). */
+  attempts: number
+  /** The server's last refusal; absent while the item waits. */
+  failed?: string
+}
+
+interface OutboxSchema extends DBSchema {
+  items: { key: string; value: OutboxItem }
+  drafts: { key: string; value: unknown }
+}
+
+export const OUTBOX_DB = 'fa-outbox'
+
+const open = () =>
+  openDB<OutboxSchema>(OUTBOX_DB, 1, {
+    upgrade(db) {
+      db.createObjectStore('items', { keyPath: 'id' })
+      db.createObjectStore('drafts')
+    },
+  })
+
+// Opened and closed around every operation, so that no connection outlives its one transaction.
+async function read<T>(run: (db: IDBPDatabase<OutboxSchema>) => Promise<T>): Promise<T> {
+  const db = await open()
+  try {
+    return await run(db)
+  } finally {
+    db.close()
+  }
+}
+
+/** A write counts as done only once its transaction has completed. */
+async function write<S extends 'items' | 'drafts'>(store: S, change: (s: IDBPObjectStore<OutboxSchema, [S], S, 'readwrite'>) => Promise<unknown>): Promise<void> {
+  const db = await open()
+  try {
+    const tx = db.transaction(store, 'readwrite')
+    await Promise.all([change(tx.objectStore(store)), tx.done])
+  } finally {
+    db.close()
+  }
+}
+
+const listeners = new Set<() => void>()
+const notify = () => listeners.forEach((listener) => listener())
+
+/** The phone's store of waiting records (with change notices) and of records in progress. */
+export const Outbox = {
+  async put(item: OutboxItem): Promise<void> {
+    await write('items', (s) => s.put(item))
+    notify()
+  },
+
+  async remove(id: string): Promise<void> {
+    await write('items', (s) => s.delete(id))
+    notify()
+  },
+
+  /** Every item, oldest first. */
+  async list(): Promise<OutboxItem[]> {
+    const items = await read((db) => db.getAll('items'))
+    return items.sort((a, b) => a.createdAt - b.createdAt)
+  },
+
+  /** Called after every put or remove of an item; gives back the way to stop. */
+  subscribe(listener: () => void): () => void {
+    listeners.add(listener)
+    return () => listeners.delete(listener)
+  },
+
+  drafts: {
+    get: <T>(key: string): Promise<T | undefined> => read((db) => db.get('drafts', key) as Promise<T | undefined>),
+    put: (key: string, value: unknown): Promise<void> => write('drafts', (s) => s.put(value, key)),
+    remove: (key: string): Promise<void> => write('drafts', (s) => s.delete(key)),
+  },
+}
