@@ -149,8 +149,10 @@ const freshArea = (branch: 'a' | 'b') => async () =>
       JSON.stringify(squareAround(17.9, 79.5)),
     ])
   ).rows[0]!.id
+let freshWeeks = 0
 const freshRoster = (who: () => string) => async () => {
-  const week = mondayOf(2 + Math.floor(Math.random() * 500))
+  // Weeks handed out in turn (not at random), so two prepared rows never share a week.
+  const week = mondayOf(2 + freshWeeks++)
   await f.owner.query(`insert into public.roster (org_id, employee_id, week_start, shift_id) values ($1, $2, $3, $4) on conflict do nothing`, [f.org.id, who(), week, f.shifts.day])
   return week
 }
@@ -388,13 +390,18 @@ const WRITES: WriteCase[] = [
   },
 ]
 
-// Dates made from a marker, so that each attempt writes a day of its own.
+// Each attempt's marker gets a day and a week of its own, handed out in turn: numbers drawn from the
+// marker's digits could collide and let one attempt see another's row.
+const slots = new Map<string, number>()
+const slotOf = (marker: string) => {
+  if (!slots.has(marker)) slots.set(marker, slots.size)
+  return slots.get(marker)!
+}
 function dateFor(marker: string): string {
-  const n = parseInt(marker.slice(1, 7), 16) % 3000
-  return new Date(Date.UTC(2030, 0, 1) + n * 86400_000).toISOString().slice(0, 10)
+  return new Date(Date.UTC(2030, 0, 1) + slotOf(marker) * 86400_000).toISOString().slice(0, 10)
 }
 function weekFor(marker: string): string {
-  return mondayOf(600 + (parseInt(marker.slice(1, 7), 16) % 2000))
+  return mondayOf(600 + slotOf(marker))
 }
 
 describe('writes', () => {
