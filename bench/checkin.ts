@@ -1,0 +1,321 @@
+/**
+ * Check-in under load: 200 phones at once, each uploading a 60 KB selfie and then calling
+ * record_attendance through the server with the official client, on PostgreSQL. Also the cost of the
+ * procedure itself against a bare insert of the same row, both straight through the driver. Prints JSON.
+ *
+ * PostgreSQL: BENCH_DATABASE_URL, else a throw-away cluster (scripts/pg-cluster.sh). The phones run in
+ * worker threads of this same file: one thread playing 200 phones is itself the bottleneck.
+ */
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { randomBytes, randomUUID } from 'node:crypto'
+import { mkdtempSync, rmSync, chmodSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
+import pg from 'pg'
+import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import { loadConfig } from '../server/config.ts'
+import { openEngine } from '../server/db/open.ts'
+import { migrate, MIGRATIONS_DIR } from '../server/db/migrate.ts'
+import { Tokens } from '../server/auth/tokens.ts'
+import { AuthService } from '../server/auth/service.ts'
+import { mailboxMailer } from '../server/mail/mailer.ts'
+
+const root = new URL('..', import.meta.url).pathname
+const PHONES = Number(process.env.BENCH_PHONES ?? 200)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
+const WORKERS = Number(process.env.BENCH_SERVER_WORKERS ?? 4)
+const PHONE_THREADS = Number(process.env.BENCH_PHONE_THREADS ?? 8)
+// Procedure against bare insert: this many callers at once, each making this many calls.
+const DRIVER_CALLERS = 16
+const DRIVER_CALLS = 150
+const SECRET = 'bench-secret-bench-secret-bench-secret-0123'
+const OFFICE = { lat: 17.97, lng: 79.6 }
+
+interface Timing {
+  total: number
+  upload: number
+  record: number
+}
+
+interface PhoneJob {
+  url: string
+  key: string
+  orgId: string
+  phones: { employeeId: string; deviceId: string; session: { access_token: string; refresh_token: string } }[]
+}
+
+class NoWebSocket {}
+
+function argsFor(orgId: string, phone: { employeeId: string; deviceId: string }, type: string) {
+  const eventId = randomUUID()
+  const deviceTime = new Date().toISOString()
+  return {
+    p_client_event_id: eventId,
+    p_type: type,
+    p_device_time: deviceTime,
+    p_lat: OFFICE.lat + (Math.random() - 0.5) * 0.002,
+    p_lng: OFFICE.lng + (Math.random() - 0.5) * 0.002,
+    p_accuracy_m: 12,
+    p_is_mock: false,
+    p_is_rooted: false,
+    p_developer_mode: false,
+    p_device_id: phone.deviceId,
+    p_platform: 'android',
+    p_wifi_ssid: null,
+    p_selfie_path: `${orgId}/${phone.employeeId}/${deviceTime.slice(0, 7)}/${eventId}.jpg`,
+    p_saved_offline: false,
+  }
+}
+
+const quantiles = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const at = (q: number) => Number(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!.toFixed(2))
+  return { p50_ms: at(0.5), p95_ms: at(0.95) }
+}
+
+/** One phone thread: signs its phones in, then has all of them check in whenever it is told to. */
+async function phoneThread(job: PhoneJob): Promise<void> {
+  // A stand-in for a stamped 720 × 540 selfie: JPEG markers around random bytes.
+  const selfie = new Uint8Array(randomBytes(60 * 1024))
+  selfie.set([0xff, 0xd8, 0xff, 0xe0], 0)
+  selfie.set([0xff, 0xd9], selfie.length - 2)
+  const phones = await Promise.all(
+    job.phones.map(async (p) => {
+      const client: SupabaseClient = createClient(job.url, job.key, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        realtime: { transport: NoWebSocket as never },
+      })
+      const { error } = await client.auth.setSession(p.session)
+      if (error) throw error
+      return { ...p, client }
+    }),
+  )
+  parentPort!.on('message', (type: string) => {
+    Promise.all(
+      phones.map(async (phone): Promise<Timing> => {
+        const args = argsFor(job.orgId, phone, type)
+        const t0 = performance.now()
+        const up = await phone.client.storage.from('selfies').upload(args.p_selfie_path, selfie, { contentType: 'image/jpeg' })
+        if (up.error) throw new Error(`upload refused: ${up.error.message}`)
+        const t1 = performance.now()
+        const rec = await phone.client.rpc('record_attendance', args)
+        if (rec.error) throw new Error(`record_attendance refused: ${rec.error.message}`)
+        return { total: performance.now() - t0, upload: t1 - t0, record: performance.now() - t1 }
+      }),
+    ).then(
+      (timings) => parentPort!.postMessage({ timings }),
+      (error: unknown) => parentPort!.postMessage({ error: String(error) }),
+    )
+  })
+  parentPort!.postMessage({ ready: true })
+}
+
+const reply = <T>(thread: Worker) =>
+  new Promise<T>((resolve, reject) => {
+    thread.once('message', (m: T & { error?: string }) => (m.error ? reject(new Error(m.error)) : resolve(m)))
+    thread.once('error', reject)
+  })
+
+/** One round: every phone checks in (or out) at the same moment. */
+async function round(threads: Worker[], type: string): Promise<{ seconds: number; timings: Timing[] }> {
+  const start = performance.now()
+  const parts = await Promise.all(
+    threads.map((t) => {
+      const answer = reply<{ timings: Timing[] }>(t)
+      t.postMessage(type)
+      return answer
+    }),
+  )
+  return { seconds: (performance.now() - start) / 1000, timings: parts.flatMap((p) => p.timings) }
+}
+
+/** p50 of `call`, made `DRIVER_CALLS` times by each of `DRIVER_CALLERS` connections at once. */
+async function driverP50(
+  pool: pg.Pool,
+  prepare: (c: pg.PoolClient, caller: number) => Promise<unknown>,
+  call: (c: pg.PoolClient, caller: number, i: number) => Promise<unknown>,
+): Promise<number> {
+  const latencies: number[] = []
+  await Promise.all(
+    Array.from({ length: DRIVER_CALLERS }, async (_, caller) => {
+      const c = await pool.connect()
+      try {
+        await prepare(c, caller)
+        for (let i = 0; i < DRIVER_CALLS; i++) {
+          const t = performance.now()
+          await call(c, caller, i)
+          // The first calls of a connection plan the statements and warm the caches.
+          if (i >= 20) latencies.push(performance.now() - t)
+        }
+      } finally {
+        c.release()
+      }
+    }),
+  )
+  return quantiles(latencies).p50_ms
+}
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port
+      s.close(() => resolve(port))
+    })
+  })
+
+async function main(): Promise<void> {
+  let cluster: string | null = null
+  let databaseUrl = process.env.BENCH_DATABASE_URL
+  if (!databaseUrl) {
+    cluster = mkdtempSync(join(tmpdir(), 'tarvello-bench-pg-'))
+    chmodSync(cluster, 0o755)
+    databaseUrl = execFileSync(join(root, 'scripts/pg-cluster.sh'), ['start', join(cluster, 'c')], { encoding: 'utf8' }).trim()
+  }
+  let server: ChildProcess | null = null
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvello-bench-'))
+  try {
+    const engine = await openEngine({ databaseUrl })
+    await migrate(engine, [MIGRATIONS_DIR])
+    const config = loadConfig({ JWT_SECRET: SECRET, DEMO_PASSWORD: 'bench-password', DATA_DIR: dataDir })
+    const tokens = new Tokens(SECRET)
+    const auth = new AuthService(engine, tokens, mailboxMailer(engine, () => undefined), config)
+
+    // One organisation with a branch, its office and area, and a registered phone per worker.
+    const one = async (sql: string, params: unknown[]) => (await engine.query<{ id: string }>(sql, params)).rows[0]!.id
+    const orgId = await one(`insert into public.organisations (slug, name) values ($1, 'Bench') returning id`, [`bench-${Date.now()}`])
+    const branchId = await one(`insert into public.branches (org_id, name, office_lat, office_lng) values ($1, 'Bench branch', $2, $3) returning id`, [
+      orgId,
+      OFFICE.lat,
+      OFFICE.lng,
+    ])
+    const d = 0.005
+    const ring = [[OFFICE.lng - d, OFFICE.lat - d], [OFFICE.lng + d, OFFICE.lat - d], [OFFICE.lng + d, OFFICE.lat + d], [OFFICE.lng - d, OFFICE.lat + d], [OFFICE.lng - d, OFFICE.lat - d]]
+    await engine.query(`insert into public.service_areas (org_id, branch_id, name, geojson, buffer_m) values ($1, $2, 'Bench town', $3, 300)`, [
+      orgId,
+      branchId,
+      JSON.stringify({ type: 'Polygon', coordinates: [ring] }),
+    ])
+    const workers: { employeeId: string; deviceId: string; userId: string }[] = []
+    for (let i = 0; i < Math.max(PHONES, DRIVER_CALLERS); i++) {
+      const user = await auth.createUser({})
+      const employeeId = await one(`insert into public.employees (org_id, emp_code, name, branch_id, user_id) values ($1, $2, $3, $4, $5) returning id`, [
+        orgId,
+        `B${i}`,
+        `Bench worker ${i}`,
+        branchId,
+        user.id,
+      ])
+      const deviceId = `bench-phone-${i}`
+      await engine.query(`insert into private.devices (employee_id, device_id, secret_hash, pin_hash) values ($1, $2, 'x', 'x')`, [employeeId, deviceId])
+      workers.push({ employeeId, deviceId, userId: user.id })
+    }
+    const key = await tokens.apiKey('anon')
+    const sessions = await Promise.all(workers.map((w) => auth.mintSession(w.userId, 'device')))
+    await engine.close()
+
+    const port = await freePort()
+    server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
+      cwd: root,
+      env: { ...process.env, DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: '16', WORKERS: String(WORKERS), PORT: String(port), HOST: '127.0.0.1', JWT_SECRET: SECRET, DEMO_PASSWORD: 'bench-password', DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    server.stdout!.resume()
+    let exited = false
+    server.on('exit', () => (exited = true))
+    // Ready once every worker answers: ask /health until a run of answers comes back.
+    for (let ok = 0; ok < 20; ) {
+      if (exited) throw new Error('the server stopped during start-up')
+      ok = (await fetch(`http://127.0.0.1:${port}/health`).then((r) => r.ok, () => false)) ? ok + 1 : 0
+      await new Promise((r) => setTimeout(r, 50))
+    }
+
+    const threads = Array.from({ length: Math.min(PHONE_THREADS, PHONES) }, (_, t) => {
+      const phones = workers.slice(0, PHONES).flatMap((w, n) => (n % PHONE_THREADS === t ? [{ employeeId: w.employeeId, deviceId: w.deviceId, session: sessions[n]! }] : []))
+      const job: PhoneJob = { url: `http://127.0.0.1:${port}`, key, orgId, phones }
+      // Threads do not inherit the TypeScript loader this file runs under: each loads it first.
+      const start = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => tsx.tsImport(${JSON.stringify(import.meta.url)}, ${JSON.stringify(import.meta.url)}))`
+      return new Worker(start, { eval: true, workerData: job })
+    })
+    const rounds: { seconds: number; timings: Timing[] }[] = []
+    try {
+      await Promise.all(threads.map((t) => reply(t)))
+      // A first round warms the server's connections and plans; it is not counted.
+      await round(threads, 'check_in')
+      for (let r = 0; r < ROUNDS; r++) rounds.push(await round(threads, r % 2 === 0 ? 'check_out' : 'check_in'))
+    } finally {
+      await Promise.all(threads.map((t) => t.terminate()))
+    }
+    server.kill('SIGTERM')
+    server = null
+
+    // The procedure and a bare insert of the row it stores, each straight through the driver.
+    const callers = workers.slice(0, DRIVER_CALLERS)
+    const planned = callers.map((w) => Array.from({ length: DRIVER_CALLS }, () => argsFor(orgId, w, 'check_in')))
+    const callerPool = new pg.Pool({ connectionString: databaseUrl, max: DRIVER_CALLERS })
+    // A pool of its own: the connections of the first keep the caller's role.
+    const ownerPool = new pg.Pool({ connectionString: databaseUrl, max: DRIVER_CALLERS })
+    // The selfies' records must exist; their bytes play no part in the procedure.
+    await ownerPool.query(`insert into storage.objects (bucket_id, name, metadata) select 'selfies', unnest($1::text[]), '{"mimetype":"image/jpeg"}'`, [
+      planned.flat().map((a) => a.p_selfie_path),
+    ])
+    const procedureP50 = await driverP50(
+      callerPool,
+      (c, caller) =>
+        c.query(`select set_config('role', 'authenticated', false), set_config('request.jwt.claims', $1, false)`, [
+          JSON.stringify({ role: 'authenticated', sub: callers[caller]!.userId }),
+        ]),
+      (c, caller, i) => c.query('select public.record_attendance($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)', Object.values(planned[caller]![i]!)),
+    )
+    const insertP50 = await driverP50(
+      ownerPool,
+      async () => undefined,
+      (c, caller, i) => {
+        const a = planned[caller]![i]!
+        return c.query(
+          `insert into public.attendance_events (org_id, employee_id, client_event_id, type, device_time, happened_at, lat, lng, accuracy_m,
+             is_mock, is_rooted, developer_mode, device_id, platform, wifi_ssid, selfie_path, saved_offline, area_name, inside)
+           values ($1, $2, $3, $4, $5, now(), $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, 'Bench town', true)`,
+          [orgId, callers[caller]!.employeeId, randomUUID(), a.p_type, a.p_device_time, a.p_lat, a.p_lng, a.p_accuracy_m, a.p_is_mock, a.p_is_rooted,
+            a.p_developer_mode, a.p_device_id, a.p_platform, a.p_wifi_ssid, a.p_selfie_path, a.p_saved_offline],
+        )
+      },
+    )
+    await Promise.all([callerPool.end(), ownerPool.end()])
+
+    const all = rounds.flatMap((r) => r.timings)
+    const seconds = rounds.reduce((s, r) => s + r.seconds, 0)
+    const whole = quantiles(all.map((t) => t.total))
+    const ratio = Number((procedureP50 / insertP50).toFixed(2))
+    console.log(
+      JSON.stringify(
+        {
+          benchmark: `${PHONES} phones checking in at once: 60 KB selfie upload + record_attendance through the server (PostgreSQL)`,
+          server_processes: WORKERS,
+          phone_threads: threads.length,
+          rounds: ROUNDS,
+          records: all.length,
+          records_per_s: Math.round(all.length / seconds),
+          upload_and_record: whole,
+          upload: quantiles(all.map((t) => t.upload)),
+          record: quantiles(all.map((t) => t.record)),
+          procedure_vs_insert: { callers: DRIVER_CALLERS, procedure_p50_ms: procedureP50, bare_insert_p50_ms: insertP50, ratio },
+          goals: { 'upload_and_record p95 under 250 ms': whole.p95_ms < 250, 'procedure within 5x a bare insert': ratio <= 5 },
+        },
+        null,
+        2,
+      ),
+    )
+  } finally {
+    server?.kill('SIGTERM')
+    if (cluster) {
+      execFileSync(join(root, 'scripts/pg-cluster.sh'), ['stop', join(cluster, 'c')])
+      rmSync(cluster, { recursive: true, force: true })
+    }
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+if (isMainThread) await main()
+else await phoneThread(workerData as PhoneJob)
