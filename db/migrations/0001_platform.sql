@@ -143,7 +143,7 @@ alter table storage.objects enable row level security;
 
 grant select on storage.buckets to anon, authenticated, service_role;
 create policy buckets_readable on storage.buckets for select using (true);
-grant select, insert (bucket_id, name, owner, metadata), delete on storage.objects to authenticated, service_role;
+grant select, insert (id, bucket_id, name, owner, metadata), delete on storage.objects to authenticated, service_role;
 
 -- Path helpers for policies: the folders of a name, and its last part.
 create function storage.foldername(p_name text) returns text[]

@@ -33,7 +33,9 @@ export class PostgresEngine implements Engine {
   ) {}
 
   static async open(connectionString: string, size = 16): Promise<PostgresEngine> {
-    const common = { connectionString, types, application_name: 'tarvello' }
+    // JIT compilation pays off for long analytic queries, never for ours: short statements calling small
+    // functions (the geometry ones) that it would compile again on every call.
+    const common = { connectionString, types, application_name: 'tarvello', options: '-c jit=off' }
     const callers = new pg.Pool({ ...common, max: size })
     const owner = new pg.Pool({ ...common, max: Math.max(2, Math.ceil(size / 4)) })
     // A broken idle connection must not take the process down.

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { Hono, type Context } from 'hono'
 import type { ServerContext } from '../context.ts'
 import type { AppEnv } from '../app.ts'
@@ -40,9 +41,14 @@ export function storageRoutes(ctx: ServerContext, objects: ObjectStore = createO
 
   const caller = (c: Context) => resolveCaller(c, ctx.tokens)
 
+  // Buckets are set up by migrations and hardly ever change: remember each for a minute.
+  const buckets = new Map<string, { row: BucketRow; until: number }>()
   async function findBucket(id: string): Promise<BucketRow> {
+    const hit = buckets.get(id)
+    if (hit && hit.until > Date.now()) return hit.row
     const { rows } = await ctx.engine.query<BucketRow>('select file_size_limit, allowed_mime_types from storage.buckets where id = $1', [id])
     if (!rows[0]) throw bucketNotFound()
+    buckets.set(id, { row: rows[0], until: Date.now() + 60_000 })
     return rows[0]
   }
 
@@ -64,27 +70,27 @@ export function storageRoutes(ctx: ServerContext, objects: ObjectStore = createO
     return c.json({ Id: id, Key: `${address.bucket}/${address.name}` })
   }
 
-  /** The record (as the caller) and the bytes in one transaction: bytes that fail undo the record. */
+  /**
+   * The bytes first, under a fresh id, then the record as the caller in one statement: a refused or
+   * failed record takes the bytes back, and bytes that fail leave no record. Two round trips in all.
+   */
   async function save(claims: Claims, address: ObjectAddress, file: Upload): Promise<string> {
-    let written: string | null = null
+    const id = randomUUID()
+    const key = bytesKey(address.bucket, id)
+    await objects.put(key, file.bytes, file.mimetype)
     try {
-      return await ctx.engine.transaction(claims, async (q) => {
-        const metadata = { mimetype: file.mimetype, size: file.bytes.byteLength, cacheControl: file.cacheControl }
-        // `returning` is checked against the caller's select policies too: whoever may upload somewhere
-        // must also be able to see what they uploaded there.
-        const { rows } = await q.query<{ id: string }>(
-          'insert into storage.objects (bucket_id, name, metadata) values ($1, $2, $3::jsonb) returning id',
-          [address.bucket, address.name, JSON.stringify(metadata)],
-        )
-        const id = rows[0]!.id
-        const key = bytesKey(address.bucket, id)
-        await objects.put(key, file.bytes, file.mimetype)
-        written = key
-        return id
-      })
+      const metadata = { mimetype: file.mimetype, size: file.bytes.byteLength, cacheControl: file.cacheControl }
+      // `returning` is checked against the caller's select policies too: whoever may upload somewhere
+      // must also be able to see what they uploaded there.
+      await ctx.engine.asCaller(claims, 'insert into storage.objects (id, bucket_id, name, metadata) values ($1, $2, $3, $4::jsonb) returning id', [
+        id,
+        address.bucket,
+        address.name,
+        JSON.stringify(metadata),
+      ])
+      return id
     } catch (error) {
-      // The commit itself failed after the bytes landed: take them back.
-      if (written) await objects.delete(written).catch(() => undefined)
+      await objects.delete(key).catch(() => undefined)
       throw error
     }
   }
