@@ -6,10 +6,9 @@
  * PostgreSQL: BENCH_DATABASE_URL, else a throw-away cluster (scripts/pg-cluster.sh). The phones run in
  * worker threads of this same file: one thread playing 200 phones is itself the bottleneck.
  */
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { randomBytes, randomUUID } from 'node:crypto'
-import { mkdtempSync, rmSync, chmodSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
@@ -21,8 +20,8 @@ import { migrate, MIGRATIONS_DIR } from '../server/db/migrate.ts'
 import { Tokens } from '../server/auth/tokens.ts'
 import { AuthService } from '../server/auth/service.ts'
 import { mailboxMailer } from '../server/mail/mailer.ts'
+import { BENCH_SECRET, benchDatabase, startBenchServer } from './support.ts'
 
-const root = new URL('..', import.meta.url).pathname
 const PHONES = Number(process.env.BENCH_PHONES ?? 200)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 const WORKERS = Number(process.env.BENCH_SERVER_WORKERS ?? 4)
@@ -30,7 +29,6 @@ const PHONE_THREADS = Number(process.env.BENCH_PHONE_THREADS ?? 8)
 // Procedure against bare insert: this many callers at once, each making this many calls.
 const DRIVER_CALLERS = 16
 const DRIVER_CALLS = 150
-const SECRET = 'bench-secret-bench-secret-bench-secret-0123'
 const OFFICE = { lat: 17.97, lng: 79.6 }
 
 interface Timing {
@@ -157,29 +155,16 @@ async function driverP50(
   return quantiles(latencies).p50_ms
 }
 
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
-    })
-  })
-
 async function main(): Promise<void> {
-  let cluster: string | null = null
-  let databaseUrl = process.env.BENCH_DATABASE_URL
-  if (!databaseUrl) {
-    cluster = mkdtempSync(join(tmpdir(), 'tarvello-bench-pg-'))
-    chmodSync(cluster, 0o755)
-    databaseUrl = execFileSync(join(root, 'scripts/pg-cluster.sh'), ['start', join(cluster, 'c')], { encoding: 'utf8' }).trim()
-  }
+  const database = benchDatabase()
+  const databaseUrl = database.url
   let server: ChildProcess | null = null
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvello-bench-'))
   try {
     const engine = await openEngine({ databaseUrl })
     await migrate(engine, [MIGRATIONS_DIR])
-    const config = loadConfig({ JWT_SECRET: SECRET, DEMO_PASSWORD: 'bench-password', DATA_DIR: dataDir })
-    const tokens = new Tokens(SECRET)
+    const config = loadConfig({ JWT_BENCH_SECRET: BENCH_SECRET, DEMO_PASSWORD: 'bench-password', DATA_DIR: dataDir })
+    const tokens = new Tokens(BENCH_SECRET)
     const auth = new AuthService(engine, tokens, mailboxMailer(engine, () => undefined), config)
 
     // One organisation with a branch, its office and area, and a registered phone per worker.
@@ -215,25 +200,12 @@ async function main(): Promise<void> {
     const sessions = await Promise.all(workers.map((w) => auth.mintSession(w.userId, 'device')))
     await engine.close()
 
-    const port = await freePort()
-    server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
-      cwd: root,
-      env: { ...process.env, DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: '16', WORKERS: String(WORKERS), PORT: String(port), HOST: '127.0.0.1', JWT_SECRET: SECRET, DEMO_PASSWORD: 'bench-password', DATA_DIR: dataDir },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    server.stdout!.resume()
-    let exited = false
-    server.on('exit', () => (exited = true))
-    // Ready once every worker answers: ask /health until a run of answers comes back.
-    for (let ok = 0; ok < 20; ) {
-      if (exited) throw new Error('the server stopped during start-up')
-      ok = (await fetch(`http://127.0.0.1:${port}/health`).then((r) => r.ok, () => false)) ? ok + 1 : 0
-      await new Promise((r) => setTimeout(r, 50))
-    }
+    const started = await startBenchServer({ databaseUrl, dataDir, workers: WORKERS })
+    server = started.child
 
     const threads = Array.from({ length: Math.min(PHONE_THREADS, PHONES) }, (_, t) => {
       const phones = workers.slice(0, PHONES).flatMap((w, n) => (n % PHONE_THREADS === t ? [{ employeeId: w.employeeId, deviceId: w.deviceId, session: sessions[n]! }] : []))
-      const job: PhoneJob = { url: `http://127.0.0.1:${port}`, key, orgId, phones }
+      const job: PhoneJob = { url: started.url, key, orgId, phones }
       // Threads do not inherit the TypeScript loader this file runs under: each loads it first.
       const start = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => tsx.tsImport(${JSON.stringify(import.meta.url)}, ${JSON.stringify(import.meta.url)}))`
       return new Worker(start, { eval: true, workerData: job })
@@ -309,10 +281,7 @@ async function main(): Promise<void> {
     )
   } finally {
     server?.kill('SIGTERM')
-    if (cluster) {
-      execFileSync(join(root, 'scripts/pg-cluster.sh'), ['stop', join(cluster, 'c')])
-      rmSync(cluster, { recursive: true, force: true })
-    }
+    database.stop()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -5,9 +5,8 @@
  *
  * PostgreSQL: BENCH_DATABASE_URL, else a throw-away cluster (scripts/pg-cluster.sh).
  */
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, chmodSync } from 'node:fs'
-import { createServer } from 'node:net'
+import type { ChildProcess } from 'node:child_process'
+import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
@@ -17,13 +16,12 @@ import { migrate, MIGRATIONS_DIR, TEST_MIGRATIONS_DIR } from '../server/db/migra
 import { Tokens } from '../server/auth/tokens.ts'
 import { AuthService } from '../server/auth/service.ts'
 import { mailboxMailer } from '../server/mail/mailer.ts'
+import { BENCH_SECRET, benchDatabase, startBenchServer } from './support.ts'
 
-const root = new URL('..', import.meta.url).pathname
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4)
 const LEVELS = [1, 16, 64]
 // Server processes on the one port; the server is stateless, so this is how it scales on one machine.
 const WORKERS = Number(process.env.BENCH_SERVER_WORKERS ?? 4)
-const SECRET = 'bench-secret-bench-secret-bench-secret-0123'
 
 interface LoadJob {
   mode: 'http' | 'driver'
@@ -44,14 +42,6 @@ interface Figures {
   p95_ms: number
 }
 
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
-    })
-  })
-
 /** Runs the load from several threads (at most 4 callers each) and merges their latencies. */
 async function measure(job: Omit<LoadJob, 'clients'>, clients: number): Promise<Figures> {
   const threads = Math.ceil(clients / 4)
@@ -70,43 +60,23 @@ async function measure(job: Omit<LoadJob, 'clients'>, clients: number): Promise<
   return { clients, requests: latencies.length, rps: Math.round(latencies.length / job.seconds), p50_ms: at(0.5), p95_ms: at(0.95) }
 }
 
-let cluster: string | null = null
-let databaseUrl = process.env.BENCH_DATABASE_URL
-if (!databaseUrl) {
-  cluster = mkdtempSync(join(tmpdir(), 'tarvello-bench-pg-'))
-  chmodSync(cluster, 0o755)
-  databaseUrl = execFileSync(join(root, 'scripts/pg-cluster.sh'), ['start', join(cluster, 'c')], { encoding: 'utf8' }).trim()
-}
-
+const database = benchDatabase()
+const databaseUrl = database.url
 let server: ChildProcess | null = null
 try {
   const engine = await openEngine({ databaseUrl })
   await migrate(engine, [MIGRATIONS_DIR, TEST_MIGRATIONS_DIR])
-  const config = loadConfig({ JWT_SECRET: SECRET, DEMO_PASSWORD: 'bench-password', DATA_DIR: mkdtempSync(join(tmpdir(), 'tarvello-bench-')) })
-  const tokens = new Tokens(SECRET)
+  const config = loadConfig({ JWT_SECRET: BENCH_SECRET, DEMO_PASSWORD: 'bench-password', DATA_DIR: mkdtempSync(join(tmpdir(), 'tarvello-bench-')) })
+  const tokens = new Tokens(BENCH_SECRET)
   const auth = new AuthService(engine, tokens, mailboxMailer(engine, () => undefined), config)
   const user = await auth.createUser({ email: `bench-${Date.now()}@bench.example`, password: 'bench-password' })
   const session = await auth.mintSession(user.id, 'dashboard')
   const key = await tokens.apiKey('anon')
   await engine.close()
 
-  const port = await freePort()
-  server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
-    cwd: root,
-    env: { ...process.env, DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: '16', WORKERS: String(WORKERS), PORT: String(port), HOST: '127.0.0.1', JWT_SECRET: SECRET, DEMO_PASSWORD: 'bench-password', DATA_DIR: config.dataDir, TARVELLO_TEST_MODE: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  server.stdout!.resume()
-  let exited = false
-  server.on('exit', () => (exited = true))
-  // Ready once every worker answers: ask /health until a run of answers comes back.
-  for (let ok = 0; ok < 20; ) {
-    if (exited) throw new Error('the server stopped during start-up')
-    ok = (await fetch(`http://127.0.0.1:${port}/health`).then((r) => r.ok, () => false)) ? ok + 1 : 0
-    await new Promise((r) => setTimeout(r, 50))
-  }
-
-  const url = `http://127.0.0.1:${port}/rest/v1/rpc/test_ping`
+  const started = await startBenchServer({ databaseUrl, dataDir: config.dataDir, workers: WORKERS, env: { TARVELLO_TEST_MODE: '1' } })
+  server = started.child
+  const url = `${started.url}/rest/v1/rpc/test_ping`
   const headers = {
     apikey: key,
     Authorization: `Bearer ${session.access_token}`,
@@ -138,8 +108,5 @@ try {
   )
 } finally {
   server?.kill('SIGTERM')
-  if (cluster) {
-    execFileSync(join(root, 'scripts/pg-cluster.sh'), ['stop', join(cluster, 'c')])
-    rmSync(cluster, { recursive: true, force: true })
-  }
+  database.stop()
 }
