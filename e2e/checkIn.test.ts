@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEFAULT_POSITION, startApp, type TestApp } from './harness.ts'
+import { tarvelloBranch } from './organisation.ts'
 
 // One worker's day on one phone, in order: each step starts where the one before left it.
 let app: TestApp
@@ -14,12 +15,7 @@ const AREA = 'Ashgrove Central'
 beforeAll(async () => {
   app = await startApp()
   const db = app.server.ctx.engine
-  const org = await db.query<{ id: string }>(
-    `insert into public.organisations (slug, name) values ('tarvello', 'Tarvello') on conflict (slug) do update set name = excluded.name returning id`,
-  )
-  const orgId = org.rows[0]!.id
-  const branch = await db.query<{ id: string }>(`insert into public.branches (org_id, name) values ($1, 'Norvale') returning id`, [orgId])
-  const branchId = branch.rows[0]!.id
+  const { orgId, branchId } = await tarvelloBranch(db)
   const { latitude: y, longitude: x } = DEFAULT_POSITION
   const square = { type: 'Polygon', coordinates: [[[x - 0.01, y - 0.01], [x + 0.01, y - 0.01], [x + 0.01, y + 0.01], [x - 0.01, y + 0.01], [x - 0.01, y - 0.01]]] }
   await db.query(`insert into public.service_areas (org_id, branch_id, name, geojson, buffer_m) values ($1, $2, $3, $4, 0)`, [orgId, branchId, AREA, JSON.stringify(square)])

@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { makeClient } from '../server/testing/harness.ts'
 import { startApp, type TestApp } from './harness.ts'
+import { tarvelloBranch } from './organisation.ts'
 
 // One phone's road from set-up to removal, in order: each step starts where the one before left it.
 let app: TestApp
@@ -18,12 +19,7 @@ const MANAGER_PASSWORD = 'manager-password-e2e'
 beforeAll(async () => {
   app = await startApp()
   const db = app.server.ctx.engine
-  const org = await db.query<{ id: string }>(
-    `insert into public.organisations (slug, name) values ('tarvello', 'Tarvello') on conflict (slug) do update set name = excluded.name returning id`,
-  )
-  const orgId = org.rows[0]!.id
-  const branch = await db.query<{ id: string }>(`insert into public.branches (org_id, name) values ($1, 'Norvale') returning id`, [orgId])
-  const branchId = branch.rows[0]!.id
+  const { orgId, branchId } = await tarvelloBranch(db)
   const employee = await db.query<{ id: string }>(`insert into public.employees (org_id, branch_id, emp_code, name) values ($1, $2, $3, 'Asha Rao') returning id`, [
     orgId,
     branchId,
