@@ -76,11 +76,17 @@ export function stopOnSignals(server: RunningServer): void {
   process.on('SIGTERM', () => stop('SIGTERM'))
 }
 
+/** Ends a start that failed with one clear line instead of a stack trace. */
+export function failStart(error: unknown): never {
+  const code = (error as { code?: string }).code
+  const port = (error as { port?: number }).port
+  if (code === 'EADDRINUSE') console.error(`Port ${port} is already in use: stop the program using it, or set PORT to another port.`)
+  else console.error(error instanceof Error ? error.message : error)
+  process.exit(1)
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const config = loadConfig(process.env, { webDist: existsSync(resolve(WEB_DIST, 'index.html')) ? WEB_DIST : undefined })
   const started = config.workers > 1 ? runWorkers(config) : run(config).then(stopOnSignals)
-  started.catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error)
-    process.exit(1)
-  })
+  started.catch(failStart)
 }
