@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { ServerContext } from '../context.ts'
 import { RateLimiter } from '../http/rate-limit.ts'
-import { json } from './registry.ts'
+import { json, readJsonObject } from './registry.ts'
 
 /** What the phone reads: `{ ok, reason, attempts_left, session, name }`, always with status 200. */
 export interface PhoneAnswer {
@@ -42,6 +42,24 @@ export class PhoneLimits {
     const okDevice = typeof deviceId === 'string' ? this.byDevice.take(deviceId) : true
     return okAddress && okDevice
   }
+}
+
+/**
+ * The start both phone functions share: a JSON body, within the limits, naming an organisation and an
+ * employee code. Answers the refusal instead when one of those fails.
+ */
+export async function readPhoneRequest(
+  request: Request,
+  address: string,
+  limits: PhoneLimits,
+): Promise<{ body: Record<string, unknown>; org: string; empCode: string } | Response> {
+  const body = await readJsonObject(request)
+  if (!body) return fail('bad_input')
+  if (!limits.allow(address, body.deviceId)) return fail('rate_limited')
+  const org = text(body.org, 64)
+  const empCode = text(body.empCode, 64)
+  if (!org || !empCode) return fail('bad_input')
+  return { body, org, empCode }
 }
 
 /** Runs one of the private phone procedures as the server (they are not reachable by the API). */

@@ -1,19 +1,17 @@
 import { isAcceptablePin } from '../../web/staff/pinRules.ts'
 import { hashPassword } from '../auth/passwords.ts'
-import { readJsonObject, type FunctionHandler } from './registry.ts'
-import { deviceCredentials, fail, phoneProcedure, phoneSession, text, type PhoneLimits } from './phone.ts'
+import type { FunctionHandler } from './registry.ts'
+import { deviceCredentials, fail, phoneProcedure, phoneSession, readPhoneRequest, text, type PhoneLimits } from './phone.ts'
 
 /** Sets a phone up: employee code + one-time activation code + the chosen PIN → a device session. */
 export function staffActivate(limits: PhoneLimits): FunctionHandler {
   return async (request, fx) => {
-    const body = await readJsonObject(request)
-    if (!body) return fail('bad_input')
-    if (!limits.allow(fx.address, body.deviceId)) return fail('rate_limited')
-    const org = text(body.org, 64)
-    const empCode = text(body.empCode, 64)
+    const start = await readPhoneRequest(request, fx.address, limits)
+    if (start instanceof Response) return start
+    const { body, org, empCode } = start
     const code = text(body.code, 32)
     const pin = typeof body.pin === 'string' ? body.pin : null
-    if (!org || !empCode || !code || pin === null) return fail('bad_input')
+    if (!code || pin === null) return fail('bad_input')
     if (!isAcceptablePin(pin)) return fail('weak_pin')
     const device = deviceCredentials(body)
     if (!device) return fail('bad_device')

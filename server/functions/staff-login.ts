@@ -1,17 +1,15 @@
 import { verifyPassword } from '../auth/passwords.ts'
-import { readJsonObject, type FunctionHandler } from './registry.ts'
-import { deviceCredentials, fail, phoneProcedure, phoneSession, text, type PhoneLimits } from './phone.ts'
+import type { FunctionHandler } from './registry.ts'
+import { deviceCredentials, fail, phoneProcedure, phoneSession, readPhoneRequest, type PhoneLimits } from './phone.ts'
 
 /** Unlocks a set-up phone with its PIN → a device session. Five wrong PINs lock the phone. */
 export function staffLogin(limits: PhoneLimits): FunctionHandler {
   return async (request, fx) => {
-    const body = await readJsonObject(request)
-    if (!body) return fail('bad_input')
-    if (!limits.allow(fx.address, body.deviceId)) return fail('rate_limited')
-    const org = text(body.org, 64)
-    const empCode = text(body.empCode, 64)
+    const start = await readPhoneRequest(request, fx.address, limits)
+    if (start instanceof Response) return start
+    const { body, org, empCode } = start
     const pin = body.pin
-    if (!org || !empCode || typeof pin !== 'string' || !/^[0-9]{4}$/.test(pin)) return fail('bad_input')
+    if (typeof pin !== 'string' || !/^[0-9]{4}$/.test(pin)) return fail('bad_input')
     const device = deviceCredentials(body)
     if (!device) return fail('unknown_device')
 
