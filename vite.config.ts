@@ -11,8 +11,8 @@ export default defineConfig({
   envDir: here,
   plugins: [react(), tailwindcss()],
   resolve: {
-    // The app never uses live channels; leave the WebSocket client out of the bundle.
-    alias: [{ find: /^@supabase\/realtime-js$/, replacement: fileURLToPath(new URL('./web/app/realtimeOff.ts', import.meta.url)) }],
+    // Parts of the back-end client the app never uses stay out of the bundle.
+    alias: [/^@supabase\/realtime-js$/, /^iceberg-js$/].map((find) => ({ find, replacement: fileURLToPath(new URL('./web/app/unusedClientParts.ts', import.meta.url)) })),
   },
   build: {
     outDir: '../dist',
