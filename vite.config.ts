@@ -17,5 +17,7 @@ export default defineConfig({
   build: {
     outDir: '../dist',
     emptyOutDir: true,
+    // The phone's start-up code is one chunk on purpose; its gzip size is watched by bench/bundle.ts.
+    chunkSizeWarningLimit: 700,
   },
 })
