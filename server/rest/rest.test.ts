@@ -92,7 +92,8 @@ describe('table reads and writes through the official client', () => {
   })
 
   it('updates, upserts on a named conflict, and deletes', async () => {
-    await alice.from('test_notes').insert({ title: 'upsert me', score: 1 })
+    // Writes without a representation answer an empty body, which the client reads as no data.
+    expect(await alice.from('test_notes').insert({ title: 'upsert me', score: 1 })).toMatchObject({ error: null, data: null, status: 201 })
     const upd = await alice.from('test_notes').update({ score: 5 }).eq('title', 'upsert me')
     expect(upd).toMatchObject({ error: null, status: 204 })
 
