@@ -12,6 +12,14 @@
 -- without passing through the rules they serve; each answers about the caller only. Callers may run them
 -- (policies and defaults need that) but cannot reach the schema they live in. PL/pgSQL keeps their plans
 -- (a SQL function with a search_path setting is planned on every call, and some run once per row).
+--
+-- A phone session is opened with a 4-digit PIN; the dashboard needs an e-mail and a password. So the
+-- rights of a team lead, storekeeper, manager or admin go only with a dashboard session: on a phone
+-- everyone acts as a plain employee, whatever their role.
+create function private.caller_on_dashboard() returns boolean
+language sql stable
+as $$ select coalesce(auth.jwt() ->> 'login_kind', '') <> 'device' $$;
+
 create function private.caller_employee_id() returns uuid
 language plpgsql stable security definer set search_path = ''
 as $$
@@ -37,7 +45,8 @@ language plpgsql stable security definer set search_path = ''
 as $$
 begin
   return (
-    select e.role from public.employees e where e.user_id = auth.uid() and e.active
+    select case when private.caller_on_dashboard() then e.role else 'employee' end
+    from public.employees e where e.user_id = auth.uid() and e.active
   );
 end
 $$;
@@ -57,7 +66,7 @@ create function private.caller_uses_dashboard() returns boolean
 language plpgsql stable security definer set search_path = ''
 as $$
 begin
-  return (
+  return private.caller_on_dashboard() and (
     select coalesce((
       select e.role in ('team_lead', 'branch_manager', 'super_admin') or e.inventory_role = 'storekeeper'
       from public.employees e where e.user_id = auth.uid() and e.active
@@ -71,6 +80,9 @@ create function private.caller_led_team_ids() returns uuid[]
 language plpgsql stable security definer set search_path = ''
 as $$
 begin
+  if not private.caller_on_dashboard() then
+    return '{}';
+  end if;
   return (
     select coalesce(array_agg(t.id), '{}')
     from public.teams t
@@ -85,7 +97,7 @@ create function private.caller_manages_branch(p_branch_id uuid) returns boolean
 language plpgsql stable security definer set search_path = ''
 as $$
 begin
-  return (
+  return private.caller_on_dashboard() and (
     select exists (
       select 1
       from public.employees me
@@ -102,7 +114,7 @@ create function private.caller_manages_employee(p_employee_id uuid) returns bool
 language plpgsql stable security definer set search_path = ''
 as $$
 begin
-  return (
+  return private.caller_on_dashboard() and (
     select exists (
       select 1
       from public.employees me
