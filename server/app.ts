@@ -29,7 +29,7 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
   app.route('/functions/v1', functionRoutes(ctx))
   app.route('/dev', devRoutes(ctx))
 
-  if (ctx.config.webDist) app.route('/', staticSite(ctx.config))
+  if (ctx.config.webDist) app.route('/', staticSite(ctx))
 
   app.notFound((c) => c.json({ code: 'not_found', message: `Nothing at ${c.req.method} ${c.req.path}` }, 404))
 
