@@ -17,14 +17,26 @@ const toastStylesAsFile: Plugin = {
   },
 }
 
+const UNUSED_CLIENT_PARTS = fileURLToPath(new URL('./web/app/unusedClientParts.ts', import.meta.url))
+
+// The auth client's passkey and wallet helpers are files of its own, reached only by relative imports.
+const unusedAuthParts: Plugin = {
+  name: 'unused-auth-parts',
+  enforce: 'pre',
+  resolveId(source, importer) {
+    if (importer && /[\\/]@supabase[\\/]auth-js[\\/]/.test(importer) && /^\.\/lib\/(webauthn|web3\/ethereum)(\.js)?$/.test(source)) return UNUSED_CLIENT_PARTS
+    return null
+  },
+}
+
 // The app lives in web/; its build settings (VITE_* in .env at the repo root) are read at build time.
 export default defineConfig({
   root: fileURLToPath(new URL('./web', import.meta.url)),
   envDir: here,
-  plugins: [react(), tailwindcss(), toastStylesAsFile],
+  plugins: [react(), tailwindcss(), toastStylesAsFile, unusedAuthParts],
   resolve: {
     // Parts of the back-end client the app never uses stay out of the bundle.
-    alias: [/^@supabase\/realtime-js$/, /^iceberg-js$/].map((find) => ({ find, replacement: fileURLToPath(new URL('./web/app/unusedClientParts.ts', import.meta.url)) })),
+    alias: [/^@supabase\/realtime-js$/, /^iceberg-js$/].map((find) => ({ find, replacement: UNUSED_CLIENT_PARTS })),
   },
   build: {
     outDir: '../dist',

@@ -197,3 +197,21 @@ describe('one build for any server', () => {
     }
   })
 })
+
+describe('security policy', () => {
+  it('runs the app under the policy without a refusal, and a refusal would show among the page errors', async () => {
+    const page = await browserWith()
+    const response = await page.goto('/staff/activate')
+    expect(response?.headers()['content-security-policy']).toContain("script-src 'self'")
+    await page.getByLabel('Emp code').waitFor()
+    expect(app.errors(page)).toEqual([])
+    // What an injected inline script meets: refused, and reported where every test looks.
+    await page.evaluate(() => {
+      const script = document.createElement('script')
+      script.textContent = 'window.injected = true'
+      document.head.append(script)
+    })
+    await expect.poll(() => app.errors(page).some((e) => e.includes('Content Security Policy'))).toBe(true)
+    expect(await page.evaluate(() => 'injected' in window)).toBe(false)
+  })
+})
