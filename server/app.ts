@@ -6,7 +6,7 @@ import { authRoutes } from './auth/routes.ts'
 import { storageRoutes } from './storage/routes.ts'
 import { functionRoutes } from './functions/routes.ts'
 import { devRoutes } from './http/dev.ts'
-import { staticSite } from './http/static.ts'
+import { pagePolicy, staticSite } from './http/static.ts'
 
 export type AppEnv = { Bindings: { incoming?: { socket?: { remoteAddress?: string } } } }
 
@@ -17,6 +17,7 @@ export type AppEnv = { Bindings: { incoming?: { socket?: { remoteAddress?: strin
 export function createApp(ctx: ServerContext): Hono<AppEnv> {
   const app = new Hono<AppEnv>()
 
+  app.use('*', pagePolicy(ctx.config))
   app.use('*', cors(ctx.config.corsOrigins))
 
   app.get('/health', async (c) => {

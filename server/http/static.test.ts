@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -67,6 +68,15 @@ describe('one build served by several servers', () => {
     expect(directive('object-src')).toBe("object-src 'none'")
     expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'")
     expect(directive('img-src')).toBe(`img-src 'self' data: blob: https://${tiles}`)
+  })
+
+  it('gives the local mailbox page a policy of its own: no script, its one style by hash', async () => {
+    const res = await fetch(first.url + '/dev/mail')
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/)
+    const policy = res.headers.get('content-security-policy') ?? ''
+    expect(policy).toMatch(/^default-src 'none'; style-src 'sha256-[A-Za-z0-9+/=]+';/)
+    const style = /<style>(.*?)<\/style>/.exec(await res.text())?.[1] ?? ''
+    expect(policy).toContain(`'sha256-${createHash('sha256').update(style).digest('base64')}'`)
   })
 
   it('allows tiles from the configured host only, its subdomains when the address has {s}', async () => {

@@ -1,4 +1,4 @@
-import { Hono } from 'hono'
+import { Hono, type MiddlewareHandler } from 'hono'
 import { createReadStream, existsSync, readFileSync } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { extname, join, normalize, sep } from 'node:path'
@@ -82,6 +82,20 @@ export function contentSecurityPolicy(config: Config): string {
 }
 
 /**
+ * Gives every HTML answer of the server the pages' policy, unless the answer brought its own (a page
+ * whose one inline style is allowed by its hash, for example).
+ */
+export function pagePolicy(config: Config): MiddlewareHandler<AppEnv> {
+  const policy = contentSecurityPolicy(config)
+  return async (c, next) => {
+    await next()
+    if (c.res.headers.get('Content-Type')?.startsWith('text/html') && !c.res.headers.has('Content-Security-Policy')) {
+      c.res.headers.set('Content-Security-Policy', policy)
+    }
+  }
+}
+
+/**
  * Serves the built web app with the rules of its `_headers` and `_redirects` files, and this server's
  * run-time settings at `/config.js`. Unknown paths get the app's page (the app's router decides);
  * missing built assets are a plain 404.
@@ -92,7 +106,6 @@ export function staticSite(ctx: ServerContext): Hono<AppEnv> {
   const read = (name: string) => (existsSync(join(root, name)) ? readFileSync(join(root, name), 'utf8') : '')
   const headerRules = parseHeaders(read('_headers'))
   const redirects = parseRedirects(rewriteDownloadSite(read('_redirects'), config.appDownloadUrl))
-  const policy = contentSecurityPolicy(config)
   const app = new Hono<AppEnv>()
 
   const send = async (path: string, file: string, head: boolean): Promise<Response> => {
@@ -100,7 +113,6 @@ export function staticSite(ctx: ServerContext): Hono<AppEnv> {
     const headers = new Headers(headersFor(headerRules, path))
     headers.set('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream')
     headers.set('Content-Length', String(info.size))
-    if (extname(file) === '.html') headers.set('Content-Security-Policy', policy)
     const body = head ? null : (Readable.toWeb(createReadStream(file)) as ReadableStream)
     return new Response(body, { status: 200, headers })
   }
