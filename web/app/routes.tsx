@@ -15,6 +15,10 @@ const login = lazyScreen(() => import('../admin/Login.tsx').then((m) => ({ defau
 const setPassword = lazyScreen(() => import('../admin/SetPassword.tsx').then((m) => ({ default: m.SetPassword })))
 const shell = lazyScreen(() => import('../dashboard/DashboardShell.tsx').then((m) => ({ default: m.DashboardShell })))
 const employees = lazyScreen(() => import('../admin/Employees.tsx').then((m) => ({ default: m.Employees })))
+const teams = lazyScreen(() => import('../admin/Teams.tsx').then((m) => ({ default: m.Teams })))
+const features = lazyScreen(() => import('../admin/Features.tsx').then((m) => ({ default: m.Features })))
+const roster = lazyScreen(() => import('../dashboard/Roster.tsx').then((m) => ({ default: m.Roster })))
+const setup = lazyScreen(() => import('../dashboard/SetupChecklist.tsx').then((m) => ({ default: m.SetupChecklist })))
 
 /** The route table. It holds no access rules: each phone screen and the dashboard shell check their own. */
 export const routes: RouteObject[] = [
@@ -44,13 +48,13 @@ export const routes: RouteObject[] = [
           { path: 'people/:id', element: pending('Person page') },
           { path: 'work-logs', element: pending('Work logs') },
           { path: 'attendance', element: pending('Monthly attendance') },
-          { path: 'roster', element: pending('Roster') },
-          { path: 'setup', element: pending('Setup checklist') },
+          { path: 'roster', element: roster },
+          { path: 'setup', element: setup },
           { path: 'employees', element: employees },
-          { path: 'teams', element: pending('Teams') },
+          { path: 'teams', element: teams },
           { path: 'branches', element: pending('Branches') },
           { path: 'areas', element: pending('Service areas') },
-          { path: 'features', element: pending('Branch features') },
+          { path: 'features', element: features },
           { path: 'inventory', element: pending('Stock on hand') },
           { path: 'inventory/jobs', element: pending('Stock jobs') },
           { path: 'inventory/receive', element: pending('Receiving stock') },
