@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import writeExcelFile from 'write-excel-file/node'
 import { DEMO_ADMIN_EMAIL } from '../db/seed/index.ts'
+import { TEMPLATE_CSV } from '../web/admin/employeeImport.ts'
 import { startApp, type TestApp } from './harness.ts'
 import { tarvelloBranch } from './organisation.ts'
 import { E2E_DEMO_PASSWORD } from './settings.ts'
@@ -79,6 +81,9 @@ describe('organising a new organisation', () => {
     await page.goto('/admin/employees')
     await page.getByRole('button', { name: 'Import Excel' }).click()
     const dialog = page.getByRole('dialog', { name: 'Import employees from Excel' })
+    const [download] = await Promise.all([page.waitForEvent('download'), dialog.getByRole('button', { name: 'Template' }).click()])
+    expect(download.suggestedFilename()).toBe('employees-template.csv')
+    expect(readFileSync((await download.path())!, 'utf8')).toBe(TEMPLATE_CSV)
     await dialog.locator('input[type=file]').setInputFiles({ name: 'new-staff.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: workbook })
     await dialog.getByText('3 ready').waitFor()
     await dialog.getByText('2 with problems').waitFor()
