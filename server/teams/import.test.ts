@@ -125,7 +125,8 @@ describe('importing employees', () => {
     expect((await importRows('branchManager', list.map((r) => ({ ...r, language: 'hi' })))).error).toBeNull()
     const updated = await f.owner.query(`select count(*)::int as n from public.employees where org_id = $1 and emp_code like $2 and language = 'hi'`, [f.org.id, `${prefix}%`])
     expect(updated.rows).toEqual([{ n: 5000 }])
-  })
+    // The embedded engine is slower; how fast PostgreSQL is, is the benchmark's to say.
+  }, 120_000)
 
   it('keeps a plain insert of a used code the duplicate the form reports', async () => {
     for (const role of ROLES.slice(0, 2)) {
