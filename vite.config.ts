@@ -43,5 +43,8 @@ export default defineConfig({
     emptyOutDir: true,
     // The phone's start-up code is one chunk on purpose; its gzip size is watched by bench/bundle.ts.
     chunkSizeWarningLimit: 700,
+    // Browsers without <link rel=modulepreload> still load every chunk, only without the head start; the
+    // polyfill would cost the start-up code more than it saves them.
+    modulePreload: { polyfill: false },
   },
 })

@@ -132,7 +132,7 @@ interface WriteCase {
 const exists = async (sql: string, params: unknown[]) => (await f.owner.query(sql, params)).rows.length > 0
 
 const freshTeam = (branch: 'a' | 'b') => async () =>
-  (await f.owner.query<{ id: string }>(`insert into public.teams (org_id, branch_id, name) values ($1, $2, 'Fresh crew') returning id`, [f.org.id, f.branches[branch]])).rows[0]!.id
+  (await f.owner.query<{ id: string }>(`insert into public.teams (org_id, branch_id, name) values ($1, $2, $3) returning id`, [f.org.id, f.branches[branch], 'Fresh crew ' + randomUUID().slice(0, 8)])).rows[0]!.id
 const freshEmployee = (branch: 'a' | 'b') => async () =>
   (
     await f.owner.query<{ id: string }>(`insert into public.employees (org_id, emp_code, name, branch_id) values ($1, $2, 'Fresh Person', $3) returning id`, [
@@ -313,7 +313,8 @@ const WRITES: WriteCase[] = [
     prepare: freshRoster(() => f.people.employee.id),
     run: (c, week) => c.from('roster').delete().eq('employee_id', f.people.employee.id).eq('week_start', week),
     happened: async (week) => !(await exists(`select 1 from public.roster where employee_id = $1 and week_start = $2`, [f.people.employee.id, week])),
-    expect: { superAdmin: 'ok', branchManager: 'ok', teamLead: 'ok', storekeeper: 'none', employee: 'none' },
+    // A row the caller sees but may not plan is refused; one they cannot see is not there for them.
+    expect: { superAdmin: 'ok', branchManager: 'ok', teamLead: 'ok', storekeeper: 'none', employee: 'denied' },
   },
   {
     name: 'roster: plan someone of branch B',

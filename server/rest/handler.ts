@@ -7,7 +7,8 @@ import { loadCatalogue, type Catalogue, type Procedure, type Relation } from './
 import { parseColumns, parsePrefer, parseReadQuery, parseSelect, RESERVED } from './grammar.ts'
 import { deleteSql, insertSql, readSql, rpcSql, updateSql, type Statement } from './sql.ts'
 
-export const MAX_REST_BODY_BYTES = 1024 * 1024
+// Room for an employee import of 5,000 rows (about 2 MB) in its one call.
+export const MAX_REST_BODY_BYTES = 4 * 1024 * 1024
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json'
 const JSON_TYPE = 'application/json; charset=utf-8'
 

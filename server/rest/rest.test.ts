@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { startTestServer, type TestServer } from '../testing/harness.ts'
+import { MAX_REST_BODY_BYTES } from './handler.ts'
 
 let server: TestServer
 let alice: SupabaseClient
@@ -232,7 +233,7 @@ describe('bad input', () => {
       method: 'POST',
       token,
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ title: 'huge', body: 'x'.repeat(1_100_000) }),
+      body: JSON.stringify({ title: 'huge', body: 'x'.repeat(MAX_REST_BODY_BYTES + 1) }),
     })
     expect(res.status).toBe(413)
     expect((await alice.from('test_notes').select('id').eq('title', 'huge')).data).toEqual([])

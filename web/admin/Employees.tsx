@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react'
 import { Link } from 'react-router'
 import { toast } from 'sonner'
-import { KeyRound, Mail, PhoneOff, Plus, Search } from 'lucide-react'
+import { FileSpreadsheet, KeyRound, Mail, PhoneOff, Plus, Search } from 'lucide-react'
 import { useAuth } from '../app/auth.tsx'
 import { Button } from '../app/components/Button.tsx'
 import { EmptyState } from '../app/components/Card.tsx'
@@ -18,6 +18,7 @@ import { useLoad } from '../app/useLoad.ts'
 import { ActivationCodeDialog } from './ActivationCodeDialog.tsx'
 import { deactivateDevice, inviteDashboardUser, loadActiveStores, loadEmployees, type Employee, type LoginStatus, type StoreOption } from './adminData.ts'
 import { EmployeeForm } from './EmployeeForm.tsx'
+import { ImportEmployeesDialog } from './ImportEmployeesDialog.tsx'
 import { draftOf, newDraft, type EmployeeDraft } from './employeeForm.ts'
 import { mayInvite, mayIssueCode, maySwitchOff } from './employeeAccess.ts'
 import { PhoneAppStatus } from './PhoneAppStatus.tsx'
@@ -42,6 +43,7 @@ export function Employees() {
   const [showInactive, setShowInactive] = useState(false)
   const [editing, setEditing] = useState<{ draft: EmployeeDraft; storedName: string | null } | null>(null)
   const [codeFor, setCodeFor] = useState<Employee | null>(null)
+  const [importing, setImporting] = useState(false)
 
   // Stores are needed only by the form, once the reference data it also needs has arrived, and only
   // from a back end that keeps stock: without it there is nothing to ask for.
@@ -87,10 +89,16 @@ export function Employees() {
         actions={
           manager &&
           refs.data && (
-            <Button onClick={() => setEditing({ draft: newDraft(me, branches), storedName: null })}>
-              <Plus />
-              Add employee
-            </Button>
+            <>
+              <Button variant="secondary" onClick={() => setImporting(true)}>
+                <FileSpreadsheet />
+                Import Excel
+              </Button>
+              <Button onClick={() => setEditing({ draft: newDraft(me, branches), storedName: null })}>
+                <Plus />
+                Add employee
+              </Button>
+            </>
           )
         }
       />
@@ -212,6 +220,7 @@ export function Employees() {
           }}
         />
       )}
+      {refs.data && <ImportEmployeesDialog open={importing} refs={refs.data} onClose={() => setImporting(false)} onImported={reload} />}
       {codeFor && (
         <ActivationCodeDialog
           employee={codeFor}

@@ -15,6 +15,12 @@ const login = lazyScreen(() => import('../admin/Login.tsx').then((m) => ({ defau
 const setPassword = lazyScreen(() => import('../admin/SetPassword.tsx').then((m) => ({ default: m.SetPassword })))
 const shell = lazyScreen(() => import('../dashboard/DashboardShell.tsx').then((m) => ({ default: m.DashboardShell })))
 const employees = lazyScreen(() => import('../admin/Employees.tsx').then((m) => ({ default: m.Employees })))
+// Teams, features, roster and checklist are one load unit: one entry here instead of four keeps the
+// phone's start-up code small.
+const organising = (screen: 'Teams' | 'Features' | 'Roster' | 'SetupChecklist') =>
+  lazyScreen(() =>
+    import('../dashboard/organisingScreens.ts').then(({ Teams, Features, Roster, SetupChecklist }) => ({ default: { Teams, Features, Roster, SetupChecklist }[screen] })),
+  )
 
 /** The route table. It holds no access rules: each phone screen and the dashboard shell check their own. */
 export const routes: RouteObject[] = [
@@ -44,13 +50,13 @@ export const routes: RouteObject[] = [
           { path: 'people/:id', element: pending('Person page') },
           { path: 'work-logs', element: pending('Work logs') },
           { path: 'attendance', element: pending('Monthly attendance') },
-          { path: 'roster', element: pending('Roster') },
-          { path: 'setup', element: pending('Setup checklist') },
+          { path: 'roster', element: organising('Roster') },
+          { path: 'setup', element: organising('SetupChecklist') },
           { path: 'employees', element: employees },
-          { path: 'teams', element: pending('Teams') },
+          { path: 'teams', element: organising('Teams') },
           { path: 'branches', element: pending('Branches') },
           { path: 'areas', element: pending('Service areas') },
-          { path: 'features', element: pending('Branch features') },
+          { path: 'features', element: organising('Features') },
           { path: 'inventory', element: pending('Stock on hand') },
           { path: 'inventory/jobs', element: pending('Stock jobs') },
           { path: 'inventory/receive', element: pending('Receiving stock') },

@@ -1,0 +1,68 @@
+import { supabase } from '../app/backend.ts'
+import { unwrap } from '../app/errors.ts'
+import type { FeatureKey, Role } from '../app/labels.ts'
+import type { Cell, ImportRecord } from './employeeImport.ts'
+import { parseCsv } from './employeeImport.ts'
+
+// Teams, branch features and the employee import: their reads and writes.
+
+/** The few columns of an active employee that the teams screen needs. */
+export interface TeamPerson {
+  id: string
+  name: string
+  emp_code: string
+  role: Role
+  branch_id: string | null
+  team_id: string | null
+  active: boolean
+}
+
+export interface TeamRecord {
+  name: string
+  branch_id: string
+  lead_id: string | null
+}
+
+export interface FeatureSwitch {
+  branch_id: string
+  feature_key: FeatureKey
+  enabled: boolean
+  updated_at: string
+}
+
+export async function loadTeamPeople(): Promise<TeamPerson[]> {
+  return (await unwrap(supabase.from('employees').select('id, name, emp_code, role, branch_id, team_id, active').eq('active', true).order('name'))) as TeamPerson[]
+}
+
+/** Updates the team of that id, or adds a new one. */
+export async function saveTeam(id: string | null, record: TeamRecord): Promise<void> {
+  await unwrap(id ? supabase.from('teams').update(record).eq('id', id) : supabase.from('teams').insert(record))
+}
+
+export async function deleteTeam(id: string): Promise<void> {
+  await unwrap(supabase.from('teams').delete().eq('id', id))
+}
+
+export async function loadFeatureSwitches(): Promise<FeatureSwitch[]> {
+  return (await unwrap(supabase.from('branch_features').select('branch_id, feature_key, enabled, updated_at'))) as FeatureSwitch[]
+}
+
+/** Writes one switch; the pair of branch and feature is the table's key, so an existing row is replaced. */
+export async function saveFeatureSwitch(branchId: string, featureKey: FeatureKey, enabled: boolean): Promise<void> {
+  await unwrap(supabase.from('branch_features').upsert({ branch_id: branchId, feature_key: featureKey, enabled, updated_at: new Date().toISOString() }))
+}
+
+/** Every good row of a sheet in one call: new codes are added, existing ones updated. */
+export async function importEmployees(records: readonly ImportRecord[]): Promise<void> {
+  await unwrap(supabase.from('employees').upsert([...records], { onConflict: 'org_id,emp_code' }))
+}
+
+/**
+ * The rows of a chosen file: a `.csv` as text, anything else as a workbook's first sheet. The workbook
+ * reader loads only when a workbook is chosen; numbers come back in their written form.
+ */
+export async function readSheetFile(file: File): Promise<Cell[][]> {
+  if (file.name.toLowerCase().endsWith('.csv')) return parseCsv(await file.text())
+  const { readSheet } = await import('read-excel-file/browser')
+  return (await readSheet(file, { parseNumber: (text: string) => text })) as unknown as Cell[][]
+}
