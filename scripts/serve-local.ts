@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join } from 'node:path'
 import { loadConfig } from '../server/config.ts'
 import { Tokens } from '../server/auth/tokens.ts'
-import { failStart, run, stopOnSignals, WEB_DIST } from '../server/main.ts'
+import { failStart, serve, WEB_DIST } from '../server/main.ts'
 
 const root = new URL('..', import.meta.url).pathname
 
@@ -43,4 +43,4 @@ await buildWeb({
   VITE_PUBLISHABLE_KEY: publishableKey,
   VITE_ORG: process.env.VITE_ORG ?? 'tarvello',
 })
-run(config).then(stopOnSignals, failStart)
+serve(config).catch(failStart)
