@@ -1,0 +1,82 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { join } from 'node:path'
+import { openEngine } from '../db/open.ts'
+import { freePort } from '../../bench/support.ts'
+
+/** Helpers for tests that run the server and the operator's commands as real processes. */
+
+export const ROOT = new URL('../../', import.meta.url).pathname
+
+/** An empty PostgreSQL database of its own beside the test database, dropped by `drop()`. */
+export async function freshDatabase(label: string): Promise<{ url: string; name: string; drop(): Promise<void> }> {
+  const base = process.env.TEST_DATABASE_URL
+  if (!base) throw new Error('needs TEST_DATABASE_URL')
+  const name = `${label}_${randomBytes(5).toString('hex')}`
+  const admin = await openEngine({ databaseUrl: base, poolSize: 1 })
+  await admin.query(`create database ${name}`)
+  const url = new URL(base)
+  url.pathname = '/' + name
+  return {
+    url: url.toString(),
+    name,
+    async drop() {
+      await admin.query(`drop database if exists ${name} with (force)`)
+      await admin.close()
+    },
+  }
+}
+
+export interface ServerProcess {
+  url: string
+  child: ChildProcess
+  /** Everything the process printed on standard output so far. */
+  stdout(): string
+  exited: Promise<number | null>
+}
+
+/** `server/main.ts` in a process of its own, as the service manager runs it. */
+export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, TZ: process.env.TZ, PORT: String(port), HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()))
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()))
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  return { url: `http://127.0.0.1:${port}`, child, stdout: () => out, exited }
+}
+
+export interface HealthAnswer {
+  status: number
+  body: { ok?: boolean; engine?: string; status?: string; message?: string }
+}
+
+export async function health(url: string): Promise<HealthAnswer | null> {
+  try {
+    const res = await fetch(url + '/health')
+    return { status: res.status, body: await res.json() }
+  } catch {
+    return null
+  }
+}
+
+/** Asks `/health` until it answers 200; every answer seen on the way is handed to `seen`. */
+export async function waitReady(server: ServerProcess, seen: (a: HealthAnswer) => void = () => undefined, timeoutMs = 60_000): Promise<void> {
+  let stopped = false
+  void server.exited.then(() => (stopped = true))
+  const until = Date.now() + timeoutMs
+  while (Date.now() < until) {
+    if (stopped) throw new Error(`the server stopped while starting:\n${server.stdout()}`)
+    const answer = await health(server.url)
+    if (answer) {
+      seen(answer)
+      if (answer.status === 200) return
+    }
+    await new Promise((r) => setTimeout(r, 10))
+  }
+  throw new Error(`the server did not become ready:\n${server.stdout()}`)
+}
