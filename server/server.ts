@@ -13,6 +13,7 @@ import type { ServerContext } from './context.ts'
 import { Health } from './http/health.ts'
 import { withRequestLog } from './http/request-log.ts'
 import { DiskObjectStore } from './storage/object-store.ts'
+import { lockData } from './ops/data-lock.ts'
 
 export interface RunningServer {
   url: string
@@ -46,7 +47,14 @@ export interface StartOptions {
 
 /** Opens the database, applies migrations, and listens. */
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
-  const engine = opts.engine ?? (await openEngine({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize }))
+  // The embedded database's files are this process's alone while it runs.
+  const unlock = !opts.engine && !config.databaseUrl ? lockData(config.dataDir) : () => undefined
+  const engine =
+    opts.engine ??
+    (await openEngine({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize }).catch((error: unknown) => {
+      unlock()
+      throw error
+    }))
   if (opts.migrate !== false) {
     await migrate(engine, config.testMode ? [MIGRATIONS_DIR, TEST_MIGRATIONS_DIR] : [MIGRATIONS_DIR])
   }
@@ -96,6 +104,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
         })
       })
       if (!opts.engine) await engine.close()
+      unlock()
     },
   }
 }

@@ -1,7 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { openEngine } from '../db/open.ts'
+import type { Queryable } from '../db/engine.ts'
 import { freePort } from '../../bench/support.ts'
 
 /** Helpers for tests that run the server and the operator's commands as real processes. */
@@ -79,4 +80,39 @@ export async function waitReady(server: ServerProcess, seen: (a: HealthAnswer) =
     await new Promise((r) => setTimeout(r, 10))
   }
   throw new Error(`the server did not become ready:\n${server.stdout()}`)
+}
+
+export const SCHEMAS = `('public', 'auth', 'storage', 'private')`
+
+/** Every row of every table, as text, by the columns the table has now (columns added later are left out). */
+export async function dataPrint(q: Queryable, columns?: Map<string, string[]>): Promise<{ columns: Map<string, string[]>; rows: Record<string, string[]> }> {
+  if (!columns) {
+    const { rows } = await q.query<{ t: string; c: string }>(
+      `select table_schema || '.' || table_name as t, column_name as c from information_schema.columns
+        where table_schema in ${SCHEMAS} and (table_schema, table_name) in (select table_schema, table_name from information_schema.tables where table_type = 'BASE TABLE')
+          and not (table_schema = 'private' and table_name = 'migrations')
+        order by 1, 2`,
+    )
+    columns = new Map()
+    for (const r of rows) columns.set(r.t, [...(columns.get(r.t) ?? []), r.c])
+  }
+  const out: Record<string, string[]> = {}
+  for (const [table, cols] of columns) {
+    const [schema, name] = table.split('.')
+    const list = cols.map((c) => `"${c}"`).join(', ')
+    const { rows } = await q.query<{ r: string }>(`select row(${list})::text as r from "${schema}"."${name}" order by 1`)
+    out[table] = rows.map((r) => r.r)
+  }
+  return { columns, rows: out }
+}
+
+/** One of the operator's commands (`scripts/NAME.ts`) as a process; answers its exit status and output. */
+export function runCommand(name: string, args: string[], env: Record<string, string>): { status: number | null; output: string } {
+  const out = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', `${name}.ts`), ...args], {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  return { status: out.status, output: out.stdout + out.stderr }
 }

@@ -4,7 +4,7 @@ import type { Engine, Queryable } from '../db/engine.ts'
 import { migrate, MIGRATIONS_DIR, readMigrations } from '../db/migrate.ts'
 import { openEngine } from '../db/open.ts'
 import { TEST_ENGINE } from '../testing/harness.ts'
-import { freshDatabase, ROOT } from './support.ts'
+import { dataPrint, freshDatabase, ROOT, SCHEMAS } from './support.ts'
 
 // Upgrades: a database made by an earlier landed version of the migrations, holding data, is brought
 // to the current version by the server's own migration run. Its data must survive, and its schema
@@ -43,30 +43,6 @@ async function addData(q: Queryable): Promise<void> {
   const branch = (await q.query<{ id: string }>(`insert into public.branches (org_id, name) values ($1, 'Old Town') returning id`, [org])).rows[0]!.id
   await q.query(`insert into public.employees (org_id, emp_code, name, role, kind, branch_id, user_id) values ($1, 'E001', 'Kept Person', 'branch_manager', 'office', $2, $3)`, [org, branch, user])
   await q.query(`insert into public.employees (org_id, emp_code, name, role, kind) values ($1, 'A001', 'Kept Admin', 'super_admin', 'office')`, [org])
-}
-
-const SCHEMAS = `('public', 'auth', 'storage', 'private')`
-
-/** Every row of every table, as text, by the columns the table has now (columns added later are left out). */
-async function dataPrint(q: Queryable, columns?: Map<string, string[]>): Promise<{ columns: Map<string, string[]>; rows: Record<string, string[]> }> {
-  if (!columns) {
-    const { rows } = await q.query<{ t: string; c: string }>(
-      `select table_schema || '.' || table_name as t, column_name as c from information_schema.columns
-        where table_schema in ${SCHEMAS} and (table_schema, table_name) in (select table_schema, table_name from information_schema.tables where table_type = 'BASE TABLE')
-          and not (table_schema = 'private' and table_name = 'migrations')
-        order by 1, 2`,
-    )
-    columns = new Map()
-    for (const r of rows) columns.set(r.t, [...(columns.get(r.t) ?? []), r.c])
-  }
-  const out: Record<string, string[]> = {}
-  for (const [table, cols] of columns) {
-    const [schema, name] = table.split('.')
-    const list = cols.map((c) => `"${c}"`).join(', ')
-    const { rows } = await q.query<{ r: string }>(`select row(${list})::text as r from "${schema}"."${name}" order by 1`)
-    out[table] = rows.map((r) => r.r)
-  }
-  return { columns, rows: out }
 }
 
 /** What decides how the database behaves: columns, constraints, indexes, grants, policies, functions, triggers. */
