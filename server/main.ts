@@ -90,12 +90,15 @@ async function runWorkers(config: Config): Promise<void> {
     }
     process.on('SIGINT', () => stop('SIGINT'))
     process.on('SIGTERM', () => stop('SIGTERM'))
-    const startedAt = new Map<number, number>()
-    const fork = () => startedAt.set(cluster.fork().id, Date.now())
+    const listening = new Set<number>()
+    cluster.on('listening', (worker) => {
+      listening.add(worker.id)
+      if (listening.size === config.workers) console.log(`[server] ${config.workers} worker processes serving`)
+    })
+    const fork = () => cluster.fork()
     cluster.on('exit', (worker, code, signal) => {
-      const young = Date.now() - (startedAt.get(worker.id) ?? 0) < 10_000
-      if (!stopping && young) {
-        // One that dies while starting would only die again: stop instead of starting it forever.
+      if (!stopping && !listening.has(worker.id)) {
+        // One that dies before it ever served would only die again: stop instead of starting it forever.
         console.error(`[server] worker ${worker.process.pid} stopped (${signal ?? code}) while starting; stopping`)
         stop('SIGTERM')
         process.exitCode = 1

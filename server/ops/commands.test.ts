@@ -6,7 +6,7 @@ import { loadConfig } from '../config.ts'
 import { startServer, type RunningServer } from '../server.ts'
 import { makeClient, TEST_ENGINE } from '../testing/harness.ts'
 import { seedDemo } from '../../db/seed/index.ts'
-import { dataPrint, freshDatabase, runCommand, spawnServer, waitReady } from './support.ts'
+import { dataPrint, freshDatabase, printed, runCommand, spawnServer, waitReady } from './support.ts'
 import { Tokens } from '../auth/tokens.ts'
 
 // The operator's commands as processes, on the engine under test: making the first organisation, and
@@ -60,7 +60,7 @@ describe('npm run create-org', () => {
     const server = await spawnServer({ ...env, JWT_SECRET: secret, DEMO_PASSWORD: 'demo-password-1' })
     try {
       await waitReady(server)
-      expect(server.stdout()).toContain('No demo data')
+      await printed(server, 'No demo data')
       // While the server runs, a command refuses the embedded database instead of opening it too.
       if (TEST_ENGINE === 'pglite') {
         const busy = runCommand('create-org', ['--slug', 'other', '--name', 'Other', '--admin-email', 'o@other.example', '--admin-name', 'O'], { ...env, ADMIN_PASSWORD: 'a-long-enough-password' })

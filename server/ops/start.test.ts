@@ -1,11 +1,12 @@
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
+import { execFileSync } from 'node:child_process'
 import { request } from 'node:http'
 import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { makeClient, TEST_ENGINE } from '../testing/harness.ts'
 import { DEMO_ADMIN_EMAIL, DEMO_PEOPLE } from '../../db/seed/index.ts'
-import { freshDatabase, health, spawnServer, waitReady, type HealthAnswer, type ServerProcess } from './support.ts'
+import { freshDatabase, health, printed, spawnServer, waitReady, type HealthAnswer, type ServerProcess } from './support.ts'
 import { Tokens } from '../auth/tokens.ts'
 
 // The server as an operator runs it: `server/main.ts` in its own process, stopped by signals.
@@ -54,7 +55,7 @@ describe.skipIf(TEST_ENGINE !== 'pglite')('a start on the embedded database', ()
     const second = await spawnServer(baseEnv(dataDir))
     await waitReady(second)
     expect(await demoPeople(second)).toBe(DEMO_PEOPLE.length)
-    expect(second.stdout()).toContain('Demo organisation loaded')
+    await printed(second, 'Demo organisation loaded')
     expect(await stop(second)).toBe(0)
   })
 
@@ -139,13 +140,22 @@ describe.skipIf(TEST_ENGINE !== 'pglite')('a start on the embedded database', ()
 })
 
 describe.skipIf(TEST_ENGINE !== 'postgres')('a start on PostgreSQL', () => {
-  it('loads no demo data, serves with several processes and stops cleanly', async () => {
+  it('loads no demo data, serves with several processes, replaces one that dies, and stops cleanly', async () => {
     const db = await freshDatabase('start')
     try {
       const server = await spawnServer({ ...baseEnv(tempDir()), DATABASE_URL: db.url, WORKERS: '2' })
       await waitReady(server)
       expect(await health(server.url)).toEqual({ status: 200, body: { ok: true, engine: 'postgres', status: 'ready' } })
-      expect(server.stdout()).toContain('No demo data')
+      await printed(server, 'No demo data')
+      // A worker that dies is replaced; the others serve meanwhile.
+      const workers = () => execFileSync('ps', ['-o', 'pid=', '--ppid', String(server.child.pid)], { encoding: 'utf8' }).trim().split(/\s+/).filter(Boolean).map(Number)
+      await printed(server, '[server] 2 worker processes serving')
+      const [first, second] = workers()
+      expect(second).toBeDefined()
+      process.kill(first!, 'SIGKILL')
+      await vi.waitFor(() => expect(workers().filter((pid) => pid !== first)).toHaveLength(2), { timeout: 20_000, interval: 100 })
+      await printed(server, `worker ${first} stopped (SIGKILL); starting another`)
+      expect(await health(server.url)).toMatchObject({ status: 200 })
       const key = await new Tokens(JWT_SECRET).apiKey('anon')
       const { error } = await makeClient(server.url, key).auth.signInWithPassword({ email: DEMO_ADMIN_EMAIL, password: DEMO_PASSWORD })
       expect(error).toMatchObject({ status: 400 })

@@ -47,8 +47,18 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
   let out = ''
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()))
   child.stderr!.on('data', (d: Buffer) => (out += d.toString()))
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  // 'close' comes after the output has all arrived, 'exit' may come before.
+  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)))
   return { url: `http://127.0.0.1:${port}`, child, stdout: () => out, exited }
+}
+
+/** Waits until the process has printed `text` (its output arrives through a pipe, a little later). */
+export async function printed(server: ServerProcess, text: string, timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs
+  while (!server.stdout().includes(text)) {
+    if (Date.now() > until) throw new Error(`the server never printed ${JSON.stringify(text)}:\n${server.stdout()}`)
+    await new Promise((r) => setTimeout(r, 20))
+  }
 }
 
 export interface HealthAnswer {
