@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
+import { spawn } from 'node:child_process'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -6,7 +7,7 @@ import { loadConfig } from '../config.ts'
 import { startServer, type RunningServer } from '../server.ts'
 import { makeClient, TEST_ENGINE } from '../testing/harness.ts'
 import { seedDemo } from '../../db/seed/index.ts'
-import { dataPrint, freshDatabase, printed, runCommand, spawnServer, waitReady } from './support.ts'
+import { dataPrint, freshDatabase, printed, ROOT, runCommand, spawnServer, waitReady } from './support.ts'
 import { Tokens } from '../auth/tokens.ts'
 
 // The operator's commands as processes, on the engine under test: making the first organisation, and
@@ -77,6 +78,32 @@ describe('npm run create-org', () => {
       server.child.kill('SIGTERM')
       await server.exited
     }
+  })
+})
+
+/** The command in a terminal of its own (`script` gives it one), answering each prompt as it comes. */
+function inTerminal(args: string[], env: Record<string, string>, answers: string[]): Promise<{ status: number | null; output: string }> {
+  const line = ['node', '--import', 'tsx', 'scripts/create-org.ts', ...args].map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ')
+  const child = spawn('script', ['-qec', line, '/dev/null'], { cwd: ROOT, env: { PATH: process.env.PATH, HOME: process.env.HOME, TERM: 'dumb', ...env } })
+  let output = ''
+  let asked = 0
+  child.stdout.on('data', (d: Buffer) => {
+    output += d.toString()
+    const prompts = (output.match(/password[^:\n]*: /gi) ?? []).length
+    while (asked < prompts && asked < answers.length) child.stdin.write(answers[asked++] + '\r')
+  })
+  return new Promise((resolve) => child.on('close', (status) => resolve({ status, output })))
+}
+
+describe('npm run create-org in a terminal', () => {
+  it('asks for the password twice without showing it, and refuses two different answers', async () => {
+    const env = await place()
+    const differ = await inTerminal(ORG_ARGS, env, ['first-password-1', 'other-password-2'])
+    expect(differ).toMatchObject({ status: 1, output: expect.stringContaining('The two passwords differ.') })
+    const made = await inTerminal(ORG_ARGS, env, ['prompted-password-1', 'prompted-password-1'])
+    expect(made).toMatchObject({ status: 0, output: expect.stringContaining('The same password again: ') })
+    expect(made.output).toContain('Organisation "Acme Fibre" (acme-fibre) made')
+    expect(made.output + differ.output).not.toMatch(/prompted-password|first-password|other-password/)
   })
 })
 
