@@ -1,5 +1,5 @@
 import { loadConfig, type Config } from '../server/config.ts'
-import { failStart, run, stopOnSignals } from '../server/main.ts'
+import { failStart, serve } from '../server/main.ts'
 import { ensureWebBuilt } from './build-web.ts'
 
 // The build holds no key: this server hands its own to the app at run time, so a second server from
@@ -11,4 +11,4 @@ try {
   failStart(error)
 }
 config.webDist = await ensureWebBuilt()
-run(config).then(stopOnSignals, failStart)
+serve(config).catch(failStart)

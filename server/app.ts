@@ -7,6 +7,7 @@ import { storageRoutes } from './storage/routes.ts'
 import { functionRoutes } from './functions/routes.ts'
 import { devRoutes } from './http/dev.ts'
 import { pagePolicy, staticSite } from './http/static.ts'
+import { Health } from './http/health.ts'
 
 export type AppEnv = { Bindings: { incoming?: { socket?: { remoteAddress?: string } } } }
 
@@ -14,15 +15,16 @@ export type AppEnv = { Bindings: { incoming?: { socket?: { remoteAddress?: strin
  * The HTTP surface served through the framework: auth, storage, functions, the local mailbox, health and
  * the web app. Tables and procedures (`/rest/v1`) are served beside it, see http/listener.ts.
  */
-export function createApp(ctx: ServerContext): Hono<AppEnv> {
+export function createApp(ctx: ServerContext, health: Health = new Health()): Hono<AppEnv> {
   const app = new Hono<AppEnv>()
 
   app.use('*', pagePolicy(ctx.config))
   app.use('*', cors(ctx.config.corsOrigins))
 
   app.get('/health', async (c) => {
-    await ctx.engine.query('select 1')
-    return c.json({ ok: true, engine: ctx.engine.kind })
+    const { status, body } = await health.check(ctx.engine)
+    c.header('Cache-Control', 'no-store')
+    return c.json(body, status)
   })
 
   app.route('/auth/v1', authRoutes(ctx))

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs'
 import { resolve, join } from 'node:path'
+import { availableParallelism } from 'node:os'
 
 export type StorageConfig =
   | { kind: 'disk'; dir: string }
@@ -43,6 +44,10 @@ export interface Config {
   webDist?: string
   /** Test mode adds the test-only routes and functions. Never set in production. */
   testMode: boolean
+  /** One line per request: JSON, readable text, or none. */
+  logFormat: 'json' | 'text' | 'off'
+  /** Load the demo organisation into an empty database: `auto` does so on the embedded engine only. */
+  demoData: 'auto' | 'yes' | 'no'
 }
 
 type Env = Record<string, string | undefined>
@@ -115,6 +120,16 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   }
   if (demoPassword.length < 10) throw new Error('DEMO_PASSWORD must be at least 10 characters long')
 
+  const logFormat = (env.LOG_FORMAT || (env.TARVELLO_TEST_MODE === '1' ? 'off' : 'text')) as Config['logFormat']
+  if (!['json', 'text', 'off'].includes(logFormat)) throw new Error(`LOG_FORMAT must be json, text or off, not "${env.LOG_FORMAT}"`)
+  const demoData = (env.DEMO_DATA || 'auto') as Config['demoData']
+  if (!['auto', 'yes', 'no'].includes(demoData)) throw new Error(`DEMO_DATA must be auto, yes or no, not "${env.DEMO_DATA}"`)
+  // On PostgreSQL the server keeps no state of its own, so by default every core serves; the
+  // connections are shared out so that all processes together (each with an owner pool a quarter the
+  // size on top) stay within PostgreSQL's usual 100.
+  const workers = Math.max(1, Number(env.WORKERS) || (env.DATABASE_URL ? availableParallelism() : 1))
+  const poolSize = Math.max(1, Number(env.DATABASE_POOL_SIZE) || Math.max(2, Math.min(16, Math.floor(64 / workers))))
+
   const corsOrigins = listSetting(env.CORS_ORIGINS)
   const defaults = [new URL(publicUrl).origin, 'https://localhost', 'capacitor://localhost']
 
@@ -123,8 +138,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     host,
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
-    databasePoolSize: Math.max(1, Number(env.DATABASE_POOL_SIZE) || 16),
-    workers: Math.max(1, Number(env.WORKERS) || 1),
+    databasePoolSize: poolSize,
+    workers,
     jwtSecret,
     publicUrl,
     demoPassword,
@@ -138,6 +153,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     mapTileUrl: mapTileSetting(env.MAP_TILE_URL),
     webDist: undefined,
     testMode: env.TARVELLO_TEST_MODE === '1',
+    logFormat,
+    demoData,
     ...overrides,
   }
 }

@@ -1,21 +1,45 @@
 import cluster from 'node:cluster'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { loadConfig, type Config } from './config.ts'
 import { startServer, type RunningServer } from './server.ts'
-import { demoSignIns, seedDemo } from '../db/seed/index.ts'
+import type { ServerContext } from './context.ts'
+import { DEMO_ADMIN_EMAIL, demoSignIns, seedDemo } from '../db/seed/index.ts'
 
 export const WEB_DIST = resolve(new URL('../dist', import.meta.url).pathname)
 
-/** Starts the whole system: database, demo organisation on an empty database, back end and app. */
+/**
+ * The demo organisation goes only into an empty database, and by default only into the embedded one:
+ * a production database on PostgreSQL never gets the demo sign-ins unless `DEMO_DATA=yes` asks.
+ */
+async function loadDemo(ctx: ServerContext): Promise<{ seeded: boolean; present: boolean }> {
+  const { demoData } = ctx.config
+  const wanted = demoData === 'yes' || (demoData === 'auto' && ctx.engine.kind === 'pglite')
+  const seeded = wanted && (await seedDemo(ctx))
+  if (seeded) return { seeded, present: true }
+  const { rows } = await ctx.engine.query<{ present: boolean }>('select exists (select 1 from auth.users where email = $1) as present', [DEMO_ADMIN_EMAIL])
+  return { seeded, present: rows[0]!.present }
+}
+
+/**
+ * Starts the whole system: database, demo organisation on an empty database, back end and app.
+ * `/health` answers 503 until the demo data is in, so nothing is sent here before the start is done.
+ */
 export async function run(config: Config): Promise<RunningServer> {
-  const server = await startServer(config)
-  const seeded = await seedDemo(server.ctx)
-  printBanner(config, server, seeded)
+  const server = await startServer(config, { ready: false })
+  const demo = await loadDemo(server.ctx)
+  server.health.markReady()
+  printBanner(config, server, demo)
   return server
 }
 
-function printBanner(config: Config, server: RunningServer, seeded: boolean): void {
+/** One process, or `WORKERS` processes sharing the port. */
+export function serve(config: Config): Promise<void> {
+  return config.workers > 1 ? runWorkers(config) : run(config).then(stopOnSignals)
+}
+
+function printBanner(config: Config, server: RunningServer, demo: { seeded: boolean; present: boolean }): void {
   const lines = [
     '',
     `Tarvello Attendance is running (${server.ctx.engine.kind === 'pglite' ? `embedded database in ${config.dataDir}` : 'PostgreSQL'}).`,
@@ -28,9 +52,13 @@ function printBanner(config: Config, server: RunningServer, seeded: boolean): vo
     '',
     `  Publishable key:   ${server.publishableKey}`,
     '',
-    seeded ? '  Demo organisation loaded. Sign-ins:' : '  Demo sign-ins:',
-    ...demoSignIns().map((s) => `    ${s.who.padEnd(34)} ${s.login}`),
-    `    Password: ${config.demoPassword}${config.demoPasswordGenerated ? `   (made up on first start, kept in ${config.dataDir}/demo-password; set DEMO_PASSWORD to choose it)` : ''}`,
+    ...(demo.present
+      ? [
+          demo.seeded ? '  Demo organisation loaded. Sign-ins:' : '  Demo sign-ins:',
+          ...demoSignIns().map((s) => `    ${s.who.padEnd(34)} ${s.login}`),
+          `    Password: ${config.demoPassword}${config.demoPasswordGenerated ? `   (made up on first start, kept in ${config.dataDir}/demo-password; set DEMO_PASSWORD to choose it)` : ''}`,
+        ]
+      : ['  No demo data. Create an organisation and its super admin with: npm run create-org']),
     '',
     'Press Ctrl-C to stop.',
     '',
@@ -40,19 +68,49 @@ function printBanner(config: Config, server: RunningServer, seeded: boolean): vo
 
 /**
  * Several processes on one port (PostgreSQL only; the server keeps no state of its own). The first
- * process migrates and seeds, then each worker serves.
+ * process migrates and seeds, then each worker serves. A worker that dies is replaced; on SIGTERM or
+ * SIGINT every worker finishes its requests in flight and the first process leaves after the last.
  */
 async function runWorkers(config: Config): Promise<void> {
   if (cluster.isPrimary) {
     if (!config.databaseUrl) throw new Error('WORKERS above 1 needs DATABASE_URL: the embedded database serves one process')
-    const setup = await startServer({ ...config, port: 0, host: '127.0.0.1', webDist: undefined })
-    const seeded = await seedDemo(setup.ctx)
-    printBanner(config, { ...setup, url: config.publicUrl }, seeded)
+    const setup = await startServer({ ...config, port: 0, host: '127.0.0.1', webDist: undefined, logFormat: 'off' })
+    const demo = await loadDemo(setup.ctx)
+    printBanner(config, { ...setup, url: config.publicUrl }, demo)
     await setup.close()
-    for (let i = 0; i < config.workers; i++) cluster.fork()
-    cluster.on('exit', (worker, code) => {
-      if (code !== 0) console.error(`[server] worker ${worker.process.pid} stopped with ${code}`)
+    // Workers run this file whichever script started the first process (`npm start` runs another).
+    const tsx = process.execArgv.some((a) => a.includes('tsx')) ? [] : ['--import', 'tsx']
+    cluster.setupPrimary({ exec: fileURLToPath(import.meta.url), execArgv: [...process.execArgv, ...tsx] })
+    let stopping = false
+    const stop = (signal: NodeJS.Signals) => {
+      if (stopping) return
+      stopping = true
+      console.log(`\n${signal}: stopping…`)
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM')
+    }
+    process.on('SIGINT', () => stop('SIGINT'))
+    process.on('SIGTERM', () => stop('SIGTERM'))
+    const listening = new Set<number>()
+    cluster.on('listening', (worker) => {
+      listening.add(worker.id)
+      if (listening.size === config.workers) console.log(`[server] ${config.workers} worker processes serving`)
     })
+    const fork = () => cluster.fork()
+    cluster.on('exit', (worker, code, signal) => {
+      if (!stopping && !listening.has(worker.id)) {
+        // One that dies before it ever served would only die again: stop instead of starting it forever.
+        console.error(`[server] worker ${worker.process.pid} stopped (${signal ?? code}) while starting; stopping`)
+        stop('SIGTERM')
+        process.exitCode = 1
+      }
+      if (stopping) {
+        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit()
+        return
+      }
+      console.error(`[server] worker ${worker.process.pid} stopped (${signal ?? code}); starting another`)
+      fork()
+    })
+    for (let i = 0; i < config.workers; i++) fork()
     return
   }
   stopOnSignals(await startServer(config, { migrate: false }))
@@ -87,6 +145,5 @@ export function failStart(error: unknown): never {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const config = loadConfig(process.env, { webDist: existsSync(resolve(WEB_DIST, 'index.html')) ? WEB_DIST : undefined })
-  const started = config.workers > 1 ? runWorkers(config) : run(config).then(stopOnSignals)
-  started.catch(failStart)
+  serve(config).catch(failStart)
 }

@@ -10,6 +10,10 @@ import { mailboxMailer, smtpMailer, type Mailer } from './mail/mailer.ts'
 import { createApp } from './app.ts'
 import { requestListener } from './http/listener.ts'
 import type { ServerContext } from './context.ts'
+import { Health } from './http/health.ts'
+import { withRequestLog } from './http/request-log.ts'
+import { DiskObjectStore } from './storage/object-store.ts'
+import { lockData } from './ops/data-lock.ts'
 
 export interface RunningServer {
   url: string
@@ -17,8 +21,17 @@ export interface RunningServer {
   ctx: ServerContext
   publishableKey: string
   serviceKey: string
-  close(): Promise<void>
+  /** What `/health` answers; a server started with `ready: false` answers 503 until `markReady()`. */
+  health: Health
+  /** Stops taking connections, lets requests in flight finish (within `graceMs`), then closes. */
+  close(graceMs?: number): Promise<void>
 }
+
+/** How long a stop waits for requests in flight before cutting them off. */
+export const SHUTDOWN_GRACE_MS = 20_000
+
+/** A temporary photo file older than this was left by a write that was cut off. */
+const STALE_PART_MS = 60_000
 
 export interface StartOptions {
   /** An engine opened by the caller (tests share one); otherwise opened from the settings. */
@@ -26,11 +39,22 @@ export interface StartOptions {
   /** Apply the migrations first (default true). */
   migrate?: boolean
   log?: (line: string) => void
+  /** Answer `/health` with 503 until `health.markReady()` (the first start's seeding). */
+  ready?: boolean
+  /** Where request log lines go (default: standard output). */
+  requestLog?: (line: string) => void
 }
 
 /** Opens the database, applies migrations, and listens. */
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
-  const engine = opts.engine ?? (await openEngine({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize }))
+  // The embedded database's files are this process's alone while it runs.
+  const unlock = !opts.engine && !config.databaseUrl ? lockData(config.dataDir) : () => undefined
+  const engine =
+    opts.engine ??
+    (await openEngine({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize }).catch((error: unknown) => {
+      unlock()
+      throw error
+    }))
   if (opts.migrate !== false) {
     await migrate(engine, config.testMode ? [MIGRATIONS_DIR, TEST_MIGRATIONS_DIR] : [MIGRATIONS_DIR])
   }
@@ -38,9 +62,20 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   const mailer: Mailer = config.smtpUrl ? await smtpMailer(config.smtpUrl, config.mailFrom) : mailboxMailer(engine, opts.log)
   const auth = new AuthService(engine, tokens, mailer, config)
   const ctx: ServerContext = { config, engine, tokens, mailer, auth }
-  const app = createApp(ctx)
+  const health = new Health(opts.ready !== false, 'Loading the demo organisation')
+  const app = createApp(ctx, health)
 
-  const server: Server = createServer(requestListener(ctx, app as never))
+  if (config.storage.kind === 'disk') {
+    const swept = await new DiskObjectStore(config.storage.dir).sweepParts(STALE_PART_MS)
+    if (swept) console.log(`[storage] removed ${swept} unfinished photo file(s) left by an earlier stop`)
+  }
+
+  const listener = withRequestLog(requestListener(ctx, app as never), {
+    format: config.logFormat,
+    tokens,
+    write: opts.requestLog ?? ((line) => process.stdout.write(line + '\n')),
+  })
+  const server: Server = createServer(listener)
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(config.port, config.host, () => resolve())
@@ -54,13 +89,22 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     ctx,
     publishableKey: await tokens.apiKey('anon'),
     serviceKey: await tokens.apiKey('service_role'),
-    async close() {
+    health,
+    async close(graceMs = SHUTDOWN_GRACE_MS) {
+      health.markStopping()
       await new Promise<void>((resolve) => {
         server.close(() => resolve())
-        // Idle keep-alive sockets would otherwise hold the close open.
-        server.closeAllConnections()
+        // Idle keep-alive sockets would otherwise hold the close open; busy ones finish their request.
+        server.closeIdleConnections()
+        const cutOff = setTimeout(() => server.closeAllConnections(), graceMs)
+        cutOff.unref()
+        listener.onIdle(() => {
+          clearTimeout(cutOff)
+          server.closeAllConnections()
+        })
       })
       if (!opts.engine) await engine.close()
+      unlock()
     },
   }
 }

@@ -1,5 +1,6 @@
 import type { ServerContext } from '../../server/context.ts'
 import type { Queryable } from '../../server/db/engine.ts'
+import { hashPassword } from '../../server/auth/passwords.ts'
 
 /** A sign-in printed by `npm start`. */
 export interface DemoSignIn {
@@ -140,15 +141,24 @@ async function insertOne(q: Queryable, sql: string, params: unknown[]): Promise<
  * database already has users, so a second start keeps what is there.
  */
 export async function seedDemo(ctx: ServerContext): Promise<boolean> {
-  const { rows } = await ctx.engine.query<{ any: boolean }>('select exists (select 1 from auth.users) as any')
-  if (rows[0]!.any) return false
+  const empty = async (q: Queryable) => !(await q.query<{ any: boolean }>('select exists (select 1 from auth.users) as any')).rows[0]!.any
+  if (!(await empty(ctx.engine))) return false
+  // Hashed before the transaction, which then holds only quick statements.
+  const signIns = DEMO_PEOPLE.filter((p) => p.email)
+  const hashes = await Promise.all(signIns.map(() => hashPassword(ctx.config.demoPassword)))
 
-  const users = new Map<string, string>()
-  for (const p of DEMO_PEOPLE) {
-    if (p.email) users.set(p.code, (await ctx.auth.createUser({ email: p.email, password: ctx.config.demoPassword })).id)
-  }
-
-  await ctx.engine.transaction('owner', async (q) => {
+  // Everything in one transaction: a start stopped half-way leaves an empty database, seeded in full
+  // by the next start. The lock and the second look make two starts at once seed it only once.
+  return ctx.engine.transaction('owner', async (q) => {
+    await q.query('select pg_advisory_xact_lock(7243002)')
+    if (!(await empty(q))) return false
+    const users = new Map<string, string>()
+    for (const [i, p] of signIns.entries()) {
+      users.set(
+        p.code,
+        await insertOne(q, 'insert into auth.users (email, encrypted_password, email_confirmed_at) values ($1, $2, now()) returning id', [p.email, hashes[i]]),
+      )
+    }
     const org = await insertOne(q, 'insert into public.organisations (slug, name) values ($1, $2) returning id', [DEMO_ORG.slug, DEMO_ORG.name])
     const branches = new Map<string, string>()
     for (const o of DEMO_OFFICES) {
@@ -219,8 +229,8 @@ export async function seedDemo(ctx: ServerContext): Promise<boolean> {
     for (const h of DEMO_HOLIDAYS) {
       await q.query('insert into public.holidays (org_id, branch_id, holiday_date, name) values ($1, $2, $3, $4)', [org, h.branch ? branches.get(h.branch) : null, h.date, h.name])
     }
+    return true
   })
-  return true
 }
 
 export function demoSignIns(): DemoSignIn[] {

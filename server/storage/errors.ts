@@ -2,6 +2,7 @@ import { ApiError } from '../http/errors.ts'
 import { SessionEndedError } from '../db/engine.ts'
 import { PathError } from './paths.ts'
 import { SignedTokenError } from './signing.ts'
+import { PhotoStoreError } from './object-store.ts'
 
 /**
  * Storage answers errors as `{ statusCode, error, message }`; the client keeps `statusCode` and
@@ -28,6 +29,19 @@ export const objectNotFound = () => new StorageError(404, 'not_found', 'Object n
 export const invalidRequest = (message: string) => new StorageError(400, 'InvalidRequest', message)
 export const tooLarge = () => new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size')
 
+/** The store could not keep the bytes: a temporary failure, so the phone keeps the photo and tries again. */
+function photoStoreUnavailable(error: PhotoStoreError): StorageError {
+  const cause = error.cause as { code?: string; name?: string; message?: string } | undefined
+  console.error(`[storage] ${error.message}:`, cause?.code ?? cause?.name ?? '', cause?.message ?? '')
+  return new StorageError(
+    503,
+    'photo_store_unavailable',
+    error.reason === 'full'
+      ? 'The photo store is full: the photo was not saved. Try again later.'
+      : 'The photo store is not writable: the photo was not saved. Try again later.',
+  )
+}
+
 interface DbErrorShape {
   code?: unknown
   message?: unknown
@@ -38,6 +52,7 @@ export function toStorageError(error: unknown): StorageError {
   if (error instanceof StorageError) return error
   if (error instanceof PathError) return invalidRequest(error.message)
   if (error instanceof SignedTokenError) return new StorageError(400, 'InvalidJWT', error.message)
+  if (error instanceof PhotoStoreError) return photoStoreUnavailable(error)
   if (error instanceof SessionEndedError) return new StorageError(401, 'Unauthorized', error.message)
   // The caller's token: missing, forged or expired.
   if (error instanceof ApiError && error.status === 401) return new StorageError(401, 'Unauthorized', error.message)

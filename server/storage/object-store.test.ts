@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { DiskObjectStore, ObjectExistsError, type ObjectStore } from './object-store.ts'
@@ -29,5 +30,32 @@ describe('disk object store', () => {
     await expect(store.put(key, new Uint8Array([1]), 'text/plain')).rejects.toThrow(/key/)
     await expect(store.get(key)).rejects.toThrow(/key/)
     expect(readdirSync(parent).filter((f) => f !== 'root')).toEqual([])
+  })
+
+  it('leaves no temporary file when the disk is full, and says so', () => {
+    // A real short write: the child may write files of at most 64 KiB, so a 1 MiB photo fails half-way
+    // with EFBIG, as it would with a full disk.
+    const full = join(parent, 'full')
+    const script = `
+      import { DiskObjectStore } from ${JSON.stringify(new URL('./object-store.ts', import.meta.url).pathname)}
+      const store = new DiskObjectStore(${JSON.stringify(full)})
+      try { await store.put('b/aa/big', new Uint8Array(1024 * 1024), 'image/jpeg'); console.log('stored') }
+      catch (e) { console.log(e.name, e.reason, e.cause.code) }`
+    const out = execFileSync('bash', ['-c', 'ulimit -f 64; exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, script], { encoding: 'utf8' })
+    expect(out.trim()).toBe('PhotoStoreError full EFBIG')
+    expect(readdirSync(join(full, 'b/aa'))).toEqual([])
+  })
+
+  it('sweeps temporary files left by a write that was cut off, but not one being written now', async () => {
+    const dir = join(root, 'sweep/ab')
+    mkdirSync(dir, { recursive: true })
+    const stale = 'abcd.1111.part'
+    const fresh = 'abce.2222.part'
+    for (const f of [stale, fresh, 'kept']) writeFileSync(join(dir, f), 'x')
+    const hourAgo = new Date(Date.now() - 3600_000)
+    utimesSync(join(dir, stale), hourAgo, hourAgo)
+    utimesSync(join(dir, 'kept'), hourAgo, hourAgo)
+    expect(await new DiskObjectStore(root).sweepParts(60_000)).toBe(1)
+    expect(readdirSync(dir).sort()).toEqual([fresh, 'kept'])
   })
 })

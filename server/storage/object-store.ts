@@ -1,4 +1,4 @@
-import { link, mkdir, open, rm, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises'
+import { link, mkdir, open, readdir, rm, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises'
 import { randomUUID } from 'node:crypto'
 import { dirname, isAbsolute, relative, resolve } from 'node:path'
 import { Readable } from 'node:stream'
@@ -42,6 +42,31 @@ export class ObjectExistsError extends Error {
 
 const KEY = /^[a-z0-9][a-z0-9_-]*(\/[a-z0-9][a-z0-9_-]*)*$/
 
+/**
+ * The photo store could not take the bytes: the disk is full or the folder (or bucket) refuses writes.
+ * Answered as 503, a temporary failure, so the phone keeps the photo and sends it again later.
+ */
+export class PhotoStoreError extends Error {
+  constructor(
+    readonly reason: 'full' | 'unwritable',
+    cause: unknown,
+  ) {
+    super(reason === 'full' ? 'The photo store is full' : 'The photo store is not writable', { cause })
+    this.name = 'PhotoStoreError'
+  }
+}
+
+const FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'EFBIG'])
+
+/** A failed write of the disk store, as the reason the photo could not be kept. */
+function diskWriteFailure(error: unknown): PhotoStoreError {
+  const code = (error as NodeJS.ErrnoException).code ?? ''
+  return new PhotoStoreError(FULL_CODES.has(code) ? 'full' : 'unwritable', error)
+}
+
+/** Temporary files of writes that were cut off (a crash, a kill) end in this. */
+const PART_SUFFIX = '.part'
+
 function checkKey(key: string): string {
   if (!KEY.test(key)) throw new Error(`Not an object store key: ${JSON.stringify(key)}`)
   return key
@@ -69,19 +94,52 @@ export class DiskObjectStore implements ObjectStore {
 
   async put(key: string, bytes: Uint8Array): Promise<void> {
     const file = this.file(key)
-    await mkdir(dirname(file), { recursive: true })
     // Written aside and then linked into place: `link` refuses an existing name, and readers never see
-    // a half-written file.
-    const temp = `${file}.${randomUUID()}.part`
-    await writeFile(temp, bytes, { flag: 'wx' })
+    // a half-written file. The temporary file goes whatever happens; one left by a crash is swept at
+    // the next start.
+    const temp = `${file}.${randomUUID()}${PART_SUFFIX}`
+    try {
+      await mkdir(dirname(file), { recursive: true })
+      await writeFile(temp, bytes, { flag: 'wx' })
+    } catch (error) {
+      await unlink(temp).catch(() => undefined)
+      throw diskWriteFailure(error)
+    }
     try {
       await link(temp, file)
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new ObjectExistsError(key)
-      throw error
+      throw diskWriteFailure(error)
     } finally {
       await unlink(temp).catch(() => undefined)
     }
+  }
+
+  /**
+   * Removes temporary files of writes cut off by a crash. Only those older than `olderThanMs`: another
+   * process of this server may be writing a fresh one right now. Answers how many went.
+   */
+  async sweepParts(olderThanMs: number): Promise<number> {
+    let entries
+    try {
+      entries = await readdir(this.root, { recursive: true, withFileTypes: true })
+    } catch (error) {
+      // A store that cannot be read must not stop the start: its writes answer 503 and say why.
+      const code = (error as NodeJS.ErrnoException).code
+      if (code !== 'ENOENT') console.error(`[storage] cannot look through ${this.root} for unfinished files: ${code ?? error}`)
+      return 0
+    }
+    const before = Date.now() - olderThanMs
+    let swept = 0
+    for (const entry of entries) {
+      if (!entry.isFile() || !entry.name.endsWith(PART_SUFFIX)) continue
+      const path = resolve(entry.parentPath, entry.name)
+      const info = await stat(path).catch(() => null)
+      if (!info || info.mtimeMs > before) continue
+      await rm(path, { force: true })
+      swept++
+    }
+    return swept
   }
 
   /** Size of the file of a key, or null when there is none. */
@@ -163,7 +221,8 @@ export class S3ObjectStore implements ObjectStore {
     } catch (error) {
       const status = error instanceof S3ServiceException ? error.$metadata.httpStatusCode : undefined
       if (status === 412 || status === 409) throw new ObjectExistsError(key)
-      throw error
+      // Refused, unreachable or failing: the photo was not kept, and sending it again later may work.
+      throw new PhotoStoreError('unwritable', error)
     }
   }
 

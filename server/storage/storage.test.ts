@@ -167,7 +167,7 @@ describe('uploads', () => {
     expect(stored).toEqual(cases.flatMap((c, i) => (c.status === 200 ? [`${userId}/${i}.bin`] : [])).sort())
   })
 
-  it('undoes the record when the bytes cannot be written', async () => {
+  it('undoes the record when the bytes cannot be written, and answers 503 saying the photo store is not writable', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tarvello-storage-'))
     const notAFolder = join(dir, 'file')
     writeFileSync(notAFolder, '')
@@ -175,7 +175,7 @@ describe('uploads', () => {
     try {
       const { client, userId } = await newUser(broken)
       const { error } = await client.storage.from(PHOTOS).upload(`${userId}/a.txt`, bytesOf('a'), { contentType: 'text/plain' })
-      expect(error).toMatchObject({ statusCode: '500' })
+      expect(error).toMatchObject({ statusCode: '503', message: 'The photo store is not writable: the photo was not saved. Try again later.' })
       expect(await rowsUnder(userId, broken)).toEqual([])
     } finally {
       await broken.close()

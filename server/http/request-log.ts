@@ -1,0 +1,104 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { Tokens } from '../auth/tokens.ts'
+import { callerFromHeaders } from './caller.ts'
+
+export type LogFormat = 'json' | 'text' | 'off'
+
+type Listener = (req: IncomingMessage, res: ServerResponse) => void
+
+/**
+ * Query parameters whose values never reach the log: signed-link tokens, keys, reset codes, PINs and
+ * the like. Matched on the name, so a new parameter of that kind is covered too.
+ */
+const SECRET_PARAM = /token|key|secret|pass|pin|code|otp|sig|auth|nonce|verifier|jwt|session/i
+
+/** The request's path with the values of secret-looking query parameters replaced. */
+export function loggedPath(url: string): string {
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const shown = new URLSearchParams()
+  for (const [name, value] of new URLSearchParams(url.slice(q + 1))) shown.append(name, SECRET_PARAM.test(name) ? '***' : value)
+  return `${url.slice(0, q)}?${shown.toString()}`
+}
+
+export interface RequestLogEntry {
+  time: string
+  method: string
+  path: string
+  status: number
+  duration_ms: number
+  /** The verified caller's database role, or `none` when the request carried no valid key. */
+  role: string
+}
+
+export function formatEntry(entry: RequestLogEntry, format: 'json' | 'text'): string {
+  if (format === 'json') return JSON.stringify(entry)
+  return `${entry.time} ${entry.method} ${entry.path} ${entry.status} ${entry.duration_ms}ms ${entry.role}`
+}
+
+/**
+ * Wraps the server's request handler: counts requests in flight (for a graceful stop) and writes one
+ * line per finished request. Headers and bodies are never logged; the caller's role comes from the
+ * verified key or token, after the answer has gone.
+ */
+export function withRequestLog(
+  listener: Listener,
+  opts: { format: LogFormat; tokens: Tokens; write: (line: string) => void },
+): Listener & { inFlight(): number; onIdle(callback: () => void): void } {
+  let inFlight = 0
+  let idleWaiters: (() => void)[] = []
+  const settled = () => {
+    inFlight--
+    if (inFlight === 0 && idleWaiters.length) {
+      const waiters = idleWaiters
+      idleWaiters = []
+      for (const w of waiters) w()
+    }
+  }
+
+  const wrapped = (req: IncomingMessage, res: ServerResponse) => {
+    inFlight++
+    const started = process.hrtime.bigint()
+    let done = false
+    const finish = () => {
+      if (done) return
+      done = true
+      settled()
+      if (opts.format === 'off') return
+      const duration = Number(process.hrtime.bigint() - started) / 1e6
+      // A reply cut off before it was complete is logged with the status it was going to have.
+      const header = (name: string) => {
+        const value = req.headers[name]
+        return Array.isArray(value) ? value.join(', ') : value
+      }
+      callerFromHeaders(header, opts.tokens).then(
+        (claims) => claims.role,
+        () => 'none',
+      ).then((role) => {
+        opts.write(
+          formatEntry(
+            {
+              time: new Date().toISOString(),
+              method: req.method ?? 'GET',
+              path: loggedPath(req.url ?? '/'),
+              status: res.statusCode,
+              duration_ms: Math.round(duration * 10) / 10,
+              role,
+            },
+            opts.format === 'json' ? 'json' : 'text',
+          ),
+        )
+      })
+    }
+    res.once('finish', finish)
+    res.once('close', finish)
+    listener(req, res)
+  }
+  return Object.assign(wrapped, {
+    inFlight: () => inFlight,
+    onIdle(callback: () => void) {
+      if (inFlight === 0) callback()
+      else idleWaiters.push(callback)
+    },
+  })
+}

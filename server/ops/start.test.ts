@@ -1,0 +1,167 @@
+import { afterAll, describe, expect, it, vi } from 'vitest'
+import { execFileSync } from 'node:child_process'
+import { request } from 'node:http'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { makeClient, TEST_ENGINE } from '../testing/harness.ts'
+import { DEMO_ADMIN_EMAIL, DEMO_PEOPLE } from '../../db/seed/index.ts'
+import { freshDatabase, health, printed, spawnServer, waitReady, type HealthAnswer, type ServerProcess } from './support.ts'
+import { Tokens } from '../auth/tokens.ts'
+
+// The server as an operator runs it: `server/main.ts` in its own process, stopped by signals.
+
+const JWT_SECRET = 'start-test-secret-start-test-secret-0123456789'
+const DEMO_PASSWORD = 'demo-password-start'
+const dirs: string[] = []
+const tempDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvello-start-'))
+  dirs.push(dir)
+  return dir
+}
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
+
+const baseEnv = (dataDir: string) => ({ DATA_DIR: dataDir, JWT_SECRET, DEMO_PASSWORD })
+
+async function stop(server: ServerProcess): Promise<number | null> {
+  server.child.kill('SIGTERM')
+  return server.exited
+}
+
+/** Signs in as the demo super admin and counts the demo organisation's people. */
+async function demoPeople(server: ServerProcess): Promise<number> {
+  const key = await new Tokens(JWT_SECRET).apiKey('anon')
+  const client = makeClient(server.url, key)
+  const { error } = await client.auth.signInWithPassword({ email: DEMO_ADMIN_EMAIL, password: DEMO_PASSWORD })
+  if (error) throw error
+  const { count, error: readError } = await client.from('employees').select('id', { count: 'exact', head: true })
+  if (readError) throw readError
+  return count ?? 0
+}
+
+describe.skipIf(TEST_ENGINE !== 'pglite')('a start on the embedded database', () => {
+  it('answers /health with 503 until the demo data is in; killed while loading it, the next start loads it in full', async () => {
+    const dataDir = tempDir()
+    const first = await spawnServer(baseEnv(dataDir))
+    const seen: HealthAnswer[] = []
+    // Killed at the first sign of life, while the demo organisation is being loaded.
+    await waitReady(first, (a) => {
+      seen.push(a)
+      if (a.status === 503) first.child.kill('SIGKILL')
+    }).catch(() => undefined)
+    await first.exited
+    expect(seen[0]).toMatchObject({ status: 503, body: { ok: false, engine: 'pglite', status: 'starting' } })
+
+    const second = await spawnServer(baseEnv(dataDir))
+    await waitReady(second)
+    expect(await demoPeople(second)).toBe(DEMO_PEOPLE.length)
+    await printed(second, 'Demo organisation loaded')
+    expect(await stop(second)).toBe(0)
+  })
+
+  it('sweeps unfinished photo files at start; logs one JSON line per request without passwords, tokens, codes or PINs; a stop finishes the request in flight', async () => {
+    const dataDir = tempDir()
+    const folder = join(dataDir, 'storage/selfies/ab')
+    mkdirSync(folder, { recursive: true })
+    const stale = join(folder, 'ab12.0000.part')
+    writeFileSync(stale, 'cut off')
+    utimesSync(stale, new Date(Date.now() - 3600_000), new Date(Date.now() - 3600_000))
+
+    const server = await spawnServer({ ...baseEnv(dataDir), LOG_FORMAT: 'json' })
+    await waitReady(server)
+    expect(existsSync(stale)).toBe(false)
+
+    const key = await new Tokens(JWT_SECRET).apiKey('anon')
+    const client = makeClient(server.url, key)
+    const signIn = await client.auth.signInWithPassword({ email: DEMO_ADMIN_EMAIL, password: DEMO_PASSWORD })
+    expect(signIn.error).toBeNull()
+    const { access_token: accessToken, refresh_token: refreshToken } = signIn.data.session!
+    await client.from('employees').select('id').limit(1)
+    const refreshed = await client.auth.refreshSession()
+    expect(refreshed.error).toBeNull()
+    const secrets = {
+      password: DEMO_PASSWORD,
+      accessToken,
+      refreshToken,
+      newAccessToken: refreshed.data.session!.access_token,
+      signedLinkToken: 'signed-link-token-0123456789',
+      activationCode: 'ZX81-QW77',
+      pin: '918273',
+    }
+    // A signed link's token rides in the query; an activation code and a PIN in a function's body.
+    await fetch(`${server.url}/storage/v1/object/sign/selfies/a/b.jpg?token=${secrets.signedLinkToken}`)
+    await client.functions.invoke('staff-activate', { body: { code: secrets.activationCode, pin: secrets.pin, device_id: 'dev-1' } })
+
+    // A sign-in whose body arrives slowly is in flight when the stop comes: it is answered in full.
+    const body = JSON.stringify({ email: DEMO_ADMIN_EMAIL, password: DEMO_PASSWORD })
+    const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request(`${server.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: key, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      })
+      req.on('response', (res) => {
+        let text = ''
+        res.on('data', (d: Buffer) => (text += d.toString()))
+        res.on('end', () => resolve({ status: res.statusCode!, body: text }))
+      })
+      req.on('error', reject)
+      req.write(body.slice(0, 10))
+      setTimeout(() => {
+        server.child.kill('SIGTERM')
+        setTimeout(() => req.end(body.slice(10)), 500)
+      }, 200)
+    })
+    const reply = await answer
+    expect(reply.status).toBe(200)
+    expect(JSON.parse(reply.body)).toHaveProperty('access_token')
+    expect(await server.exited).toBe(0)
+
+    // The start-up banner shows the demo password on purpose; the request log never shows anything.
+    const logText = server
+      .stdout()
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+    const lines = logText.map((l) => JSON.parse(l) as Record<string, unknown>)
+    for (const line of lines) expect(Object.keys(line).sort()).toEqual(['duration_ms', 'method', 'path', 'role', 'status', 'time'])
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ method: 'GET', path: '/health', status: 200, role: 'none' }),
+        expect.objectContaining({ method: 'POST', path: '/auth/v1/token?grant_type=password', status: 200, role: 'anon' }),
+        expect.objectContaining({ method: 'GET', path: expect.stringMatching(/^\/rest\/v1\/employees\?/), status: 200, role: 'authenticated' }),
+        expect.objectContaining({ method: 'POST', path: '/auth/v1/token?grant_type=refresh_token', status: 200 }),
+        expect.objectContaining({ method: 'GET', path: '/storage/v1/object/sign/selfies/a/b.jpg?token=***' }),
+        expect.objectContaining({ method: 'POST', path: '/functions/v1/staff-activate' }),
+      ]),
+    )
+    // The slow sign-in was logged after the stop began.
+    expect(lines.filter((l) => l.path === '/auth/v1/token?grant_type=password' && l.status === 200)).toHaveLength(2)
+    for (const [name, secret] of Object.entries(secrets)) expect(logText.join('\n').includes(secret), name).toBe(false)
+  })
+})
+
+describe.skipIf(TEST_ENGINE !== 'postgres')('a start on PostgreSQL', () => {
+  it('loads no demo data, serves with several processes, replaces one that dies, and stops cleanly', async () => {
+    const db = await freshDatabase('start')
+    try {
+      const server = await spawnServer({ ...baseEnv(tempDir()), DATABASE_URL: db.url, WORKERS: '2' })
+      await waitReady(server)
+      expect(await health(server.url)).toEqual({ status: 200, body: { ok: true, engine: 'postgres', status: 'ready' } })
+      await printed(server, 'No demo data')
+      // A worker that dies is replaced; the others serve meanwhile.
+      const workers = () => execFileSync('ps', ['-o', 'pid=', '--ppid', String(server.child.pid)], { encoding: 'utf8' }).trim().split(/\s+/).filter(Boolean).map(Number)
+      await printed(server, '[server] 2 worker processes serving')
+      const [first, second] = workers()
+      expect(second).toBeDefined()
+      process.kill(first!, 'SIGKILL')
+      await vi.waitFor(() => expect(workers().filter((pid) => pid !== first)).toHaveLength(2), { timeout: 20_000, interval: 100 })
+      await printed(server, `worker ${first} stopped (SIGKILL); starting another`)
+      expect(await health(server.url)).toMatchObject({ status: 200 })
+      const key = await new Tokens(JWT_SECRET).apiKey('anon')
+      const { error } = await makeClient(server.url, key).auth.signInWithPassword({ email: DEMO_ADMIN_EMAIL, password: DEMO_PASSWORD })
+      expect(error).toMatchObject({ status: 400 })
+      expect(await stop(server)).toBe(0)
+    } finally {
+      await db.drop()
+    }
+  })
+})
