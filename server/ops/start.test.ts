@@ -148,7 +148,12 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('a start on PostgreSQL', () => {
       expect(await health(server.url)).toEqual({ status: 200, body: { ok: true, engine: 'postgres', status: 'ready' } })
       await printed(server, 'No demo data')
       // A worker that dies is replaced; the others serve meanwhile.
-      const workers = () => execFileSync('ps', ['-o', 'pid=', '--ppid', String(server.child.pid)], { encoding: 'utf8' }).trim().split(/\s+/).filter(Boolean).map(Number)
+      // Only the server's own processes: the TypeScript loader may have a compiler process running beside them.
+      const workers = () =>
+        execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(server.child.pid)], { encoding: 'utf8' })
+          .split('\n')
+          .filter((line) => line.includes('main.ts'))
+          .map((line) => Number(line.trim().split(/\s+/)[0]))
       await printed(server, '[server] 2 worker processes serving')
       const [first, second] = workers()
       expect(second).toBeDefined()
