@@ -254,7 +254,7 @@ begin
   if v_store.id is null or v_store.branch_id is distinct from new.branch_id then
     raise exception using errcode = '22023', message = 'The home store must be a store of the employee''s branch';
   end if;
-  if not v_store.active and (tg_op = 'INSERT' or new.home_store_id <> old.home_store_id) then
+  if not v_store.active and (tg_op = 'INSERT' or new.home_store_id is distinct from old.home_store_id) then
     raise exception using errcode = '22023', message = 'The home store must be an active store';
   end if;
   return new;
