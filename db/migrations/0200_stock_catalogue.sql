@@ -70,6 +70,9 @@ begin
   new.code := upper(btrim(new.code));
   new.name := btrim(new.name);
   new.address := nullif(btrim(new.address), '');
+  if new.branch_id is null then
+    raise exception using errcode = '22023', message = 'Choose the store''s branch';
+  end if;
   if tg_op = 'UPDATE' and new.branch_id <> old.branch_id then
     raise exception using errcode = '22023', message = 'A store stays in the branch it was made in';
   end if;

@@ -321,6 +321,7 @@ describe('catalogue and employee rules', () => {
     { name: 'a product changed by a storekeeper', run: () => sk().client.from('inv_products').update({ notes: 'mine' }).eq('id', s.products.cable), code: '42501', message: 'Only a super admin can change a product' },
     { name: 'the same product twice', run: () => sk().client.from('inv_products').insert({ category: 'router', make: 'DIGISOL', model: 'dual band', name: 'Again', tracking: 'serial' }), code: '23505', message: /duplicate key/ },
     { name: 'a store moved to another branch', run: () => admin().from('inv_stores').update({ branch_id: s.f.branches.b }).eq('id', s.stores.a2), code: '22023', message: 'A store stays in the branch it was made in' },
+    { name: 'a store without a branch', run: () => admin().from('inv_stores').insert({ code: 'NOB-1', name: 'Nowhere' }), code: '22023', message: "Choose the store's branch" },
     { name: 'a store code used twice', run: () => admin().from('inv_stores').insert({ branch_id: s.f.branches.a, code: 'a-one', name: 'Another' }), code: '23505', message: /duplicate key/ },
     { name: 'a store name used twice', run: () => admin().from('inv_stores').insert({ branch_id: s.f.branches.a, code: 'NEW-1', name: 'ALPHA MAIN' }), code: '23505', message: /duplicate key/ },
     { name: 'a vendor twice', run: () => sk().client.from('inv_vendors').insert({ name: ' fibre supplies ' }), code: '23505', message: /duplicate key/ },
