@@ -75,6 +75,11 @@ begin
   if v_job.carrier_id <> p_me.id then
     raise exception using errcode = '42501', message = 'Only the carrier of this job can do this';
   end if;
+  -- A collected device joins what the carrier holds: they cannot be made inactive meanwhile.
+  perform 1 from public.employees e where e.id = p_me.id and e.active for share;
+  if not found then
+    raise exception using errcode = '42501', message = 'Only an active employee can work with stock';
+  end if;
   return v_job;
 end
 $$;
@@ -518,7 +523,8 @@ begin
   if p_carrier_id is null then
     raise exception using errcode = '22023', message = 'Choose who is taking the stock';
   end if;
-  select * into v_carrier from public.employees e where e.id = p_carrier_id and e.org_id = v_store.org_id;
+  -- Held until the end, so that the carrier cannot leave or stop carrying while this stock goes to them.
+  select * into v_carrier from public.employees e where e.id = p_carrier_id and e.org_id = v_store.org_id for share;
   if v_carrier.id is null then
     raise exception using errcode = 'P0002', message = 'Carrier not found';
   end if;

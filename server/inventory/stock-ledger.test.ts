@@ -307,6 +307,23 @@ describe('two callers at once', () => {
     }
   })
 
+  it('never gives stock to a carrier who is leaving at that moment', async () => {
+    for (let round = 0; round < ROUNDS; round++) {
+      const { rows } = await s.f.owner.query<{ id: string }>(
+        `insert into public.employees (org_id, emp_code, name, branch_id, inventory_role) values ($1, $2, 'Leaving Carrier', $3, 'carrier') returning id`,
+        [s.f.org.id, 'LV' + randomUUID().slice(0, 6).toUpperCase(), s.f.branches.a],
+      )
+      const serial = await stocked()
+      const leave = s.people.managerA.client
+        .from('employees')
+        .update({ active: false, left_on: '2026-03-31' })
+        .eq('id', rows[0]!.id)
+        .then(({ error }) => (error ? error.code : 'ok'))
+      const outcomes = await Promise.all([outcome(s.rpc(s.people.storekeeper, 'inv_issue_job', issue(s.stores.a1, rows[0]!.id, [{ serial }]))), leave])
+      expect(outcomes.sort()).toEqual(['22023', 'ok'])
+    }
+  })
+
   it('holds one serial for one entry, and records one invoice once', async () => {
     for (let round = 0; round < ROUNDS; round++) {
       const serial = newSerial('SAME')
