@@ -568,15 +568,17 @@ begin
   values (v_job, v_store.org_id, v_store.id, private.inv_next_number(v_store.org_id, 'job'), p_type, v_carrier.id,
           nullif(btrim(p_customer_ref), ''), nullif(btrim(p_area), ''), nullif(btrim(p_note), ''), v_me.id);
 
+  -- The history lists the devices in the order they were given.
   with moved as (
     update private.inv_items i set holder_kind = 'person', job_id = v_job
      where i.org_id = v_store.org_id and i.serial_key = any(v_items.keys)
-    returning i.id, i.product_id, i.condition
+    returning i.id, i.serial_key, i.product_id, i.condition
   )
   insert into private.inv_movements (org_id, kind, by_id, product_id, item_id, qty, from_kind, from_store_id, to_kind, to_job_id,
                                      condition_before, condition_after, job_id)
   select v_store.org_id, 'issue', v_me.id, moved.product_id, moved.id, 1, 'store', v_store.id, 'person', v_job, moved.condition, moved.condition, v_job
-    from moved;
+    from moved join unnest(v_items.keys) with ordinality k (key, n) on k.key = moved.serial_key
+   order by k.n;
 
   update private.inv_store_balances b set qty = b.qty - a.qty
     from unnest(v_items.product_ids, v_items.amounts) a (product_id, qty)
@@ -630,8 +632,8 @@ begin
   end if;
 
   with back as (
-    select i.id, i.product_id, i.condition as before, coalesce(s.condition, i.condition) as after
-      from unnest(v_items.keys, v_items.conditions) s (key, condition)
+    select i.id, i.product_id, i.condition as before, coalesce(s.condition, i.condition) as after, s.n
+      from unnest(v_items.keys, v_items.conditions) with ordinality s (key, condition, n)
       join private.inv_items i on i.org_id = v_job.org_id and i.serial_key = s.key
   ), moved as (
     update private.inv_items i set holder_kind = 'store', job_id = null, store_id = v_job.store_id, condition = back.after,
@@ -642,7 +644,8 @@ begin
   insert into private.inv_movements (org_id, kind, by_id, product_id, item_id, qty, from_kind, from_job_id, to_kind, to_store_id,
                                      condition_before, condition_after, job_id)
   select v_job.org_id, 'return', v_me.id, back.product_id, back.id, 1, 'person', v_job.id, 'store', v_job.store_id, back.before, back.after, v_job.id
-    from back join moved on moved.id = back.id;
+    from back join moved on moved.id = back.id
+   order by back.n;
 
   update private.inv_job_balances b set qty = b.qty - a.qty
     from unnest(v_items.product_ids, v_items.amounts) a (product_id, qty)

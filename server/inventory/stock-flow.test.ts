@@ -233,3 +233,17 @@ describe('opening stock', () => {
     expect(await s.rpc(s.people.storekeeper, 'inv_record_receipt', opening(s.stores.a1, [{ product_id: s.products.router, serials: [{ serial }] }]))).toEqual({ status: 'pending' })
   })
 })
+
+describe('the stock list', () => {
+  it('lists active products by name, and inactive ones only while they have stock, items out or a reorder level here', async () => {
+    const names = async (store: string) => ((await s.rpc(s.people.superAdmin, 'inv_stock', { p_store_id: store })) as Row[]).map((r) => r.name)
+    expect(await names(s.stores.b1)).toEqual(['Digisol Dual band', 'Drop cable', 'Fast connector', 'Splicer', 'Syrotech GPON'])
+    await s.f.owner.query(`insert into public.inv_reorder_levels (org_id, product_id, store_id, level) values ($1, $2, $3, 2)`, [s.f.org.id, s.products.retired, s.stores.b1])
+    expect(await names(s.stores.b1)).toContain('Old router')
+    expect(await names(s.stores.a2)).not.toContain('Old router')
+    // Received at no cost: the value is 0, not missing.
+    await s.rpc(s.people.superAdmin, 'inv_record_receipt', delivery(s.stores.a2, s.vendor, [{ product_id: s.products.retired, serials: [{ serial: newSerial('OLD') }], unit_cost: 0 }]))
+    const row = ((await s.rpc(s.people.superAdmin, 'inv_stock', { p_store_id: s.stores.a2 })) as Row[]).find((r) => r.name === 'Old router')
+    expect(row).toMatchObject({ active: false, in_store: 1, value: 0, reorder_level: null })
+  })
+})
