@@ -4,4 +4,5 @@ await import('./rpc.ts')
 await import('./checkin.ts')
 await import('./stamp.ts')
 await import('./employeeImport.ts')
+await import('./stock.ts')
 export {}

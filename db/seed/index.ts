@@ -1,6 +1,7 @@
 import type { ServerContext } from '../../server/context.ts'
 import type { Queryable } from '../../server/db/engine.ts'
 import { hashPassword } from '../../server/auth/passwords.ts'
+import { seedDemoStock } from './demoStock.ts'
 
 /** A sign-in printed by `npm start`. */
 export interface DemoSignIn {
@@ -149,7 +150,7 @@ export async function seedDemo(ctx: ServerContext): Promise<boolean> {
 
   // Everything in one transaction: a start stopped half-way leaves an empty database, seeded in full
   // by the next start. The lock and the second look make two starts at once seed it only once.
-  return ctx.engine.transaction('owner', async (q) => {
+  const seeded = await ctx.engine.transaction('owner', async (q) => {
     await q.query('select pg_advisory_xact_lock(7243002)')
     if (!(await empty(q))) return false
     const users = new Map<string, string>()
@@ -231,6 +232,9 @@ export async function seedDemo(ctx: ServerContext): Promise<boolean> {
     }
     return true
   })
+  // The records of the demo go through the procedures the screens and phones call, as their people.
+  if (seeded) await seedDemoStock(ctx)
+  return seeded
 }
 
 export function demoSignIns(): DemoSignIn[] {
