@@ -12,9 +12,12 @@ import { dataPrint, freshDatabase, ROOT, SCHEMAS } from './support.ts'
 
 const git = (...args: string[]) => execFileSync('git', args, { cwd: ROOT, encoding: 'utf8' })
 
-/** Every commit that changed the migrations, oldest first, with the migration files as it had them. */
+/**
+ * Every commit of main's own line that changed the migrations, oldest first, with the migration files as
+ * it had them. The commits inside a merged branch never ran anywhere but on their author's machine.
+ */
 function landedVersions(): { commit: string; files: { id: string; sql: string }[] }[] {
-  const commits = git('log', '--format=%H', '--reverse', '--', 'db/migrations').trim().split('\n').filter(Boolean)
+  const commits = git('log', '--first-parent', '--format=%H', '--reverse', '--', 'db/migrations').trim().split('\n').filter(Boolean)
   if (commits.length === 0) throw new Error('no history of db/migrations: the upgrade test needs the git history (not a shallow copy)')
   return commits.map((commit) => ({
     commit,
