@@ -37,6 +37,8 @@ export interface Config {
   appDownloadUrl: string
   /** Folder of the built web app; absent when the server runs without it (tests of the back end). */
   webDist?: string
+  /** Reverse proxies in front of the server whose `X-Forwarded-For` is believed; 0: the header is ignored. */
+  trustProxy: number
   /** Test mode adds the test-only routes and functions. Never set in production. */
   testMode: boolean
 }
@@ -78,6 +80,15 @@ function storageConfig(env: Env, dataDir: string): StorageConfig {
   return { kind: 'disk', dir: resolve(env.STORAGE_DIR || join(dataDir, 'storage')) }
 }
 
+function trustProxySetting(value: string | undefined): number {
+  const v = (value ?? '').trim().toLowerCase()
+  if (v === '' || v === 'false' || v === '0') return 0
+  if (v === 'true') return 1
+  const hops = Number(v)
+  if (!Number.isInteger(hops) || hops < 0 || hops > 10) throw new Error(`TRUST_PROXY must be false, true or a number of proxies, not "${value}"`)
+  return hops
+}
+
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const port = Number(env.PORT ?? 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`)
@@ -117,6 +128,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     corsOrigins: corsOrigins.length ? corsOrigins : defaults,
     appDownloadUrl: (env.APP_DOWNLOAD_URL || DEFAULT_APP_DOWNLOAD_URL).replace(/\/+$/, ''),
     webDist: undefined,
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
     testMode: env.TARVELLO_TEST_MODE === '1',
     ...overrides,
   }

@@ -122,7 +122,7 @@ describe('who may invite whom', () => {
     const who = await person()
     const manager = f.people.branchManager
     const signedOut = await server.ctx.auth.mintSession(manager.userId, 'dashboard')
-    await server.ctx.auth.signOut(manager.userId, decodeJwt(signedOut.access_token).session_id as string, 'local')
+    await server.ctx.auth.signOut({ userId: manager.userId, sessionId: decodeJwt(signedOut.access_token).session_id as string, loginKind: 'dashboard' }, 'local')
     const phone = await server.ctx.auth.mintSession(manager.userId, 'device')
     for (const token of [server.publishableKey, signedOut.access_token, phone.access_token]) {
       expect(await inviteWithToken(token, who.id)).toEqual({ status: 200, body: { ok: false, error: 'Sign in to the dashboard to send invitations' } })

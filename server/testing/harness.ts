@@ -25,9 +25,10 @@ export interface TestServer extends RunningServer {
 // Node 20 has no global WebSocket; the client insists on a transport even though we never use realtime.
 class NoWebSocket {}
 
-export function makeClient(url: string, key: string): SupabaseClient {
+export function makeClient(url: string, key: string, headers?: Record<string, string>): SupabaseClient {
   return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    ...(headers ? { global: { headers } } : {}),
     realtime: { transport: NoWebSocket as never },
   })
 }
