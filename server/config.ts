@@ -39,6 +39,11 @@ export interface Config {
   webDist?: string
   /** Reverse proxies in front of the server whose `X-Forwarded-For` is believed; 0: the header is ignored. */
   trustProxy: number
+  /**
+   * Prefix of every rate-limit counter. Empty in production, where all processes must share the counts;
+   * each test server has its own, so that test files sharing one database do not use up each other's.
+   */
+  rateLimitScope: string
   /** Test mode adds the test-only routes and functions. Never set in production. */
   testMode: boolean
 }
@@ -129,6 +134,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     appDownloadUrl: (env.APP_DOWNLOAD_URL || DEFAULT_APP_DOWNLOAD_URL).replace(/\/+$/, ''),
     webDist: undefined,
     trustProxy: trustProxySetting(env.TRUST_PROXY),
+    rateLimitScope: '',
     testMode: env.TARVELLO_TEST_MODE === '1',
     ...overrides,
   }

@@ -101,19 +101,19 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
         [SIGN_IN_FAILURES_PER_ACCOUNT, email],
         [SIGN_IN_FAILURES_PER_ADDRESS, address],
       ]
-      const wait = await rateLimit(ctx.engine, failures, false)
+      const wait = await rateLimit(ctx, failures, false)
       if (wait) throw tooMany('Too many failed sign-in attempts; wait a few minutes and try again', wait)
       try {
         return c.json(await auth.signInWithPassword(email, password))
       } catch (error) {
-        if (error instanceof AuthError && error.code === 'invalid_credentials') await rateLimit(ctx.engine, failures, true)
+        if (error instanceof AuthError && error.code === 'invalid_credentials') await rateLimit(ctx, failures, true)
         throw error
       }
     }
     if (grant === 'refresh_token') {
       const token = text(body.refresh_token)
       if (!token) throw new AuthError(400, 'validation_failed', 'A refresh token is needed')
-      const wait = await rateLimit(ctx.engine, [[REFRESH_PER_ADDRESS, address]], true)
+      const wait = await rateLimit(ctx, [[REFRESH_PER_ADDRESS, address]], true)
       if (wait) throw tooMany('Too many requests; wait a few minutes', wait)
       return c.json(await auth.refresh(token))
     }
@@ -151,7 +151,7 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
     const email = text(body.email).trim().toLowerCase()
     if (!email || !email.includes('@')) throw new AuthError(400, 'validation_failed', 'A valid e-mail address is needed')
     if (ctx.mailer.kind === 'none') throw new AuthError(503, 'mail_not_configured', NO_MAIL_MESSAGE)
-    const wait = await rateLimit(ctx.engine, [[RECOVER_PER_ADDRESS, addressOf(c)], [RECOVER_PER_ACCOUNT, email]], true)
+    const wait = await rateLimit(ctx, [[RECOVER_PER_ADDRESS, addressOf(c)], [RECOVER_PER_ACCOUNT, email]], true)
     if (wait) throw tooMany('Too many reset mails asked for; wait a few minutes and try again', wait, 'over_email_send_rate_limit')
     const redirectTo = c.req.query('redirect_to')
     setImmediate(() => {

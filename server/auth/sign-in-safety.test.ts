@@ -79,8 +79,8 @@ describe('failed sign-ins are limited per account and address', () => {
   it('has a much higher limit per account, counted over every address', async () => {
     const { email } = await newUser()
     await server.ctx.engine.query(
-      `insert into private.rate_counters (bucket, key, window_start, hits) values ('sign-in-failures:account', $1, now(), 199)`,
-      [email],
+      `insert into private.rate_counters (bucket, key, window_start, hits) values ($1, $2, now(), 199)`,
+      [server.config.rateLimitScope + 'sign-in-failures:account', email],
     )
     expect(await signInCode(email, 'wrong-password', newAddress())).toBe('invalid_credentials')
     expect(await signInCode(email, PASSWORD, newAddress())).toBe('over_request_rate_limit')

@@ -37,7 +37,7 @@ const PHONE_CALLS_PER_DEVICE: RateLimit = { bucket: 'phone:device', limit: 20, w
 
 async function phoneCallAllowed(ctx: ServerContext, address: string, deviceId: unknown): Promise<boolean> {
   const checks = [[PHONE_CALLS_PER_ADDRESS, address] as const]
-  const wait = await rateLimit(ctx.engine, typeof deviceId === 'string' ? [...checks, [PHONE_CALLS_PER_DEVICE, deviceId.slice(0, 128)] as const] : checks, true)
+  const wait = await rateLimit(ctx, typeof deviceId === 'string' ? [...checks, [PHONE_CALLS_PER_DEVICE, deviceId.slice(0, 128)] as const] : checks, true)
   return wait === 0
 }
 

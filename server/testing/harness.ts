@@ -43,7 +43,7 @@ export async function startTestServer(settings: Record<string, string> = {}, ove
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvello-test-'))
   const config = loadConfig(
     { DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', JWT_SECRET: randomBytes(32).toString('base64url'), DEMO_PASSWORD: 'demo-password-1', TARVELLO_TEST_MODE: '1', ...settings },
-    overrides,
+    { rateLimitScope: randomUUID().slice(0, 8) + ':', ...overrides },
   )
   let engine
   if (TEST_ENGINE === 'postgres') {
