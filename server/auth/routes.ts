@@ -150,7 +150,8 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
     const body = await jsonBody(c)
     const email = text(body.email).trim().toLowerCase()
     if (!email || !email.includes('@')) throw new AuthError(400, 'validation_failed', 'A valid e-mail address is needed')
-    if (ctx.mailer.kind === 'none') throw new AuthError(503, 'mail_not_configured', NO_MAIL_MESSAGE)
+    // A 4xx, so that the client shows the message (it reads every 5xx as a network failure).
+    if (ctx.mailer.kind === 'none') throw new AuthError(422, 'mail_not_configured', NO_MAIL_MESSAGE)
     const wait = await rateLimit(ctx, [[RECOVER_PER_ADDRESS, addressOf(c)], [RECOVER_PER_ACCOUNT, email]], true)
     if (wait) throw tooMany('Too many reset mails asked for; wait a few minutes and try again', wait, 'over_email_send_rate_limit')
     const redirectTo = c.req.query('redirect_to')
