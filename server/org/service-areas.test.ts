@@ -42,7 +42,34 @@ const CORNERS = 'Every ring needs at least three different corners'
 const CROSSES = 'The shape must not cross itself'
 const BUFFER = 'The buffer must be between 0 and 5000 metres'
 
+/** A ring of `corners` corners around the office, every other one pulled in when `star`. */
+function roundRing(corners: number, star = false): number[][] {
+  const points: number[][] = []
+  for (let k = 0; k < corners; k++) {
+    const a = (2 * Math.PI * k) / corners
+    const r = star && k % 2 ? 0.002 : 0.01
+    points.push([LNG + r * Math.cos(a), LAT + r * Math.sin(a)])
+  }
+  return closed(...points)
+}
+/** The same with two neighbouring outer corners swapped, so that their edges cross. */
+function crossedRing(corners: number): number[][] {
+  const ring = roundRing(corners).slice(0, -1)
+  ;[ring[10], ring[11]] = [ring[11]!, ring[10]!]
+  return closed(...ring)
+}
+const MANY_CORNERS = 'The shape has too many corners: at most 2000 are allowed'
+const TOO_LARGE = 'The shape is too large: keep it under 200 KB'
+
 const REFUSALS: { name: string; args: Parameters<typeof save>[0]; message: string }[] = [
+  { name: 'a shape of 2,001 corners', args: { p_geojson: polygon(roundRing(2001)) }, message: MANY_CORNERS },
+  {
+    name: 'a multipolygon of 2,001 corners in all',
+    args: { p_geojson: { type: 'MultiPolygon', coordinates: [[roundRing(1000)], [roundRing(1001).map(([x, y]) => [x! + 1, y!])]] } },
+    message: MANY_CORNERS,
+  },
+  { name: 'a shape over 200 KB', args: { p_geojson: { ...polygon(TRIANGLE), padding: 'x'.repeat(205 * 1024) } }, message: TOO_LARGE },
+  { name: 'a large shape with one crossing', args: { p_geojson: polygon(crossedRing(2000)) }, message: CROSSES },
   { name: 'a point', args: { p_geojson: { type: 'Point', coordinates: [LNG, LAT] } }, message: SHAPE },
   { name: 'a Feature around a polygon', args: { p_geojson: { type: 'Feature', geometry: polygon(TRIANGLE), properties: {} } }, message: SHAPE },
   { name: 'no shape at all', args: { p_geojson: null }, message: SHAPE },
@@ -154,6 +181,15 @@ describe('save_service_area', () => {
     })
     expect(error?.code).toBe(code)
     expect((await f.owner.query(`select id, branch_id, name from public.service_areas where org_id in ($1, $2) order by id`, [f.org.id, other.org.id])).rows).toEqual(before)
+  })
+
+  it.each([
+    { name: 'a round shape of 2,000 corners', ring: () => roundRing(2000) },
+    { name: 'a star of 2,000 corners', ring: () => roundRing(2000, true) },
+  ])('keeps $name, the most allowed', async ({ ring }) => {
+    const { data, error } = await save({ p_name: 'big ' + randomUUID(), p_geojson: polygon(ring()) })
+    expect(error).toBeNull()
+    expect((data as { geojson: { coordinates: number[][][] } }).geojson.coordinates[0]).toHaveLength(2001)
   })
 
   it('lets a super admin save in any branch of the organisation', async () => {
