@@ -229,6 +229,21 @@ describe('sign-up and reset mail', () => {
     expect(await server.ctx.auth.findUserByEmail(email)).toBeNull()
   })
 
+  it('limits reset mails per account, answering 429 with Retry-After', async () => {
+    const { email } = await newUser()
+    const recover = () =>
+      fetch(`${server.url}/auth/v1/recover`, {
+        method: 'POST',
+        headers: { apikey: server.publishableKey, 'Content-Type': 'application/json', 'X-Forwarded-For': newAddress() },
+        body: JSON.stringify({ email }),
+      })
+    for (let i = 0; i < 3; i++) expect((await recover()).status).toBe(200)
+    const refused = await recover()
+    expect(refused.status).toBe(429)
+    expect(await refused.json()).toMatchObject({ code: 'over_email_send_rate_limit' })
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0)
+  })
+
   it('answers a reset before the mail is sent, so a slow mail server shows in no answer', async () => {
     const { email } = await newUser()
     const mailer = server.ctx.mailer as Mailer
