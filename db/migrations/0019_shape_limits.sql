@@ -1,6 +1,6 @@
 -- Service-area shapes within bounds: at most 2,000 corners and 200 KB, and a self-crossing check that
--- compares only edges whose boxes overlap, as one set-based query, instead of every pair of edges in a
--- loop (which took seconds for a thousand corners and held the database all that time).
+-- sweeps along x and compares only edges that overlap, in one set-based query, instead of every pair
+-- of edges in a loop (which took seconds for a thousand corners and held the database all that time).
 
 create function private.geo_max_corners() returns int
 language sql immutable parallel safe
@@ -12,37 +12,50 @@ as $$ select 200 * 1024 $$;
 
 /*
   Whether two edges of a ring that are not neighbours meet, touching included. Corners `xs[k], ys[k]`
-  run around the ring without the closing repeat; edge k runs from corner k to the next. The boxes are
-  compared inside the join and the exact test (geo_segments_meet's) is written out in the query rather
-  than called per pair, so that the whole check is one statement of plain arithmetic.
+  run around the ring without the closing repeat; edge k runs from corner k to the next.
+
+  A sweep along x: the edges sorted by their left end, each is paired only with the edges that start
+  within its own x-extent (found by binary search with width_bucket), which are exactly the pairs whose
+  x-extents overlap. Then the boxes, then the exact test (geo_segments_meet's, written out rather than
+  called per pair). O(n log n) plus the pairs that overlap in x; one statement of plain arithmetic.
 */
 create function private.geo_ring_crosses(xs double precision[], ys double precision[]) returns boolean
 language sql immutable parallel safe
 as $$
-  with e as (
-    select k, n,
-           xs[k] as ax, ys[k] as ay, xs[k % n + 1] as bx, ys[k % n + 1] as by_,
-           least(xs[k], xs[k % n + 1]) as x0, greatest(xs[k], xs[k % n + 1]) as x1,
-           least(ys[k], ys[k % n + 1]) as y0, greatest(ys[k], ys[k % n + 1]) as y1
-    from (select cardinality(xs) as n) c, generate_series(1, cardinality(xs)) k
+  with sweep as (
+    -- The edges in the order of their left ends, and those left ends.
+    select c.n,
+           array_agg(k order by least(xs[k], xs[k % c.n + 1]), k) as edges,
+           array_agg(least(xs[k], xs[k % c.n + 1]) order by least(xs[k], xs[k % c.n + 1]), k) as lefts
+    from (select cardinality(xs) as n) c, generate_series(1, c.n) k
+    group by c.n
+  ), pairs as (
+    -- Each edge with the edges after it in that order that start within its x-extent.
+    select w.n, w.edges[i] as p, w.edges[j] as q
+    from sweep w, generate_series(1, w.n) i,
+         lateral generate_series(i + 1, width_bucket(greatest(xs[w.edges[i]], xs[w.edges[i] % w.n + 1]), w.lefts)) j
+  ), segments as (
+    select xs[p] as ax, ys[p] as ay, xs[p % n + 1] as bx, ys[p % n + 1] as by_,
+           xs[q] as cx, ys[q] as cy, xs[q % n + 1] as dx, ys[q % n + 1] as dy
+    from pairs
+    where abs(p - q) <> 1 and abs(p - q) <> n - 1
   )
   select exists (
     select 1
-    from e p join e q
-      on q.k > p.k + 1 and not (p.k = 1 and q.k = p.n)
-     and q.x0 <= p.x1 and p.x0 <= q.x1 and q.y0 <= p.y1 and p.y0 <= q.y1
+    from segments s
     cross join lateral (
-      select (q.bx - q.ax) * (p.ay - q.ay) - (q.by_ - q.ay) * (p.ax - q.ax) as d1,
-             (q.bx - q.ax) * (p.by_ - q.ay) - (q.by_ - q.ay) * (p.bx - q.ax) as d2,
-             (p.bx - p.ax) * (q.ay - p.ay) - (p.by_ - p.ay) * (q.ax - p.ax) as d3,
-             (p.bx - p.ax) * (q.by_ - p.ay) - (p.by_ - p.ay) * (q.bx - p.ax) as d4
+      select (s.dx - s.cx) * (s.ay - s.cy) - (s.dy - s.cy) * (s.ax - s.cx) as d1,
+             (s.dx - s.cx) * (s.by_ - s.cy) - (s.dy - s.cy) * (s.bx - s.cx) as d2,
+             (s.bx - s.ax) * (s.cy - s.ay) - (s.by_ - s.ay) * (s.cx - s.ax) as d3,
+             (s.bx - s.ax) * (s.dy - s.ay) - (s.by_ - s.ay) * (s.dx - s.ax) as d4
     ) o
-    -- A proper crossing, or a corner of one edge on the other edge.
-    where (sign(o.d1) * sign(o.d2) < 0 and sign(o.d3) * sign(o.d4) < 0)
-       or (o.d1 = 0 and p.ax between q.x0 and q.x1 and p.ay between q.y0 and q.y1)
-       or (o.d2 = 0 and p.bx between q.x0 and q.x1 and p.by_ between q.y0 and q.y1)
-       or (o.d3 = 0 and q.ax between p.x0 and p.x1 and q.ay between p.y0 and p.y1)
-       or (o.d4 = 0 and q.bx between p.x0 and p.x1 and q.by_ between p.y0 and p.y1)
+    where least(s.cy, s.dy) <= greatest(s.ay, s.by_) and least(s.ay, s.by_) <= greatest(s.cy, s.dy)
+      -- A proper crossing, or a corner of one edge on the other edge.
+      and ((sign(o.d1) * sign(o.d2) < 0 and sign(o.d3) * sign(o.d4) < 0)
+           or (o.d1 = 0 and s.ax between least(s.cx, s.dx) and greatest(s.cx, s.dx) and s.ay between least(s.cy, s.dy) and greatest(s.cy, s.dy))
+           or (o.d2 = 0 and s.bx between least(s.cx, s.dx) and greatest(s.cx, s.dx) and s.by_ between least(s.cy, s.dy) and greatest(s.cy, s.dy))
+           or (o.d3 = 0 and s.cx between least(s.ax, s.bx) and greatest(s.ax, s.bx) and s.cy between least(s.ay, s.by_) and greatest(s.ay, s.by_))
+           or (o.d4 = 0 and s.dx between least(s.ax, s.bx) and greatest(s.ax, s.bx) and s.dy between least(s.ay, s.by_) and greatest(s.ay, s.by_)))
   )
 $$;
 

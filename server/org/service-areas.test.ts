@@ -70,6 +70,12 @@ const REFUSALS: { name: string; args: Parameters<typeof save>[0]; message: strin
   },
   { name: 'a shape over 200 KB', args: { p_geojson: { ...polygon(TRIANGLE), padding: 'x'.repeat(205 * 1024) } }, message: TOO_LARGE },
   { name: 'a large shape with one crossing', args: { p_geojson: polygon(crossedRing(2000)) }, message: CROSSES },
+  {
+    // The touching corner sits exactly at the right end of the other edge's x-extent.
+    name: 'a corner resting on a north-south edge',
+    args: { p_geojson: polygon(closed([LNG, LAT], [LNG + 0.004, LAT], [LNG + 0.004, LAT + 0.004], [LNG + 0.002, LAT + 0.004], [LNG + 0.004, LAT + 0.002])) },
+    message: CROSSES,
+  },
   { name: 'a point', args: { p_geojson: { type: 'Point', coordinates: [LNG, LAT] } }, message: SHAPE },
   { name: 'a Feature around a polygon', args: { p_geojson: { type: 'Feature', geometry: polygon(TRIANGLE), properties: {} } }, message: SHAPE },
   { name: 'no shape at all', args: { p_geojson: null }, message: SHAPE },
