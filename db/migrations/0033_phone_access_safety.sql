@@ -6,6 +6,14 @@
 -- The registered phone a `device` session was opened on; its records must come from that phone.
 alter table auth.sessions add column device_id uuid references private.devices (id) on delete set null;
 create index sessions_device_idx on auth.sessions (device_id) where device_id is not null;
+-- Phone sessions opened before this knew no phone. Those opened since the person's active phone was set
+-- up were opened on it (activation and unlock answer only that phone); without this every phone would
+-- have to be unlocked again before its queued records count.
+update auth.sessions s set device_id = d.id
+  from public.employees e
+  join private.devices d on d.employee_id = e.id and d.active
+ where s.user_id = e.user_id and s.login_kind = 'device' and s.revoked_at is null and s.device_id is null
+   and s.created_at >= d.activated_at;
 
 -- The phone whose activation switched this one off: records queued on this phone before then may
 -- still arrive through the new phone's session.
