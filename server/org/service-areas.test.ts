@@ -218,3 +218,31 @@ describe('save_service_area', () => {
     expect(error).toMatchObject({ code: '22023', message: CROSSES })
   })
 })
+
+describe('the crossing check', () => {
+  it('agrees with comparing every pair of edges, on random rings full of touching and collinear edges', async () => {
+    // Corners on a small grid, so that corners land on edges and edges run along each other often.
+    let seed = 7
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648)
+    const rings = Array.from({ length: 300 }, () => {
+      const n = 4 + Math.floor(random() * 7)
+      return Array.from({ length: n }, () => [Math.floor(random() * 5), Math.floor(random() * 5)] as const)
+    })
+    const { rows } = await f.owner.query<{ sweep: boolean; every_pair: boolean }>(
+      `select private.geo_ring_crosses(r.xs, r.ys) as sweep,
+              exists (
+                select 1 from generate_series(1, cardinality(r.xs)) i, generate_series(1, cardinality(r.xs)) j
+                where j > i + 1 and not (i = 1 and j = cardinality(r.xs))
+                  and private.geo_segments_meet(r.xs[i], r.ys[i], r.xs[i % cardinality(r.xs) + 1], r.ys[i % cardinality(r.xs) + 1],
+                                                r.xs[j], r.ys[j], r.xs[j % cardinality(r.xs) + 1], r.ys[j % cardinality(r.xs) + 1])
+              ) as every_pair
+         from jsonb_to_recordset($1::jsonb) as r(xs double precision[], ys double precision[])`,
+      [JSON.stringify(rings.map((ring) => ({ xs: ring.map((c) => c[0]), ys: ring.map((c) => c[1]) })))],
+    )
+    expect(rows).toHaveLength(300)
+    const disagreements = rows.flatMap((r, i) => (r.sweep === r.every_pair ? [] : [{ ring: rings[i], ...r }]))
+    expect(disagreements).toEqual([])
+    // Both answers occur, so the comparison means something.
+    expect(new Set(rows.map((r) => r.sweep)).size).toBe(2)
+  })
+})
