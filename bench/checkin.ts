@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
 import pg from 'pg'
+import { decodeJwt } from 'jose'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { loadConfig } from '../server/config.ts'
 import { openEngine } from '../server/db/open.ts'
@@ -182,7 +183,7 @@ async function main(): Promise<void> {
       branchId,
       JSON.stringify({ type: 'Polygon', coordinates: [ring] }),
     ])
-    const workers: { employeeId: string; deviceId: string; userId: string }[] = []
+    const workers: { employeeId: string; deviceId: string; userId: string; registered: string }[] = []
     for (let i = 0; i < Math.max(PHONES, DRIVER_CALLERS); i++) {
       const user = await auth.createUser({})
       const employeeId = await one(`insert into public.employees (org_id, emp_code, name, branch_id, user_id) values ($1, $2, $3, $4, $5) returning id`, [
@@ -193,11 +194,15 @@ async function main(): Promise<void> {
         user.id,
       ])
       const deviceId = `bench-phone-${i}`
-      await engine.query(`insert into private.devices (employee_id, device_id, secret_hash, pin_hash) values ($1, $2, 'x', 'x')`, [employeeId, deviceId])
-      workers.push({ employeeId, deviceId, userId: user.id })
+      const registered = await one(`insert into private.devices (employee_id, device_id, secret_hash, pin_hash) values ($1, $2, 'x', 'x') returning id`, [
+        employeeId,
+        deviceId,
+      ])
+      workers.push({ employeeId, deviceId, userId: user.id, registered })
     }
     const key = await tokens.apiKey('anon')
-    const sessions = await Promise.all(workers.map((w) => auth.mintSession(w.userId, 'device')))
+    // Records count only from a phone session opened on the phone they name.
+    const sessions = await Promise.all(workers.map((w) => auth.mintSession(w.userId, 'device', { device: w.registered })))
     await engine.close()
 
     const started = await startBenchServer({ databaseUrl, dataDir, workers: WORKERS })
@@ -236,7 +241,7 @@ async function main(): Promise<void> {
       callerPool,
       (c, caller) =>
         c.query(`select set_config('role', 'authenticated', false), set_config('request.jwt.claims', $1, false)`, [
-          JSON.stringify({ role: 'authenticated', sub: callers[caller]!.userId }),
+          JSON.stringify({ role: 'authenticated', sub: callers[caller]!.userId, login_kind: 'device', session_id: decodeJwt(sessions[caller]!.access_token).session_id }),
         ]),
       (c, caller, i) => c.query('select public.record_attendance($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)', Object.values(planned[caller]![i]!)),
     )

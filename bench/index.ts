@@ -5,4 +5,5 @@ await import('./checkin.ts')
 await import('./stamp.ts')
 await import('./employeeImport.ts')
 await import('./stock.ts')
+await import('./shapes.ts')
 export {}

@@ -50,7 +50,13 @@ export function createApp(ctx: ServerContext, health: Health = new Health()): Ho
   return app
 }
 
-/** The client's address as the socket saw it. */
-export function clientAddress(c: { env?: AppEnv['Bindings'] }): string {
-  return c.env?.incoming?.socket?.remoteAddress ?? 'unknown'
+/**
+ * The client's address: the socket's, or, behind `trustProxy` reverse proxies of ours, the one the
+ * nearest of them put into `X-Forwarded-For` (earlier entries are whatever the client claimed).
+ */
+export function clientAddress(c: { env?: AppEnv['Bindings']; req: { header(name: string): string | undefined } }, trustProxy: number): string {
+  const socket = c.env?.incoming?.socket?.remoteAddress ?? 'unknown'
+  if (trustProxy <= 0) return socket
+  const hops = (c.req.header('x-forwarded-for') ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+  return hops[Math.max(0, hops.length - trustProxy)] ?? socket
 }

@@ -42,6 +42,13 @@ export interface Config {
   mapTileUrl: string
   /** Folder of the built web app; absent when the server runs without it (tests of the back end). */
   webDist?: string
+  /** Reverse proxies in front of the server whose `X-Forwarded-For` is believed; 0: the header is ignored. */
+  trustProxy: number
+  /**
+   * Prefix of every rate-limit counter. Empty in production, where all processes must share the counts;
+   * each test server has its own, so that test files sharing one database do not use up each other's.
+   */
+  rateLimitScope: string
   /** Test mode adds the test-only routes and functions. Never set in production. */
   testMode: boolean
   /** One line per request: JSON, readable text, or none. */
@@ -101,6 +108,15 @@ function mapTileSetting(value: string | undefined): string {
   return template
 }
 
+function trustProxySetting(value: string | undefined): number {
+  const v = (value ?? '').trim().toLowerCase()
+  if (v === '' || v === 'false' || v === '0') return 0
+  if (v === 'true') return 1
+  const hops = Number(v)
+  if (!Number.isInteger(hops) || hops < 0 || hops > 10) throw new Error(`TRUST_PROXY must be false, true or a number of proxies, not "${value}"`)
+  return hops
+}
+
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const port = Number(env.PORT ?? 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`)
@@ -152,6 +168,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     org: env.ORG ?? 'tarvello',
     mapTileUrl: mapTileSetting(env.MAP_TILE_URL),
     webDist: undefined,
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    rateLimitScope: '',
     testMode: env.TARVELLO_TEST_MODE === '1',
     logFormat,
     demoData,

@@ -48,7 +48,7 @@ function printBanner(config: Config, server: RunningServer, demo: { seeded: bool
     `  Phone app:         ${server.url}/staff/activate`,
     `  Dashboard:         ${server.url}/admin`,
     `  Health:            ${server.url}/health`,
-    server.ctx.mailer.kind === 'mailbox' ? `  Local mailbox:     ${server.url}/dev/mail` : `  Mail:              sent over SMTP`,
+    server.ctx.mailer.kind === 'mailbox' ? `  Local mailbox:     ${server.url}/dev/mail` : `  Mail:              ${server.ctx.mailer.kind === 'smtp' ? 'sent over SMTP' : 'cannot be sent: set SMTP_URL'}`,
     '',
     `  Publishable key:   ${server.publishableKey}`,
     '',

@@ -6,7 +6,7 @@ import { openEngine } from './db/open.ts'
 import { migrate, MIGRATIONS_DIR, TEST_MIGRATIONS_DIR } from './db/migrate.ts'
 import { Tokens } from './auth/tokens.ts'
 import { AuthService } from './auth/service.ts'
-import { mailboxMailer, smtpMailer, type Mailer } from './mail/mailer.ts'
+import { chooseMailer, type Mailer } from './mail/mailer.ts'
 import { createApp } from './app.ts'
 import { requestListener } from './http/listener.ts'
 import type { ServerContext } from './context.ts'
@@ -59,7 +59,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     await migrate(engine, config.testMode ? [MIGRATIONS_DIR, TEST_MIGRATIONS_DIR] : [MIGRATIONS_DIR])
   }
   const tokens = new Tokens(config.jwtSecret)
-  const mailer: Mailer = config.smtpUrl ? await smtpMailer(config.smtpUrl, config.mailFrom) : mailboxMailer(engine, opts.log)
+  const mailer: Mailer = await chooseMailer(config, engine, opts.log)
   const auth = new AuthService(engine, tokens, mailer, config)
   const ctx: ServerContext = { config, engine, tokens, mailer, auth }
   const health = new Health(opts.ready !== false, 'Loading the demo organisation')

@@ -41,6 +41,12 @@ export async function registerDevice(owner: Queryable, employeeId: string, devic
   return deviceId
 }
 
+/** A phone session opened on a registered phone, as staff-login opens it. */
+export async function phoneSessionOn(server: TestServer, userId: string, deviceId: string) {
+  const { rows } = await server.ctx.engine.query<{ id: string }>('select id from private.devices where device_id = $1', [deviceId])
+  return server.ctx.auth.mintSession(userId, 'device', { device: rows[0]!.id })
+}
+
 let counter = 0
 
 /** A new employee of the fixture organisation, signed in on a registered phone. */
@@ -59,7 +65,7 @@ export async function newPhone(
   const employeeId = rows[0]!.id
   const deviceId = await registerDevice(f.owner, employeeId)
   const client = makeClient(server.url, server.publishableKey)
-  const { error } = await client.auth.setSession(await server.ctx.auth.mintSession(user.id, 'device'))
+  const { error } = await client.auth.setSession(await phoneSessionOn(server, user.id, deviceId))
   if (error) throw error
   return { employeeId, orgId: f.org.id, deviceId, client }
 }

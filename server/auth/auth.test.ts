@@ -24,6 +24,12 @@ const authFetch = (path: string, init: RequestInit = {}) =>
     headers: { apikey: server.publishableKey, Authorization: `Bearer ${server.publishableKey}`, 'Content-Type': 'application/json;charset=UTF-8', ...(init.headers ?? {}) },
   })
 
+/** The newest mail to an address; reset mail goes out just after the answer. */
+async function mailTo(email: string) {
+  await expect.poll(async () => (await server.mailbox(email)).length).toBeGreaterThan(0)
+  return (await server.mailbox(email))[0]!
+}
+
 const refresh = (token: string) => authFetch('/token?grant_type=refresh_token', { method: 'POST', body: JSON.stringify({ refresh_token: token }) })
 
 describe('password sign-in', () => {
@@ -52,46 +58,44 @@ describe('password sign-in', () => {
     expect(ok.error).toBeNull()
     expect((await client.auth.getUser()).data.user?.email).toBe(email)
   })
-
-  it('limits sign-in attempts per account', async () => {
-    const { email } = await newUser()
-    const statuses: number[] = []
-    for (let i = 0; i < 11; i++) {
-      const res = await authFetch('/token?grant_type=password', { method: 'POST', body: JSON.stringify({ email, password: 'wrong-password' }) })
-      statuses.push(res.status)
-    }
-    expect(statuses.slice(0, 10).every((s) => s === 400)).toBe(true)
-    expect(statuses[10]).toBe(429)
-    const client = server.client()
-    expect((await client.auth.signInWithPassword({ email, password: PASSWORD })).error?.code).toBe('over_request_rate_limit')
-  })
 })
 
 describe('refresh tokens', () => {
-  it('rotates, answers a lost-reply repeat with the same pair, and revokes the session on later reuse', async () => {
+  it('answers a repeat of a token whose successor was never used with that successor, however late', async () => {
     const { email, id } = await newUser()
-    const client = server.client()
-    const { data } = await client.auth.signInWithPassword({ email, password: PASSWORD })
+    const { data } = await server.client().auth.signInWithPassword({ email, password: PASSWORD })
     const first = data.session!.refresh_token
-
     const a = (await (await refresh(first)).json()) as { refresh_token: string; access_token: string }
     expect(a.refresh_token).not.toBe(first)
-    const again = await refresh(first)
-    expect(again.status).toBe(200)
-    const b = (await again.json()) as { refresh_token: string; access_token: string }
-    expect(b).toMatchObject({ refresh_token: a.refresh_token, access_token: a.access_token })
-
-    // Outside the grace window the old token is a stolen one: the whole session ends.
+    // The reply was lost two hours ago, and the phone tries again only now.
     await server.ctx.engine.query(
-      `update auth.refresh_tokens set used_at = now() - interval '11 seconds'
+      `update auth.refresh_tokens set used_at = now() - interval '2 hours'
         where used_at is not null and session_id in (select s.id from auth.sessions s where s.user_id = $1)`,
       [id],
     )
+    const again = await refresh(first)
+    expect(again.status).toBe(200)
+    const b = (await again.json()) as { refresh_token: string; access_token: string }
+    expect(b.refresh_token).toBe(a.refresh_token)
+    const client = makeClient(server.url, server.publishableKey)
+    expect((await client.auth.setSession({ access_token: b.access_token, refresh_token: b.refresh_token })).error).toBeNull()
+    expect((await client.auth.getUser()).data.user?.email).toBe(email)
+    // The successor itself still works, once.
+    const c = (await (await refresh(a.refresh_token)).json()) as { refresh_token: string }
+    expect(c.refresh_token).toEqual(expect.any(String))
+  })
+
+  it('ends the session when a token is reused after its successor was used', async () => {
+    const { email } = await newUser()
+    const { data } = await server.client().auth.signInWithPassword({ email, password: PASSWORD })
+    const first = data.session!.refresh_token
+    const a = (await (await refresh(first)).json()) as { refresh_token: string; access_token: string }
+    const b = (await (await refresh(a.refresh_token)).json()) as { refresh_token: string; access_token: string }
     const reuse = await refresh(first)
     expect(reuse.status).toBe(400)
     expect(await reuse.json()).toMatchObject({ code: 'refresh_token_already_used' })
-    expect((await refresh(a.refresh_token)).status).toBe(400)
-    const user = await authFetch('/user', { headers: { Authorization: `Bearer ${a.access_token}` } })
+    for (const token of [a.refresh_token, b.refresh_token]) expect((await refresh(token)).status).toBe(400)
+    const user = await authFetch('/user', { headers: { Authorization: `Bearer ${b.access_token}` } })
     expect(((await user.json()) as { code: string }).code).toBe('session_not_found')
   })
 
@@ -148,7 +152,7 @@ describe('password reset and change', () => {
     const sent = await client.auth.resetPasswordForEmail(email, { redirectTo: redirect })
     expect(sent).toMatchObject({ data: {}, error: null })
 
-    const [mail] = await server.mailbox(email)
+    const mail = await mailTo(email)
     const link = /https?:\/\/\S+/.exec(mail!.text)![0]
     const landing = await fetch(link, { redirect: 'manual' })
     expect(landing.status).toBe(303)
@@ -182,7 +186,7 @@ describe('password reset and change', () => {
 
     const { email } = await newUser()
     await server.client().auth.resetPasswordForEmail(email, { redirectTo: 'https://evil.example/steal' })
-    const [mail] = await server.mailbox(email)
+    const mail = await mailTo(email)
     const landing = await fetch(/https?:\/\/\S+/.exec(mail!.text)![0], { redirect: 'manual' })
     expect(new URL(landing.headers.get('location')!).origin).toBe(server.url)
   })

@@ -1,6 +1,19 @@
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { dictionary } from '@zxcvbn-ts/language-common'
 
 export const MIN_PASSWORD_LENGTH = 10
+
+// The common-password list of zxcvbn-ts (passwords from public leaks, lower case).
+const COMMON_PASSWORDS: ReadonlySet<string> = new Set(dictionary['passwords-common'] as string[])
+
+/** Why a password may not be used, in the form the client reads (`weak_password.reasons`); null when fine. */
+export function passwordWeakness(password: string): { reason: 'length' | 'pwned'; message: string } | null {
+  if (password.length < MIN_PASSWORD_LENGTH) return { reason: 'length', message: `Password should be at least ${MIN_PASSWORD_LENGTH} characters.` }
+  if (COMMON_PASSWORDS.has(password.toLowerCase())) {
+    return { reason: 'pwned', message: 'Password is known to be weak and easy to guess, please choose a different one.' }
+  }
+  return null
+}
 
 const N = 16384
 const R = 8

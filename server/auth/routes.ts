@@ -2,15 +2,17 @@ import { Hono, type Context } from 'hono'
 import { limitBody } from '../http/body-limit.ts'
 import type { ServerContext } from '../context.ts'
 import { clientAddress, type AppEnv } from '../app.ts'
-import { RateLimiter } from '../http/rate-limit.ts'
-import { TokenError } from './tokens.ts'
-import { AuthError, userJson } from './service.ts'
+import { NO_MAIL_MESSAGE } from '../mail/mailer.ts'
+import { rateLimit, type LimitCheck, type RateLimit } from '../http/rate-limit.ts'
+import { TokenError, type LoginKind } from './tokens.ts'
+import { AuthError, userJson, type SessionToken } from './service.ts'
 
 const API_VERSION = '2024-01-01'
 const MAX_BODY_BYTES = 64 * 1024
 
 /** Auth errors carry both `code` and `error_code` so the client keeps the code whatever headers it sees. */
 function authError(c: Context, error: AuthError): Response {
+  if (error.retryAfter) c.header('Retry-After', String(error.retryAfter))
   return c.json(
     { code: error.code, error_code: error.code, msg: error.message, message: error.message, ...error.extra },
     error.status as 400,
@@ -31,14 +33,22 @@ async function jsonBody(c: Context): Promise<Record<string, unknown>> {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '')
 
+// Failed sign-ins are what is limited: a right password is never counted and never refused because of
+// someone else's failures from elsewhere. Per (account, address) the limit is tight; per account it is
+// much higher, so that nobody can lock a manager out from a few addresses.
+const SIGN_IN_FAILURES_PER_ACCOUNT_AND_ADDRESS: RateLimit = { bucket: 'sign-in-failures:account+address', limit: 10, windowSeconds: 5 * 60 }
+const SIGN_IN_FAILURES_PER_ACCOUNT: RateLimit = { bucket: 'sign-in-failures:account', limit: 200, windowSeconds: 15 * 60 }
+const SIGN_IN_FAILURES_PER_ADDRESS: RateLimit = { bucket: 'sign-in-failures:address', limit: 100, windowSeconds: 15 * 60 }
+const RECOVER_PER_ADDRESS: RateLimit = { bucket: 'recover:address', limit: 10, windowSeconds: 15 * 60 }
+const RECOVER_PER_ACCOUNT: RateLimit = { bucket: 'recover:account', limit: 3, windowSeconds: 15 * 60 }
+const REFRESH_PER_ADDRESS: RateLimit = { bucket: 'refresh:address', limit: 300, windowSeconds: 5 * 60 }
+
+const tooMany = (message: string, retryAfter: number, code = 'over_request_rate_limit') => new AuthError(429, code, message, {}, retryAfter)
+
 export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
   const { auth, tokens } = ctx
   const app = new Hono<AppEnv>()
-  const signInByAddress = new RateLimiter(30, 5 * 60_000)
-  const signInByAccount = new RateLimiter(10, 5 * 60_000)
-  const recoverByAddress = new RateLimiter(10, 15 * 60_000)
-  const recoverByAccount = new RateLimiter(3, 15 * 60_000)
-  const refreshByAddress = new RateLimiter(300, 5 * 60_000)
+  const addressOf = (c: Context) => clientAddress(c, ctx.config.trustProxy)
 
   app.use('*', async (c, next) => {
     await next()
@@ -64,13 +74,14 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
   })
 
   /** The signed-in caller from the bearer token. */
-  const bearer = async (c: Context) => {
+  const bearer = async (c: Context): Promise<SessionToken> => {
     const token = /^Bearer\s+(\S+)$/i.exec(c.req.header('authorization') ?? '')?.[1]
     if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a Bearer token')
     try {
       const claims = await tokens.verify(token)
       if (claims.role !== 'authenticated') throw new TokenError('not a user', 'bad_jwt')
-      return { userId: claims.sub!, sessionId: claims.session_id! }
+      const loginKind: LoginKind = claims.login_kind === 'device' ? 'device' : 'dashboard'
+      return { userId: claims.sub!, sessionId: claims.session_id!, loginKind }
     } catch (error) {
       const expired = error instanceof TokenError && error.code === 'jwt_expired'
       throw new AuthError(401, 'bad_jwt', expired ? 'invalid JWT: token is expired' : 'invalid JWT: unable to parse or verify signature')
@@ -80,54 +91,73 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
   app.post('/token', async (c) => {
     const grant = c.req.query('grant_type')
     const body = await jsonBody(c)
-    const address = clientAddress(c)
+    const address = addressOf(c)
     if (grant === 'password') {
       const email = text(body.email).trim().toLowerCase()
       const password = text(body.password)
       if (!email || !password) throw new AuthError(400, 'validation_failed', 'An e-mail address and a password are needed')
-      if (!signInByAddress.take(address) || !signInByAccount.take(email)) {
-        throw new AuthError(429, 'over_request_rate_limit', 'Too many sign-in attempts; wait a few minutes and try again')
+      const failures: LimitCheck[] = [
+        [SIGN_IN_FAILURES_PER_ACCOUNT_AND_ADDRESS, `${email} ${address}`],
+        [SIGN_IN_FAILURES_PER_ACCOUNT, email],
+        [SIGN_IN_FAILURES_PER_ADDRESS, address],
+      ]
+      const wait = await rateLimit(ctx, failures, false)
+      if (wait) throw tooMany('Too many failed sign-in attempts; wait a few minutes and try again', wait)
+      try {
+        return c.json(await auth.signInWithPassword(email, password))
+      } catch (error) {
+        if (error instanceof AuthError && error.code === 'invalid_credentials') await rateLimit(ctx, failures, true)
+        throw error
       }
-      return c.json(await auth.signInWithPassword(email, password))
     }
     if (grant === 'refresh_token') {
       const token = text(body.refresh_token)
       if (!token) throw new AuthError(400, 'validation_failed', 'A refresh token is needed')
-      if (!refreshByAddress.take(address)) throw new AuthError(429, 'over_request_rate_limit', 'Too many requests; wait a few minutes')
+      const wait = await rateLimit(ctx, [[REFRESH_PER_ADDRESS, address]], true)
+      if (wait) throw tooMany('Too many requests; wait a few minutes', wait)
       return c.json(await auth.refresh(token))
     }
     throw new AuthError(400, 'unsupported_grant_type', 'This sign-in method is not supported')
   })
 
   app.get('/user', async (c) => {
-    const { userId, sessionId } = await bearer(c)
-    return c.json(userJson(await auth.sessionUser(userId, sessionId)))
+    return c.json(userJson(await auth.sessionUser(await bearer(c))))
   })
 
   app.put('/user', async (c) => {
-    const { userId, sessionId } = await bearer(c)
+    const token = await bearer(c)
     const body = await jsonBody(c)
-    return c.json(userJson(await auth.updateUser(userId, sessionId, body)))
+    return c.json(userJson(await auth.updateUser(token, body)))
   })
 
   // Arrives with a JSON content type and no body; the body is never read.
   app.post('/logout', async (c) => {
-    const { userId, sessionId } = await bearer(c)
+    const token = await bearer(c)
     const scope = c.req.query('scope') ?? 'global'
     if (scope !== 'global' && scope !== 'local' && scope !== 'others') throw new AuthError(400, 'validation_failed', 'Unknown sign-out scope')
-    await auth.signOut(userId, sessionId, scope)
+    await auth.signOut(token, scope)
     return c.body(null, 204)
   })
 
-  // Answers `{}` whether or not the address is known, so it cannot be used to find accounts.
+  // Accounts are made by invitation and phone activation only.
+  app.post('/signup', () => {
+    throw new AuthError(422, 'signup_disabled', 'Signups not allowed')
+  })
+
+  // Answers `{}` whether or not the address is known, and before looking it up: the mail goes out after
+  // the answer, so neither the answer nor its timing tells whether the account exists.
   app.post('/recover', async (c) => {
     const body = await jsonBody(c)
     const email = text(body.email).trim().toLowerCase()
     if (!email || !email.includes('@')) throw new AuthError(400, 'validation_failed', 'A valid e-mail address is needed')
-    if (!recoverByAddress.take(clientAddress(c)) || !recoverByAccount.take(email)) {
-      throw new AuthError(429, 'over_email_send_rate_limit', 'Too many reset mails asked for; wait a few minutes and try again')
-    }
-    await auth.sendRecovery(email, c.req.query('redirect_to'))
+    // A 4xx, so that the client shows the message (it reads every 5xx as a network failure).
+    if (ctx.mailer.kind === 'none') throw new AuthError(422, 'mail_not_configured', NO_MAIL_MESSAGE)
+    const wait = await rateLimit(ctx, [[RECOVER_PER_ADDRESS, addressOf(c)], [RECOVER_PER_ACCOUNT, email]], true)
+    if (wait) throw tooMany('Too many reset mails asked for; wait a few minutes and try again', wait, 'over_email_send_rate_limit')
+    const redirectTo = c.req.query('redirect_to')
+    setImmediate(() => {
+      auth.sendRecovery(email, redirectTo).catch((error: unknown) => console.error('[auth] reset mail not sent:', error))
+    })
     return c.json({})
   })
 

@@ -3,12 +3,16 @@ import type { Config } from '../config.ts'
 import type { Engine, Queryable } from '../db/engine.ts'
 import type { Mailer } from '../mail/mailer.ts'
 import { ACCESS_TOKEN_SECONDS, type LoginKind, type Tokens } from './tokens.ts'
-import { hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords.ts'
+import { hashPassword, passwordWeakness, verifyPassword } from './passwords.ts'
 
-/** A reuse of a just-rotated refresh token within this many seconds answers the same new pair. */
-export const REFRESH_REUSE_GRACE_SECONDS = 10
 const RECOVERY_LINK_SECONDS = 3600
 const INVITE_LINK_SECONDS = 7 * 86400
+/** A session opened by a reset or invitation link may set a new password without the old one this long. */
+const LINK_SESSION_SETS_PASSWORD_SECONDS = 3600
+const MAX_USER_METADATA_BYTES = 4096
+
+/** How a session began (`auth.sessions.opened_by`). */
+export type OpenedBy = 'password' | 'recovery' | 'invite' | 'phone'
 
 export class AuthError extends Error {
   constructor(
@@ -16,11 +20,21 @@ export class AuthError extends Error {
     readonly code: string,
     message: string,
     readonly extra: Record<string, unknown> = {},
+    /** Seconds for `Retry-After`, on a 429. */
+    readonly retryAfter?: number,
   ) {
     super(message)
     this.name = 'AuthError'
   }
 }
+
+/** Refuses a password that is too short or on the common-password list. */
+function assertStrongPassword(password: unknown): asserts password is string {
+  const weakness = typeof password === 'string' ? passwordWeakness(password) : { reason: 'length', message: 'A password is needed.' }
+  if (weakness) throw new AuthError(422, 'weak_password', weakness.message, { weak_password: { reasons: [weakness.reason] } })
+}
+
+const sessionEnded = () => new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist')
 
 interface UserRow {
   id: string
@@ -33,6 +47,13 @@ interface UserRow {
   last_sign_in_at: Date | null
   created_at: Date
   updated_at: Date
+}
+
+/** The session an access token names, as its verified claims say. */
+export interface SessionToken {
+  userId: string
+  sessionId: string
+  loginKind: LoginKind
 }
 
 export interface SessionJson {
@@ -107,11 +128,7 @@ export class AuthService {
   /** Creates a user; with a password the address counts as confirmed (the creator vouches for it). */
   async createUser(input: { email?: string | null; password?: string; userMetadata?: Record<string, unknown> }): Promise<UserRow> {
     const email = input.email ? input.email.trim().toLowerCase() : null
-    if (input.password !== undefined && input.password.length < MIN_PASSWORD_LENGTH) {
-      throw new AuthError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, {
-        weak_password: { reasons: ['length'] },
-      })
-    }
+    if (input.password !== undefined) assertStrongPassword(input.password)
     const hash = input.password !== undefined ? await hashPassword(input.password) : null
     const { rows } = await this.engine.query<UserRow>(
       `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_user_meta_data)
@@ -126,14 +143,17 @@ export class AuthService {
     await this.engine.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [userId, await hashPassword(password)])
   }
 
-  /** Starts a session for a user and answers it as the client stores it. */
-  async mintSession(userId: string, loginKind: LoginKind): Promise<SessionJson> {
+  /**
+   * Starts a session for a user and answers it as the client stores it. A phone's session remembers
+   * the registered phone (`private.devices.id`) it was opened for: only that phone's records count.
+   */
+  async mintSession(userId: string, loginKind: LoginKind, opts: { openedBy?: OpenedBy; device?: string } = {}): Promise<SessionJson> {
     return this.engine.transaction('owner', async (q) => {
       const user = await this.userById(q, userId)
       if (!user) throw new AuthError(404, 'user_not_found', 'User not found')
       const { rows } = await q.query<{ id: string; created_at: Date }>(
-        'insert into auth.sessions (user_id, login_kind) values ($1, $2) returning id, created_at',
-        [userId, loginKind],
+        'insert into auth.sessions (user_id, login_kind, opened_by, device_id) values ($1, $2, $3, $4) returning id, created_at',
+        [userId, loginKind, opts.openedBy ?? (loginKind === 'device' ? 'phone' : 'password'), opts.device ?? null],
       )
       const refresh = randomBytes(32).toString('base64url')
       await q.query('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [sha256(refresh), rows[0]!.id])
@@ -163,16 +183,23 @@ export class AuthService {
   async signInWithPassword(email: string, password: string): Promise<SessionJson> {
     const user = await this.findUserByEmail(email)
     const ok = await verifyPassword(password, user?.encrypted_password)
-    if (!user || !ok) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials')
+    // Someone who has left is told the same as a wrong password.
+    if (!user || !ok || (await this.isInactiveEmployee(user.id))) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials')
     if (isBanned(user)) throw new AuthError(400, 'user_banned', 'User is banned')
     if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed')
     await this.engine.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id])
-    return this.mintSession(user.id, 'dashboard')
+    return this.mintSession(user.id, 'dashboard', { openedBy: 'password' })
+  }
+
+  private async isInactiveEmployee(userId: string): Promise<boolean> {
+    const { rows } = await this.engine.query('select 1 from public.employees where user_id = $1 and not active', [userId])
+    return rows.length > 0
   }
 
   /**
-   * Rotates a refresh token. A repeat within the grace window gets the same successor (the client
-   * re-sends after a lost reply); a repeat after it is taken as theft and ends the whole session.
+   * Rotates a refresh token. A repeat of a token whose successor has never been used answers that same
+   * successor, however late (the reply was lost and the client tries again); a repeat of one whose
+   * successor was used means two holders of the session, and ends it.
    */
   async refresh(token: string): Promise<SessionJson> {
     const outcome = await this.engine.transaction('owner', async (q) => {
@@ -182,10 +209,8 @@ export class AuthService {
         user_id: string
         login_kind: LoginKind
         revoked_at: Date | null
-        age: number | null
       }>(
-        `select rt.session_id, rt.used_at, s.user_id, s.login_kind, s.revoked_at,
-                extract(epoch from now() - rt.used_at)::float8 as age
+        `select rt.session_id, rt.used_at, s.user_id, s.login_kind, s.revoked_at
            from auth.refresh_tokens rt join auth.sessions s on s.id = rt.session_id
           where rt.token_hash = $1
           for update of rt, s`,
@@ -203,8 +228,10 @@ export class AuthService {
         await q.query('update auth.sessions set refreshed_at = now() where id = $1', [row.session_id])
         return { session: await this.sessionJson(user, row.session_id, row.login_kind, child, seconds(used[0]!.used_at)) }
       }
-      if ((row.age ?? Infinity) <= REFRESH_REUSE_GRACE_SECONDS) {
-        return { session: await this.sessionJson(user, row.session_id, row.login_kind, child, seconds(row.used_at)) }
+      const { rows: successor } = await q.query<{ used_at: Date | null }>('select used_at from auth.refresh_tokens where token_hash = $1', [sha256(child)])
+      if (successor[0] && successor[0].used_at === null) {
+        // A fresh access token: the one answered first may have expired since.
+        return { session: await this.sessionJson(user, row.session_id, row.login_kind, child, Math.floor(Date.now() / 1000)) }
       }
       await q.query('update auth.sessions set revoked_at = now() where id = $1', [row.session_id])
       return { error: new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') }
@@ -213,48 +240,86 @@ export class AuthService {
     return outcome.session
   }
 
-  /** The user behind a live session; `session_not_found` once it has ended. */
-  async sessionUser(userId: string, sessionId: string): Promise<UserRow> {
-    const { rows } = await this.engine.query<UserRow>(
-      `select ${USER_COLUMNS.split(', ').map((c) => 'u.' + c).join(', ')}
+  /**
+   * The user behind a live session of the token's login kind, with how the session began;
+   * `session_not_found` once it has ended or when the token's claims do not match it.
+   */
+  async liveSession(token: SessionToken): Promise<{ user: UserRow; openedBy: OpenedBy | null; linkSessionFresh: boolean }> {
+    const { rows } = await this.engine.query<UserRow & { opened_by: OpenedBy | null; fresh: boolean }>(
+      `select ${USER_COLUMNS.split(', ').map((c) => 'u.' + c).join(', ')}, s.opened_by,
+              s.created_at > now() - make_interval(secs => $4) as fresh
          from auth.sessions s join auth.users u on u.id = s.user_id
-        where s.id = $1 and s.user_id = $2 and s.revoked_at is null`,
-      [sessionId, userId],
+        where s.id = $1 and s.user_id = $2 and s.login_kind = $3 and s.revoked_at is null
+          and not exists (select 1 from public.employees e where e.user_id = u.id and not e.active)`,
+      [token.sessionId, token.userId, token.loginKind, LINK_SESSION_SETS_PASSWORD_SECONDS],
     )
-    const user = rows[0]
-    if (!user || isBanned(user)) throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist')
-    return user
+    const row = rows[0]
+    if (!row || isBanned(row)) throw sessionEnded()
+    const { opened_by, fresh, ...user } = row
+    return { user, openedBy: opened_by, linkSessionFresh: fresh && (opened_by === 'recovery' || opened_by === 'invite') }
   }
 
-  async updateUser(userId: string, sessionId: string, input: { password?: unknown; data?: unknown; email?: unknown }): Promise<UserRow> {
-    const user = await this.sessionUser(userId, sessionId)
-    if (input.email !== undefined && input.email !== user.email) {
-      throw new AuthError(422, 'validation_failed', 'Changing the e-mail address is not possible here; ask an administrator')
+  async sessionUser(token: SessionToken): Promise<UserRow> {
+    return (await this.liveSession(token)).user
+  }
+
+  /**
+   * The signed-in user's own changes. A phone session, opened with a 4-digit PIN, may change neither
+   * the password nor the address: that would turn a PIN into the dashboard sign-in. A new password
+   * needs the current one, unless a reset or invitation link opened this session within the hour; it
+   * ends every other session of the user.
+   */
+  async updateUser(
+    token: SessionToken,
+    input: { password?: unknown; current_password?: unknown; data?: unknown; email?: unknown },
+  ): Promise<UserRow> {
+    const { user, linkSessionFresh } = await this.liveSession(token)
+    const changesEmail = input.email !== undefined && input.email !== user.email
+    if (token.loginKind === 'device' && (changesEmail || input.password !== undefined)) {
+      throw new AuthError(403, 'not_allowed_on_phone', 'A phone session cannot change the password or the e-mail address; use the dashboard')
     }
-    if (input.password !== undefined) {
-      if (typeof input.password !== 'string' || input.password.length < MIN_PASSWORD_LENGTH) {
-        throw new AuthError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, {
-          weak_password: { reasons: ['length'] },
-        })
-      }
-      if (user.encrypted_password && (await verifyPassword(input.password, user.encrypted_password))) {
-        throw new AuthError(422, 'same_password', 'New password should be different from the old password.')
-      }
-      await this.setPassword(userId, input.password)
+    if (changesEmail) {
+      throw new AuthError(422, 'validation_failed', 'Changing the e-mail address is not possible here; ask an administrator')
     }
     if (input.data !== undefined) {
       if (!input.data || typeof input.data !== 'object' || Array.isArray(input.data)) {
         throw new AuthError(422, 'validation_failed', 'User data must be an object')
       }
+      if (Buffer.byteLength(JSON.stringify({ ...user.raw_user_meta_data, ...input.data })) > MAX_USER_METADATA_BYTES) {
+        throw new AuthError(422, 'validation_failed', `User data is limited to ${MAX_USER_METADATA_BYTES / 1024} KB`)
+      }
+    }
+    if (input.password !== undefined) {
+      assertStrongPassword(input.password)
+      if (!linkSessionFresh) {
+        if (typeof input.current_password !== 'string' || !input.current_password) {
+          throw new AuthError(400, 'current_password_required', 'Enter your current password to set a new one')
+        }
+        if (!(await verifyPassword(input.current_password, user.encrypted_password))) {
+          throw new AuthError(400, 'current_password_mismatch', 'The current password is not right')
+        }
+      }
+      if (user.encrypted_password && (await verifyPassword(input.password, user.encrypted_password))) {
+        throw new AuthError(422, 'same_password', 'New password should be different from the old password.')
+      }
+    }
+    if (input.data !== undefined) {
       await this.engine.query('update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1', [
-        userId,
+        user.id,
         JSON.stringify(input.data),
       ])
     }
-    return (await this.userById(this.engine, userId))!
+    if (input.password !== undefined) {
+      await this.setPassword(user.id, input.password)
+      await this.signOut(token, 'others')
+    }
+    return (await this.userById(this.engine, user.id))!
   }
 
-  async signOut(userId: string, sessionId: string, scope: 'global' | 'local' | 'others'): Promise<void> {
+  /** Ends sessions; the token's own must still be alive. */
+  async signOut(token: SessionToken, scope: 'global' | 'local' | 'others'): Promise<void> {
+    await this.liveSession(token)
+    const { userId, sessionId } = token
     const where =
       scope === 'local' ? 'id = $2' : scope === 'others' ? 'user_id = $1 and id <> $2' : 'user_id = $1 and $2::uuid is not null'
     await this.engine.query(`update auth.sessions set revoked_at = now() where ${where} and revoked_at is null and user_id = $1`, [userId, sessionId])
@@ -281,6 +346,8 @@ export class AuthService {
   async createLink(userId: string, kind: 'recovery' | 'invite', redirectTo: string | undefined): Promise<string> {
     const token = randomBytes(32).toString('base64url')
     const lifetime = kind === 'recovery' ? RECOVERY_LINK_SECONDS : INVITE_LINK_SECONDS
+    // Only the newest link works: an earlier one may have gone to an address since corrected.
+    await this.engine.query('update auth.one_time_tokens set used_at = now() where user_id = $1 and used_at is null', [userId])
     await this.engine.query(
       `insert into auth.one_time_tokens (token_hash, user_id, kind, expires_at) values ($1, $2, $3, now() + make_interval(secs => $4))`,
       [sha256(token), userId, kind, lifetime],
@@ -295,7 +362,7 @@ export class AuthService {
   /** Sends the reset mail when the address belongs to an active user; says nothing either way. */
   async sendRecovery(email: string, redirectTo: string | undefined): Promise<void> {
     const user = await this.findUserByEmail(email)
-    if (!user || !user.email || isBanned(user)) return
+    if (!user || !user.email || isBanned(user) || (await this.isInactiveEmployee(user.id))) return
     const link = await this.createLink(user.id, 'recovery', redirectTo)
     await this.mailer.send({
       to: user.email,
@@ -334,7 +401,7 @@ export class AuthService {
     const user = await this.userById(this.engine, rows[0].user_id)
     if (!user || isBanned(user)) return fail('otp_expired', 'Email link is invalid or has expired')
     await this.engine.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), last_sign_in_at = now() where id = $1', [user.id])
-    const session = await this.mintSession(user.id, 'dashboard')
+    const session = await this.mintSession(user.id, 'dashboard', { openedBy: type })
     const fragment = new URLSearchParams({
       access_token: session.access_token,
       expires_at: String(session.expires_at),

@@ -122,7 +122,7 @@ describe('who may invite whom', () => {
     const who = await person()
     const manager = f.people.branchManager
     const signedOut = await server.ctx.auth.mintSession(manager.userId, 'dashboard')
-    await server.ctx.auth.signOut(manager.userId, decodeJwt(signedOut.access_token).session_id as string, 'local')
+    await server.ctx.auth.signOut({ userId: manager.userId, sessionId: decodeJwt(signedOut.access_token).session_id as string, loginKind: 'dashboard' }, 'local')
     const phone = await server.ctx.auth.mintSession(manager.userId, 'device')
     for (const token of [server.publishableKey, signedOut.access_token, phone.access_token]) {
       expect(await inviteWithToken(token, who.id)).toEqual({ status: 200, body: { ok: false, error: 'Sign in to the dashboard to send invitations' } })
@@ -225,5 +225,42 @@ describe('the sign-in an invitation makes', () => {
     expect(answer.body.ok).toBe(true)
     const [mail] = await server.mailbox(who.email!)
     expect(new URL(linkIn(mail!.text)!).searchParams.get('redirect_to')).toBe(`${site()}/admin/set-password`)
+  })
+})
+
+describe('only the newest link works', () => {
+  /** Where a link lands: the session's kind, or the error code in the fragment. */
+  async function follow(link: string): Promise<string | null> {
+    const landing = await fetch(link, { redirect: 'manual' })
+    const fragment = new URLSearchParams(new URL(landing.headers.get('location')!).hash.slice(1))
+    return fragment.get('type') ?? fragment.get('error_code')
+  }
+  const newestLink = async (email: string) => linkIn((await server.mailbox(email))[0]!.text)!
+
+  it('a new invitation and a corrected address end every earlier unused link', async () => {
+    const who = await person()
+    const manager = f.people.branchManager.client
+    expect(await invite(manager, who.id)).toMatchObject({ ok: true })
+    const first = await newestLink(who.email!)
+    expect(await invite(manager, who.id)).toMatchObject({ ok: true })
+    const second = await newestLink(who.email!)
+    expect(await follow(first)).toBe('otp_expired')
+
+    // The address was mistyped: the link already mailed to it must die with the correction.
+    const corrected = uniqueEmail('corrected')
+    expect((await manager.from('employees').update({ email: corrected }).eq('id', who.id)).error).toBeNull()
+    expect(await follow(second)).toBe('otp_expired')
+    expect(await invite(manager, who.id)).toMatchObject({ ok: true, email: corrected })
+    expect(await follow(await newestLink(corrected))).toBe('invite')
+  })
+
+  it('a password set ends an outstanding reset link', async () => {
+    const email = uniqueEmail('resetter')
+    const user = await server.ctx.auth.createUser({ email, password: 'first-password-1' })
+    const link = await server.ctx.auth.createLink(user.id, 'recovery', undefined)
+    const client = server.client()
+    await client.auth.signInWithPassword({ email, password: 'first-password-1' })
+    expect((await client.auth.updateUser({ password: 'second-password-2', current_password: 'first-password-1' })).error).toBeNull()
+    expect(await follow(link)).toBe('otp_expired')
   })
 })

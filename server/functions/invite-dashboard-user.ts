@@ -1,4 +1,5 @@
 import type { Config } from '../config.ts'
+import { NO_MAIL_MESSAGE } from '../mail/mailer.ts'
 import { json, readJsonObject, type FunctionHandler } from './registry.ts'
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
@@ -39,6 +40,7 @@ export const inviteDashboardUser: FunctionHandler = async (request, fx) => {
   const body = await readJsonObject(request)
   const employeeId = body?.employeeId
   if (typeof employeeId !== 'string' || !UUID.test(employeeId)) return refuse('Say which employee to invite')
+  if (fx.server.mailer.kind === 'none') return refuse(NO_MAIL_MESSAGE)
 
   const prepared = await fx.server.engine.transaction('owner', async (q) => {
     // The caller's claims for this transaction only, so the SQL rules see who is asking.

@@ -5,19 +5,41 @@ import { createOrgFixture, type OrgFixture, type RoleKey } from '../testing/org-
 let server: TestServer
 let org: OrgFixture
 let other: OrgFixture
+/** A second branch manager of branch A, and a super admin who belongs to branch A. */
+let fellowManager: string
+let adminInBranch: string
 
 beforeAll(async () => {
   server = await startTestServer()
   org = await createOrgFixture(server, 'access')
   other = await createOrgFixture(server, 'other')
+  const person = async (code: string, role: string) =>
+    (
+      await org.owner.query<{ id: string }>(
+        `insert into public.employees (org_id, emp_code, name, role, kind, branch_id) values ($1, $2, $3, $4, 'office', $5) returning id`,
+        [org.org.id, code, `${role} ${code}`, role, org.branches.a],
+      )
+    ).rows[0]!.id
+  fellowManager = await person('BM2', 'branch_manager')
+  adminInBranch = await person('SA2', 'super_admin')
 })
 afterAll(async () => {
   await server?.close()
 })
 
-type Target = 'employee' | 'peerA' | 'workerB' | 'teamLead' | 'otherOrg'
+type Target = 'employee' | 'peerA' | 'workerB' | 'teamLead' | 'otherOrg' | 'fellowManager' | 'adminInBranch'
 const targetId = (t: Target) =>
-  t === 'employee' ? org.people.employee.id : t === 'teamLead' ? org.people.teamLead.id : t === 'otherOrg' ? other.people.employee.id : org.staff[t]
+  t === 'employee'
+    ? org.people.employee.id
+    : t === 'teamLead'
+      ? org.people.teamLead.id
+      : t === 'otherOrg'
+        ? other.people.employee.id
+        : t === 'fellowManager'
+          ? fellowManager
+          : t === 'adminInBranch'
+            ? adminInBranch
+            : org.staff[t]
 
 describe('issue_activation_code', () => {
   // Branch A: employee (team A, led by the team lead), peerA (no team); branch B: workerB.
@@ -26,6 +48,10 @@ describe('issue_activation_code', () => {
     ['branchManager', 'employee', null],
     ['branchManager', 'teamLead', null],
     ['branchManager', 'workerB', '42501'],
+    // A phone set up as someone signs in as them: the rule for editing their record.
+    ['branchManager', 'fellowManager', '42501'],
+    ['branchManager', 'adminInBranch', '42501'],
+    ['superAdmin', 'fellowManager', null],
     ['teamLead', 'employee', null],
     ['teamLead', 'peerA', '42501'],
     ['teamLead', 'teamLead', '42501'],
@@ -77,7 +103,10 @@ describe('employee_login_status and deactivate_device', () => {
     const phone = org.people.employee
     expect((await phone.client.rpc('whoami')).error).toBeNull()
     expect((await org.people.storekeeper.client.rpc('deactivate_device', { p_employee_id: phone.id })).error?.code).toBe('42501')
-    expect((await org.people.branchManager.client.rpc('deactivate_device', { p_employee_id: org.staff.workerB })).error?.code).toBe('42501')
+    for (const target of [org.staff.workerB, fellowManager, adminInBranch]) {
+      expect((await org.people.branchManager.client.rpc('deactivate_device', { p_employee_id: target })).error?.code).toBe('42501')
+    }
+    expect((await org.people.superAdmin.client.rpc('deactivate_device', { p_employee_id: fellowManager })).error).toBeNull()
     const { error } = await org.people.teamLead.client.rpc('deactivate_device', { p_employee_id: phone.id })
     expect(error).toBeNull()
     // The phone's session is over.

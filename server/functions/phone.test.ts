@@ -7,7 +7,8 @@ let server: TestServer
 let orgSlug: string
 
 beforeAll(async () => {
-  server = await startTestServer()
+  // Behind one trusted proxy, so that each call can say which address it comes from.
+  server = await startTestServer({ TRUST_PROXY: '1' })
   orgSlug = 'org-' + randomUUID().slice(0, 8)
   const { rows } = await server.ctx.engine.query<{ id: string }>(`insert into public.organisations (slug, name) values ($1, 'Test org') returning id`, [orgSlug])
   await server.ctx.engine.query(`insert into public.branches (org_id, name) values ($1, 'Main')`, [rows[0]!.id])
@@ -37,19 +38,24 @@ async function issue(employeeId: string): Promise<string> {
 
 const newPhone = () => ({ deviceId: 'web-' + randomBytes(12).toString('hex'), deviceSecret: randomBytes(32).toString('hex') })
 
-async function call(name: 'staff-activate' | 'staff-login', body: Record<string, unknown>) {
+async function call(name: 'staff-activate' | 'staff-login', body: Record<string, unknown>, address = '192.0.2.1') {
   // The phone's own envelope: publishable key in both headers, org and version in the body.
   const res = await fetch(`${server.url}/functions/v1/${name}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', apikey: server.publishableKey, Authorization: `Bearer ${server.publishableKey}` },
+    headers: {
+      'Content-Type': 'application/json',
+      apikey: server.publishableKey,
+      Authorization: `Bearer ${server.publishableKey}`,
+      'X-Forwarded-For': address,
+    },
     body: JSON.stringify({ org: orgSlug, appVersion: '0.1.0', ...body }),
   })
   expect(res.status).toBe(200)
   return (await res.json()) as { ok: boolean; reason?: string; attempts_left?: number; name?: string; session?: { access_token: string; refresh_token: string } }
 }
 
-const activate = (empCode: string, code: string, phone = newPhone(), pin = '4826') =>
-  call('staff-activate', { empCode, code, pin, ...phone, deviceModel: 'Test phone' }).then((r) => ({ ...r, phone }))
+const activate = (empCode: string, code: string, phone = newPhone(), pin = '4826', address?: string) =>
+  call('staff-activate', { empCode, code, pin, ...phone, deviceModel: 'Test phone' }, address).then((r) => ({ ...r, phone }))
 
 describe('activation', () => {
   it('accepts the code in small letters with the hyphen and answers a device session that works', async () => {
@@ -70,7 +76,7 @@ describe('activation', () => {
     expect(await activate(emp.empCode, emp.code)).toMatchObject({ ok: false, reason: 'no_valid_code' })
   })
 
-  it('counts wrong codes down and ends the code at the fifth', async () => {
+  it('counts wrong codes down per caller address: the fifth stops that address, not the code', async () => {
     const emp = await employeeWithCode()
     const answers = []
     for (let i = 0; i < 5; i++) answers.push(await activate(emp.empCode, 'AAAA-AAAA'))
@@ -82,8 +88,19 @@ describe('activation', () => {
       ['too_many_attempts', undefined],
     ])
     expect((await activate(emp.empCode, emp.code)).reason).toBe('too_many_attempts')
-    // A new code starts afresh.
-    expect((await activate(emp.empCode, await issue(emp.id))).ok).toBe(true)
+    // The person, on their own phone elsewhere, still has a working code.
+    expect(await activate(emp.empCode, emp.code, newPhone(), '4826', '192.0.2.77')).toMatchObject({ ok: true })
+  })
+
+  it('limits wrong codes per person over time from every address together, answering rate_limited', async () => {
+    const emp = await employeeWithCode()
+    for (let a = 0; a < 4; a++) {
+      for (let i = 0; i < 5; i++) expect((await activate(emp.empCode, 'AAAA-AAAA', newPhone(), '4826', `198.18.0.${a}`)).reason).toMatch(/bad_code|too_many_attempts/)
+    }
+    // Twenty wrong tries within the hour: even the right code waits, from anywhere.
+    expect(await activate(emp.empCode, emp.code, newPhone(), '4826', '198.18.1.1')).toMatchObject({ ok: false, reason: 'rate_limited' })
+    await server.ctx.engine.query(`update private.rate_counters set window_start = now() - interval '61 minutes' where key = $1`, [emp.id])
+    expect(await activate(emp.empCode, emp.code, newPhone(), '4826', '198.18.1.1')).toMatchObject({ ok: true })
   })
 
   it('refuses an expired code, a replaced code, an unknown organisation and bad input', async () => {
@@ -140,6 +157,30 @@ describe('PIN unlock', () => {
     const again = await activate(emp.empCode, await issue(emp.id), emp.phone, '5937')
     expect(again.ok).toBe(true)
     expect((await login(emp.empCode, emp.phone, '5937')).ok).toBe(true)
+  })
+
+  it('ends the phone’s sessions when it locks', async () => {
+    const emp = await employeeWithCode()
+    const first = await activate(emp.empCode, emp.code)
+    const unlocked = await login(emp.empCode, first.phone, '4826')
+    const sessions = [first.session!, unlocked.session!]
+    const clients = []
+    for (const session of sessions) {
+      const client = server.client()
+      expect((await client.auth.setSession(session)).error).toBeNull()
+      expect((await client.rpc('whoami')).data).toMatchObject({ employee_id: emp.id })
+      clients.push(client)
+    }
+    for (let i = 0; i < 5; i++) await login(emp.empCode, first.phone, '0000')
+    for (const [i, client] of clients.entries()) {
+      expect((await client.rpc('whoami')).error?.code).toBe('PGRST301')
+      const refreshed = await fetch(`${server.url}/auth/v1/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: { apikey: server.publishableKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refresh_token: sessions[i]!.refresh_token }),
+      })
+      expect(refreshed.status).toBe(400)
+    }
   })
 
   it('a right PIN resets the count', async () => {

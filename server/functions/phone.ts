@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { ServerContext } from '../context.ts'
-import { RateLimiter } from '../http/rate-limit.ts'
-import { json, readJsonObject } from './registry.ts'
+import { rateLimit, type RateLimit } from '../http/rate-limit.ts'
+import { json, readJsonObject, type FunctionContext } from './registry.ts'
 
 /** What the phone reads: `{ ok, reason, attempts_left, session, name }`, always with status 200. */
 export interface PhoneAnswer {
@@ -31,17 +31,14 @@ export function deviceCredentials(body: Record<string, unknown>): { deviceId: st
   return { deviceId, secretHash: createHash('sha256').update(secret).digest('hex') }
 }
 
-/** Limits per address and per phone, shared by activation and unlock. */
-export class PhoneLimits {
-  // Generous per address: a whole office of phones may share one.
-  private readonly byAddress = new RateLimiter(300, 15 * 60_000)
-  private readonly byDevice = new RateLimiter(20, 15 * 60_000)
+// Shared by activation and unlock. Generous per address: a whole office of phones may share one.
+const PHONE_CALLS_PER_ADDRESS: RateLimit = { bucket: 'phone:address', limit: 300, windowSeconds: 15 * 60 }
+const PHONE_CALLS_PER_DEVICE: RateLimit = { bucket: 'phone:device', limit: 20, windowSeconds: 15 * 60 }
 
-  allow(address: string, deviceId: unknown): boolean {
-    const okAddress = this.byAddress.take(address)
-    const okDevice = typeof deviceId === 'string' ? this.byDevice.take(deviceId) : true
-    return okAddress && okDevice
-  }
+async function phoneCallAllowed(ctx: ServerContext, address: string, deviceId: unknown): Promise<boolean> {
+  const checks = [[PHONE_CALLS_PER_ADDRESS, address] as const]
+  const wait = await rateLimit(ctx, typeof deviceId === 'string' ? [...checks, [PHONE_CALLS_PER_DEVICE, deviceId.slice(0, 128)] as const] : checks, true)
+  return wait === 0
 }
 
 /**
@@ -50,12 +47,11 @@ export class PhoneLimits {
  */
 export async function readPhoneRequest(
   request: Request,
-  address: string,
-  limits: PhoneLimits,
+  fx: FunctionContext,
 ): Promise<{ body: Record<string, unknown>; org: string; empCode: string } | Response> {
   const body = await readJsonObject(request)
   if (!body) return fail('bad_input')
-  if (!limits.allow(address, body.deviceId)) return fail('rate_limited')
+  if (!(await phoneCallAllowed(fx.server, fx.address, body.deviceId))) return fail('rate_limited')
   const org = text(body.org, 64)
   const empCode = text(body.empCode, 64)
   if (!org || !empCode) return fail('bad_input')
@@ -68,7 +64,7 @@ export async function phoneProcedure(ctx: ServerContext, sql: string, params: un
   return rows[0]!.answer
 }
 
-/** A device session for the employee, making their sign-in on first use. */
+/** A device session for the employee on their registered phone `who.device`, making their sign-in on first use. */
 export async function phoneSession(ctx: ServerContext, who: PhoneAnswer): Promise<Response> {
   let userId = who.user_id ?? null
   if (!userId) {
@@ -82,6 +78,6 @@ export async function phoneSession(ctx: ServerContext, who: PhoneAnswer): Promis
     userId = rows[0]!.user_id
     if (userId !== user.id) await ctx.engine.query('delete from auth.users where id = $1', [user.id])
   }
-  const session = await ctx.auth.mintSession(userId, 'device')
+  const session = await ctx.auth.mintSession(userId, 'device', { device: who.device })
   return json({ ok: true, name: who.name ?? '', session: { access_token: session.access_token, refresh_token: session.refresh_token, expires_in: session.expires_in, expires_at: session.expires_at } })
 }

@@ -6,7 +6,6 @@ import { clientAddress, type AppEnv } from '../app.ts'
 import type { FunctionHandler } from './registry.ts'
 import { echo } from './echo.ts'
 import { inviteDashboardUser } from './invite-dashboard-user.ts'
-import { PhoneLimits } from './phone.ts'
 import { staffActivate } from './staff-activate.ts'
 import { staffLogin } from './staff-login.ts'
 
@@ -14,10 +13,9 @@ const MAX_BODY_BYTES = 256 * 1024
 
 /** The registry: each edge function by name. Later functions join this table. */
 export function functionRegistry(ctx: ServerContext): Map<string, FunctionHandler> {
-  const phoneLimits = new PhoneLimits()
   const registry = new Map<string, FunctionHandler>([
-    ['staff-activate', staffActivate(phoneLimits)],
-    ['staff-login', staffLogin(phoneLimits)],
+    ['staff-activate', staffActivate()],
+    ['staff-login', staffLogin()],
     ['invite-dashboard-user', inviteDashboardUser],
   ])
   if (ctx.config.testMode) registry.set('echo', echo)
@@ -32,7 +30,7 @@ export function functionRoutes(ctx: ServerContext): Hono<AppEnv> {
     const handler = registry.get(c.req.param('name'))
     if (!handler) return c.json({ ok: false, error: `No function named "${c.req.param('name')}"` }, 404)
     const caller = await resolveCaller(c, ctx.tokens)
-    return handler(c.req.raw, { caller, address: clientAddress(c), server: ctx })
+    return handler(c.req.raw, { caller, address: clientAddress(c, ctx.config.trustProxy), server: ctx })
   })
   return app
 }

@@ -1,12 +1,12 @@
 import { isAcceptablePin } from '../../web/staff/pinRules.ts'
 import { hashPassword } from '../auth/passwords.ts'
 import type { FunctionHandler } from './registry.ts'
-import { deviceCredentials, fail, phoneProcedure, phoneSession, readPhoneRequest, text, type PhoneLimits } from './phone.ts'
+import { deviceCredentials, fail, phoneProcedure, phoneSession, readPhoneRequest, text } from './phone.ts'
 
 /** Sets a phone up: employee code + one-time activation code + the chosen PIN → a device session. */
-export function staffActivate(limits: PhoneLimits): FunctionHandler {
+export function staffActivate(): FunctionHandler {
   return async (request, fx) => {
-    const start = await readPhoneRequest(request, fx.address, limits)
+    const start = await readPhoneRequest(request, fx)
     if (start instanceof Response) return start
     const { body, org, empCode } = start
     const code = text(body.code, 32)
@@ -19,8 +19,8 @@ export function staffActivate(limits: PhoneLimits): FunctionHandler {
 
     const who = await phoneProcedure(
       fx.server,
-      'select private.phone_activate($1, $2, $3, $4, $5, $6, $7) as answer',
-      [org, empCode, code, device.deviceId, device.secretHash, await hashPassword(pin), model],
+      'select private.phone_activate($1, $2, $3, $4, $5, $6, $7, $8) as answer',
+      [org, empCode, code, device.deviceId, device.secretHash, await hashPassword(pin), model, fx.address],
     )
     if (!who.ok) return fail(who.reason!, who.attempts_left)
     return phoneSession(fx.server, who)

@@ -1,11 +1,11 @@
 import { verifyPassword } from '../auth/passwords.ts'
 import type { FunctionHandler } from './registry.ts'
-import { deviceCredentials, fail, phoneProcedure, phoneSession, readPhoneRequest, type PhoneLimits } from './phone.ts'
+import { deviceCredentials, fail, phoneProcedure, phoneSession, readPhoneRequest } from './phone.ts'
 
 /** Unlocks a set-up phone with its PIN → a device session. Five wrong PINs lock the phone. */
-export function staffLogin(limits: PhoneLimits): FunctionHandler {
+export function staffLogin(): FunctionHandler {
   return async (request, fx) => {
-    const start = await readPhoneRequest(request, fx.address, limits)
+    const start = await readPhoneRequest(request, fx)
     if (start instanceof Response) return start
     const { body, org, empCode } = start
     const pin = body.pin

@@ -14,13 +14,14 @@ const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!)
 
 /**
- * The local mailbox, for development and tests: it exists only while no SMTP server is configured and
- * answers only this machine, because the mails carry sign-in links.
+ * The local mailbox, for development and tests: it exists only while mail goes to it (no SMTP server,
+ * and a public address that is this machine) and answers only this machine, because the mails carry
+ * sign-in links.
  */
 export function devRoutes(ctx: ServerContext): Hono<AppEnv> {
   const app = new Hono<AppEnv>()
   app.use('*', async (c, next) => {
-    if (ctx.mailer.kind !== 'mailbox' || !LOOPBACK.has(clientAddress(c))) return c.json({ code: 'not_found', message: 'Not found' }, 404)
+    if (ctx.mailer.kind !== 'mailbox' || !LOOPBACK.has(clientAddress(c, ctx.config.trustProxy))) return c.json({ code: 'not_found', message: 'Not found' }, 404)
     await next()
   })
   app.get('/mail.json', async (c) => c.json(await readMailbox(ctx.engine, c.req.query('to'))))

@@ -1,28 +1,32 @@
+import type { ServerContext } from '../context.ts'
+
 /**
- * Fixed-window counters kept in memory, one map per limiter. Good for one process; several processes
- * behind a balancer each count on their own, which only makes the limit looser, never stricter.
+ * A fixed-window limit: at most `limit` hits per `windowSeconds` for each key of the bucket. The
+ * counters live in the database (`private.rate_limit`), so every server process and every host over
+ * the same database counts the same attempts.
  */
-export class RateLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>()
+export interface RateLimit {
+  bucket: string
+  limit: number
+  windowSeconds: number
+}
 
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-  ) {}
+export type LimitCheck = readonly [RateLimit, string]
 
-  /** Counts one attempt for `key`; false when the key has used up its window. */
-  take(key: string, now = Date.now()): boolean {
-    let w = this.windows.get(key)
-    if (!w || now - w.start >= this.windowMs) {
-      if (this.windows.size > 50000) this.sweep(now)
-      w = { start: now, count: 0 }
-      this.windows.set(key, w)
-    }
-    w.count += 1
-    return w.count <= this.limit
-  }
-
-  private sweep(now: number): void {
-    for (const [key, w] of this.windows) if (now - w.start >= this.windowMs) this.windows.delete(key)
-  }
+/**
+ * Looks at several limits in one statement. `count` counts a hit against each (refused when one goes
+ * past its limit); without it the limits are only asked (refused when one is used up). Answers 0 when
+ * allowed, else the seconds until the longest-blocked one opens again.
+ */
+export async function rateLimit(ctx: Pick<ServerContext, 'engine' | 'config'>, checks: readonly LimitCheck[], count: boolean): Promise<number> {
+  if (!checks.length) return 0
+  const params: unknown[] = [count]
+  const calls = checks.map(([limit, key]) => {
+    params.push(ctx.config.rateLimitScope + limit.bucket, key, limit.limit, limit.windowSeconds)
+    const n = params.length
+    return `private.rate_limit($${n - 3}, $${n - 2}, $${n - 1}::int, $${n}::int, $1::boolean)`
+  })
+  // greatest() evaluates every argument, so a counting look counts every limit.
+  const { rows } = await ctx.engine.query<{ wait: number }>(`select greatest(${calls.join(', ')})::int as wait`, params)
+  return rows[0]?.wait ?? 0
 }

@@ -8,8 +8,53 @@ export interface Mail {
 }
 
 export interface Mailer {
-  readonly kind: 'smtp' | 'mailbox'
+  /** `none`: no SMTP server and a public address that is not this machine, so mail cannot go anywhere. */
+  readonly kind: 'smtp' | 'mailbox' | 'none'
   send(mail: Mail): Promise<void>
+}
+
+/** What reset and invitation answer when the server has no way to send mail. */
+export const NO_MAIL_MESSAGE = 'This server cannot send mail yet: an administrator must set SMTP_URL'
+
+export class MailUnavailableError extends Error {
+  constructor() {
+    super(NO_MAIL_MESSAGE)
+    this.name = 'MailUnavailableError'
+  }
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1'])
+
+/** Whether an address names this machine only. */
+export function isLoopbackUrl(url: string): boolean {
+  try {
+    const host = new URL(url).hostname.toLowerCase()
+    return LOOPBACK_HOSTS.has(host) || host.endsWith('.localhost') || /^127\.\d+\.\d+\.\d+$/.test(host)
+  } catch {
+    return false
+  }
+}
+
+/**
+ * SMTP when it is set. Without it the local mailbox catches mail, but only while the server's public
+ * address is this machine: its mails carry sign-in links, and behind a proxy every caller would look
+ * local. Otherwise nothing can be sent, and the server says so at start.
+ */
+export async function chooseMailer(
+  config: { smtpUrl?: string; mailFrom: string; publicUrl: string },
+  engine: Engine,
+  log: (line: string) => void = console.log,
+): Promise<Mailer> {
+  if (config.smtpUrl) return smtpMailer(config.smtpUrl, config.mailFrom)
+  if (isLoopbackUrl(config.publicUrl)) return mailboxMailer(engine, log)
+  console.warn(
+    `[mail] No SMTP_URL is set and PUBLIC_URL (${config.publicUrl}) is not this machine: this server cannot send mail. ` +
+      'Password resets and invitations will be refused until SMTP_URL is set.',
+  )
+  return {
+    kind: 'none',
+    send: () => Promise.reject(new MailUnavailableError()),
+  }
 }
 
 /** Sends over SMTP when a server is configured. */

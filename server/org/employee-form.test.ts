@@ -181,7 +181,7 @@ describe('saving the employee form', () => {
 })
 
 describe('a person made inactive', () => {
-  it('loses every session: the dashboard’s, a fresh sign-in’s and the phone’s', async () => {
+  it('loses every session, cannot sign in again (told as a wrong password) and gets no reset mail', async () => {
     const email = uniqueEmail('leaver')
     const password = 'pw-' + randomBytes(8).toString('hex')
     const user = await server.ctx.auth.createUser({ email, password })
@@ -194,8 +194,13 @@ describe('a person made inactive', () => {
 
     expect((await f.people.branchManager.client.from('employees').update({ active: false }).eq('id', id)).error).toBeNull()
     const later = server.client()
-    expect((await later.auth.signInWithPassword({ email, password })).error).toBeNull()
-    for (const client of [dashboard, phone, later]) {
+    const refused = await later.auth.signInWithPassword({ email, password })
+    expect(refused.error).toMatchObject({ status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' })
+    expect((await later.auth.resetPasswordForEmail(email)).error).toBeNull()
+    // The mail would go out after the answer: ask the sender itself, and wait for it.
+    await server.ctx.auth.sendRecovery(email, undefined)
+    expect(await server.mailbox(email)).toEqual([])
+    for (const client of [dashboard, phone]) {
       expect((await client.rpc('whoami')).error?.code).toBe('PGRST301')
       expect((await client.from('employees').select('id')).error?.code).toBe('PGRST301')
     }

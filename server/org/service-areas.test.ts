@@ -42,7 +42,40 @@ const CORNERS = 'Every ring needs at least three different corners'
 const CROSSES = 'The shape must not cross itself'
 const BUFFER = 'The buffer must be between 0 and 5000 metres'
 
+/** A ring of `corners` corners around the office, every other one pulled in when `star`. */
+function roundRing(corners: number, star = false): number[][] {
+  const points: number[][] = []
+  for (let k = 0; k < corners; k++) {
+    const a = (2 * Math.PI * k) / corners
+    const r = star && k % 2 ? 0.002 : 0.01
+    points.push([LNG + r * Math.cos(a), LAT + r * Math.sin(a)])
+  }
+  return closed(...points)
+}
+/** The same with two neighbouring outer corners swapped, so that their edges cross. */
+function crossedRing(corners: number): number[][] {
+  const ring = roundRing(corners).slice(0, -1)
+  ;[ring[10], ring[11]] = [ring[11]!, ring[10]!]
+  return closed(...ring)
+}
+const MANY_CORNERS = 'The shape has too many corners: at most 2000 are allowed'
+const TOO_LARGE = 'The shape is too large: keep it under 200 KB'
+
 const REFUSALS: { name: string; args: Parameters<typeof save>[0]; message: string }[] = [
+  { name: 'a shape of 2,001 corners', args: { p_geojson: polygon(roundRing(2001)) }, message: MANY_CORNERS },
+  {
+    name: 'a multipolygon of 2,001 corners in all',
+    args: { p_geojson: { type: 'MultiPolygon', coordinates: [[roundRing(1000)], [roundRing(1001).map(([x, y]) => [x! + 1, y!])]] } },
+    message: MANY_CORNERS,
+  },
+  { name: 'a shape over 200 KB', args: { p_geojson: { ...polygon(TRIANGLE), padding: 'x'.repeat(205 * 1024) } }, message: TOO_LARGE },
+  { name: 'a large shape with one crossing', args: { p_geojson: polygon(crossedRing(2000)) }, message: CROSSES },
+  {
+    // The touching corner sits exactly at the right end of the other edge's x-extent.
+    name: 'a corner resting on a north-south edge',
+    args: { p_geojson: polygon(closed([LNG, LAT], [LNG + 0.004, LAT], [LNG + 0.004, LAT + 0.004], [LNG + 0.002, LAT + 0.004], [LNG + 0.004, LAT + 0.002])) },
+    message: CROSSES,
+  },
   { name: 'a point', args: { p_geojson: { type: 'Point', coordinates: [LNG, LAT] } }, message: SHAPE },
   { name: 'a Feature around a polygon', args: { p_geojson: { type: 'Feature', geometry: polygon(TRIANGLE), properties: {} } }, message: SHAPE },
   { name: 'no shape at all', args: { p_geojson: null }, message: SHAPE },
@@ -156,6 +189,15 @@ describe('save_service_area', () => {
     expect((await f.owner.query(`select id, branch_id, name from public.service_areas where org_id in ($1, $2) order by id`, [f.org.id, other.org.id])).rows).toEqual(before)
   })
 
+  it.each([
+    { name: 'a round shape of 2,000 corners', ring: () => roundRing(2000) },
+    { name: 'a star of 2,000 corners', ring: () => roundRing(2000, true) },
+  ])('keeps $name, the most allowed', async ({ ring }) => {
+    const { data, error } = await save({ p_name: 'big ' + randomUUID(), p_geojson: polygon(ring()) })
+    expect(error).toBeNull()
+    expect((data as { geojson: { coordinates: number[][][] } }).geojson.coordinates[0]).toHaveLength(2001)
+  })
+
   it('lets a super admin save in any branch of the organisation', async () => {
     const { data, error } = await f.people.superAdmin.client.rpc('save_service_area', {
       p_id: f.serviceAreas.b,
@@ -174,5 +216,33 @@ describe('save_service_area', () => {
       .update({ geojson: polygon(closed([LNG, LAT], [LNG + 0.01, LAT + 0.01], [LNG + 0.01, LAT], [LNG, LAT + 0.01])) })
       .eq('id', f.serviceAreas.a)
     expect(error).toMatchObject({ code: '22023', message: CROSSES })
+  })
+})
+
+describe('the crossing check', () => {
+  it('agrees with comparing every pair of edges, on random rings full of touching and collinear edges', async () => {
+    // Corners on a small grid, so that corners land on edges and edges run along each other often.
+    let seed = 7
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648)
+    const rings = Array.from({ length: 300 }, () => {
+      const n = 4 + Math.floor(random() * 7)
+      return Array.from({ length: n }, () => [Math.floor(random() * 5), Math.floor(random() * 5)] as const)
+    })
+    const { rows } = await f.owner.query<{ sweep: boolean; every_pair: boolean }>(
+      `select private.geo_ring_crosses(r.xs, r.ys) as sweep,
+              exists (
+                select 1 from generate_series(1, cardinality(r.xs)) i, generate_series(1, cardinality(r.xs)) j
+                where j > i + 1 and not (i = 1 and j = cardinality(r.xs))
+                  and private.geo_segments_meet(r.xs[i], r.ys[i], r.xs[i % cardinality(r.xs) + 1], r.ys[i % cardinality(r.xs) + 1],
+                                                r.xs[j], r.ys[j], r.xs[j % cardinality(r.xs) + 1], r.ys[j % cardinality(r.xs) + 1])
+              ) as every_pair
+         from jsonb_to_recordset($1::jsonb) as r(xs double precision[], ys double precision[])`,
+      [JSON.stringify(rings.map((ring) => ({ xs: ring.map((c) => c[0]), ys: ring.map((c) => c[1]) })))],
+    )
+    expect(rows).toHaveLength(300)
+    const disagreements = rows.flatMap((r, i) => (r.sweep === r.every_pair ? [] : [{ ring: rings[i], ...r }]))
+    expect(disagreements).toEqual([])
+    // Both answers occur, so the comparison means something.
+    expect(new Set(rows.map((r) => r.sweep)).size).toBe(2)
   })
 })

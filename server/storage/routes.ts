@@ -65,6 +65,11 @@ export function storageRoutes(ctx: ServerContext, objects: ObjectStore = createO
     if (!mimeAllowed(file.mimetype, bucket.allowed_mime_types)) {
       throw new StorageError(415, 'invalid_mime_type', `The bucket does not take files of type ${file.mimetype}`)
     }
+    // A JPEG's first bytes are FF D8 FF: anything else sent as one is refused, so that a photo bucket
+    // holds no page or script under an image's type.
+    if (mediaType(file.mimetype) === 'image/jpeg' && !(file.bytes[0] === 0xff && file.bytes[1] === 0xd8 && file.bytes[2] === 0xff)) {
+      throw new StorageError(415, 'invalid_mime_type', 'The file is not a JPEG image')
+    }
 
     const id = await save(claims, address, file)
     return c.json({ Id: id, Key: `${address.bucket}/${address.name}` })
@@ -300,9 +305,11 @@ function expiresIn(value: unknown): number {
 }
 
 /** `allowed_mime_types` entries are exact types or `type/*`; no list means any type. */
+const mediaType = (mimetype: string) => mimetype.split(';')[0]!.trim().toLowerCase()
+
 function mimeAllowed(mimetype: string, allowed: string[] | null): boolean {
   if (!allowed || allowed.length === 0) return true
-  const type = mimetype.split(';')[0]!.trim().toLowerCase()
+  const type = mediaType(mimetype)
   return allowed.some((entry) => {
     const e = entry.trim().toLowerCase()
     return e === type || e === '*/*' || (e.endsWith('/*') && type.startsWith(e.slice(0, -1)))

@@ -33,6 +33,8 @@ async function newUser(on: TestServer = server): Promise<User> {
 }
 
 const bytesOf = (text: string) => new TextEncoder().encode(text)
+/** Text behind a JPEG's first bytes, which is all the server checks of a JPEG. */
+const jpegOf = (text: string) => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...bytesOf(text)])
 const sameBytes = async (blob: Blob | Response, expected: Uint8Array) => expect(new Uint8Array(await blob.arrayBuffer())).toEqual(expected)
 
 async function rowsUnder(prefix: string, on: TestServer = server): Promise<{ name: string; metadata: Record<string, unknown> }[]> {
@@ -78,7 +80,7 @@ const authHeaders = (token: string) => ({ apikey: server.publishableKey, Authori
 
 describe('uploads', () => {
   const cases = [
-    { format: 'multipart (Blob)', body: () => new Blob([bytesOf('jpeg bytes')], { type: 'image/jpeg' }), options: { contentType: 'image/png' }, type: 'image/jpeg', cache: 'max-age=3600' },
+    { format: 'multipart (Blob)', body: () => new Blob([jpegOf('jpeg bytes')], { type: 'image/jpeg' }), options: { contentType: 'image/png' }, type: 'image/jpeg', cache: 'max-age=3600' },
     { format: 'raw (ArrayBuffer)', body: () => bytesOf('png bytes').buffer as ArrayBuffer, options: { contentType: 'image/png', cacheControl: '60' }, type: 'image/png', cache: 'max-age=60' },
   ]
   it.each(cases)('stores a $format upload as the caller and gives the same bytes back', async ({ body, options, type, cache }) => {
@@ -143,12 +145,16 @@ describe('uploads', () => {
       { bucket: PHOTOS, size: 10, type: 'application/pdf', multipart: false, status: 415 },
       { bucket: PHOTOS, size: 10, type: 'application/pdf', multipart: true, status: 415 },
       { bucket: PHOTOS, size: 10, type: 'image jpeg', multipart: false, status: 400 },
+      // Sent as a JPEG but not one.
+      { bucket: PHOTOS, size: 10, type: 'image/jpeg', multipart: false, status: 415, notJpeg: true },
+      { bucket: PHOTOS, size: 10, type: 'image/jpeg', multipart: true, status: 415, notJpeg: true },
       { bucket: FILES, size: 10 * 1024 * 1024, type: 'application/pdf', multipart: false, status: 200 },
       { bucket: FILES, size: 10 * 1024 * 1024 + 1, type: 'application/pdf', multipart: false, status: 413 },
     ]
     const outcomes = []
     for (const [i, c] of cases.entries()) {
       const bytes = new Uint8Array(c.size).fill(i)
+      if (c.type === 'image/jpeg' && !('notJpeg' in c)) bytes.set([0xff, 0xd8, 0xff])
       const url = `${server.url}/storage/v1/object/${c.bucket}/${userId}/${i}.bin`
       let res: Response
       if (c.multipart) {
@@ -231,7 +237,7 @@ describe('signed URLs', () => {
     plain = `${owner.userId}/a.jpg`
     accented = `${owner.userId}/a b é.jpg`
     foreign = `${other.userId}/theirs.jpg`
-    const up = (u: User, path: string, text: string) => u.client.storage.from(PHOTOS).upload(path, new Blob([bytesOf(text)], { type: 'image/jpeg' }))
+    const up = (u: User, path: string, text: string) => u.client.storage.from(PHOTOS).upload(path, new Blob([jpegOf(text)], { type: 'image/jpeg' }))
     for (const [u, path, text] of [[owner, plain, 'plain'], [owner, accented, 'accented'], [other, foreign, 'foreign']] as const) {
       expect((await up(u, path, text)).error).toBeNull()
     }
@@ -254,7 +260,7 @@ describe('signed URLs', () => {
       expect(res.headers.get('content-type')).toBe('image/jpeg')
       expect(res.headers.get('cache-control')).toMatch(/^private, max-age=([0-9]|[1-5][0-9]|60)$/)
       expect(res.headers.get('content-disposition')).toBeNull()
-      await sameBytes(res, bytesOf(text))
+      await sameBytes(res, jpegOf(text))
     }
   })
 
@@ -263,7 +269,7 @@ describe('signed URLs', () => {
     const named = await bucket.createSignedUrl(accented, 60, { download: 'report é.jpg' })
     const res = await fetch(named.data!.signedUrl)
     expect(res.headers.get('content-disposition')).toBe(`attachment; filename="report _.jpg"; filename*=UTF-8''report%20%C3%A9.jpg`)
-    await sameBytes(res, bytesOf('accented'))
+    await sameBytes(res, jpegOf('accented'))
     const unnamed = await fetch((await bucket.createSignedUrl(plain, 60, { download: true })).data!.signedUrl)
     expect(unnamed.headers.get('content-disposition')).toBe(`attachment; filename="a.jpg"; filename*=UTF-8''a.jpg`)
 

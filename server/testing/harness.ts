@@ -25,9 +25,10 @@ export interface TestServer extends RunningServer {
 // Node 20 has no global WebSocket; the client insists on a transport even though we never use realtime.
 class NoWebSocket {}
 
-export function makeClient(url: string, key: string): SupabaseClient {
+export function makeClient(url: string, key: string, headers?: Record<string, string>): SupabaseClient {
   return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    ...(headers ? { global: { headers } } : {}),
     realtime: { transport: NoWebSocket as never },
   })
 }
@@ -42,7 +43,7 @@ export async function startTestServer(settings: Record<string, string> = {}, ove
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvello-test-'))
   const config = loadConfig(
     { DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', JWT_SECRET: randomBytes(32).toString('base64url'), DEMO_PASSWORD: 'demo-password-1', TARVELLO_TEST_MODE: '1', ...settings },
-    overrides,
+    { rateLimitScope: randomUUID().slice(0, 8) + ':', ...overrides },
   )
   let engine
   if (TEST_ENGINE === 'postgres') {
