@@ -6,6 +6,7 @@ import type { Identity } from '../app/identity.ts'
 import type { AttendanceState } from './attendanceState.ts'
 import { clearDeviceRecord, saveDeviceRecord } from './deviceRecord.ts'
 import { Outbox, type OutboxItem } from './outboxDb.ts'
+import { flushOutbox } from './outbox.ts'
 import { lockApp, markUnlocked } from './unlockState.ts'
 import { StaffHome } from './StaffHome.tsx'
 
@@ -108,8 +109,10 @@ beforeEach(async () => {
   URL.revokeObjectURL = vi.fn()
   online()
 })
-afterEach(() => {
+afterEach(async () => {
   lockApp()
+  // A flush still running from this test must not send into the next one's mocks: wait for it.
+  await flushOutbox('nobody').catch(() => undefined)
   vi.restoreAllMocks()
 })
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react'
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react'
 import { Link, Navigate, useNavigate } from 'react-router'
 import { ClipboardList, Lock, Package, WifiOff } from 'lucide-react'
 import { useAuth } from '../app/auth.tsx'
@@ -10,7 +10,6 @@ import { errorText } from '../app/errors.ts'
 import { readOfflineIdentity, type Identity } from '../app/identity.ts'
 import { labelOf, ROLE_LABELS } from '../app/labels.ts'
 import { loadAttendanceState, readCachedAttendanceState, type AttendanceState } from './attendanceState.ts'
-import { CameraCapture } from './CameraCapture.tsx'
 import { getDeviceRecord, type DeviceRecord } from './deviceRecord.ts'
 import { FieldIntegrity, isNative, type DeviceSignals, type LocationFix } from './fieldIntegrity.ts'
 import { phoneTime } from './istTime.ts'
@@ -24,6 +23,11 @@ import { StepCard, type PendingAction, type RecordResult, type Step } from './St
 import { TodayList } from './TodayList.tsx'
 import { isOfflineUnlock, isUnlocked, lockApp } from './unlockState.ts'
 import { useOutbox } from './useOutbox.ts'
+
+// The camera is not start-up code, but it is fetched right after start-up, so that a phone that loses
+// signal later still has it.
+const cameraUnit = import('./CameraCapture.tsx')
+const CameraCapture = lazy(() => cameraUnit.catch(() => import('./CameraCapture.tsx')).then((m) => ({ default: m.CameraCapture })))
 
 // After a failed whoami the phone goes on with its copy and asks again, sooner at first.
 const IDENTITY_RETRY_MS = [5000, 15000, 30000, 60000] as const
@@ -261,14 +265,16 @@ function Home({ identity, device, offline, state, outbox, onSent }: HomeProps) {
       <TodayList pending={outbox.pending} state={state} />
 
       {step.name === 'camera' && (
-        <CameraCapture
-          stamp={{ name: identity.name, empCode: identity.emp_code, label: textOf(step.action.type), lat: step.fix.lat, lng: step.fix.lng, accuracy: step.fix.accuracy }}
-          onCancel={backToIdle}
-          onCapture={(selfie, url) => {
-            photoUrl.current = url
-            void send(step.action, step.fix, step.signals, selfie, url)
-          }}
-        />
+        <Suspense fallback={<FullScreenSpinner />}>
+          <CameraCapture
+            stamp={{ name: identity.name, empCode: identity.emp_code, label: textOf(step.action.type), lat: step.fix.lat, lng: step.fix.lng, accuracy: step.fix.accuracy }}
+            onCancel={backToIdle}
+            onCapture={(selfie, url) => {
+              photoUrl.current = url
+              void send(step.action, step.fix, step.signals, selfie, url)
+            }}
+          />
+        </Suspense>
       )}
     </main>
   )
