@@ -78,7 +78,7 @@ describe('check-in and check-out on a phone', () => {
     expect(app.errors(page)).toEqual([])
   })
 
-  it('re-sends a check-out whose answer was lost after the server stored it, and the server keeps one', async () => {
+  it('re-sends by itself a check-out whose answer was lost after the server stored it, and the server keeps one', async () => {
     let calls = 0
     await page.route('**/rest/v1/rpc/record_attendance', async (route) => {
       calls++
@@ -92,8 +92,8 @@ describe('check-in and check-out on a phone', () => {
     await bigButton('Check In').waitFor()
     expect(await records()).toHaveLength(2)
 
-    await page.getByRole('button', { name: 'Upload now' }).click()
-    await page.getByTestId('staff-banner-pending').waitFor({ state: 'detached' })
+    // Nobody taps "Upload now": the outbox tries again within seconds.
+    await page.getByTestId('staff-banner-pending').waitFor({ state: 'detached', timeout: 25_000 })
     expect(calls).toBe(2)
     const stored = await records()
     expect(stored.map((r) => [r.type, r.saved_offline])).toEqual([
@@ -132,5 +132,9 @@ describe('check-in and check-out on a phone', () => {
     ])
     expect(await page.getByText('waiting to upload').count()).toBe(0)
     expect(await bigButton('Check Out').isEnabled()).toBe(true)
+    // The result card that was still open now shows the record as the server has it.
+    await card.getByText(AREA).waitFor()
+    expect(await card.getByText('Saved on this phone').count()).toBe(0)
+    expect(await card.getByText(/^There's no signal/).count()).toBe(0)
   })
 })

@@ -191,6 +191,8 @@ function Home({ identity, device, offline, state, outbox, onSent }: HomeProps) {
       const result = outcome.status === 'sent' ? ((outcome.result as RecordResult | null) ?? null) : null
       setStep({ name: 'done', id: mine.id, result, photoUrl: url, type: mine.type, deviceTime: mine.deviceTime })
       if (outcome.status === 'sent') onSent()
+      // Queued while the phone seemed online: the outbox tries again in seconds, not at the next minute.
+      else outbox.syncSoon()
     } catch (failure) {
       if (action.current !== mine) return
       // The same record again: same selfie, position and client event id, so the server keeps one.

@@ -86,6 +86,21 @@ describe('useOutbox', () => {
     expect(retries().at(-1)![1]).toBe(RETRY_AFTER_MS[0])
   })
 
+  it('tries a record the screen could not send again after 5 seconds, once however often it is asked', async () => {
+    const later = vi.spyOn(window, 'setTimeout')
+    const { result } = renderHook(() => useOutbox('e'))
+    await waitFor(() => expect(result.current.syncing).toBe(false))
+    await act(() => waiting('a', 1))
+    act(() => {
+      result.current.syncSoon()
+      result.current.syncSoon()
+    })
+    const soon = later.mock.calls.filter(([, ms]) => ms === RETRY_AFTER_MS[0])
+    expect(soon).toHaveLength(1)
+    await act(async () => (soon[0]![0] as () => void)())
+    await waitFor(() => expect(result.current.items).toEqual([]))
+  })
+
   it('flushes again after a flush during which the network came back', async () => {
     await waiting('a', 1)
     let answer!: (reply: unknown) => void

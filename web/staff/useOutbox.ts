@@ -14,6 +14,8 @@ export interface OutboxView {
   failed: OutboxItem[]
   syncing: boolean
   sync: () => Promise<void>
+  /** A flush after the next backoff step (5 s at first): for a record the screen could not send just now. */
+  syncSoon: () => void
   retry: (id: string) => Promise<void>
   discard: (id: string) => Promise<void>
 }
@@ -55,6 +57,7 @@ export function useOutbox(employeeId: string | null, onSent?: () => void): Outbo
     flushing.current = true
     setSyncing(true)
     window.clearTimeout(backoff.current.timer)
+    backoff.current.timer = undefined
     let retryLater = false
     try {
       const result = await flushOutbox(who)
@@ -81,6 +84,14 @@ export function useOutbox(employeeId: string | null, onSent?: () => void): Outbo
     syncAgain.current = sync
   }, [sync])
 
+  const syncSoon = useCallback(() => {
+    const state = backoff.current
+    if (!runningFor.current || state.timer !== undefined) return
+    const wait = RETRY_AFTER_MS[Math.min(state.step, RETRY_AFTER_MS.length - 1)]
+    state.step++
+    state.timer = window.setTimeout(() => void syncAgain.current(), wait)
+  }, [])
+
   useEffect(() => {
     if (!employeeId) return
     const state = backoff.current
@@ -98,6 +109,7 @@ export function useOutbox(employeeId: string | null, onSent?: () => void): Outbo
       window.removeEventListener('online', onOnline)
       window.clearInterval(timer)
       window.clearTimeout(state.timer)
+      state.timer = undefined
       again.current = false
       runningFor.current = null
     }
@@ -122,5 +134,5 @@ export function useOutbox(employeeId: string | null, onSent?: () => void): Outbo
     const items = employeeId ? all.filter((i) => (ownerOf(i) ?? employeeId) === employeeId) : all
     return { items, pending: items.filter((i) => !isFailed(i) && !Outbox.isInFlight(i.id)), failed: items.filter(isFailed) }
   }, [all, employeeId])
-  return { ...view, syncing, sync, retry, discard }
+  return { ...view, syncing, sync, syncSoon, retry, discard }
 }
