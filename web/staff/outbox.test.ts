@@ -296,6 +296,14 @@ describe('flushOutbox', () => {
     expect(sentIds()).toEqual(['theirs', 'older'])
   })
 
+  it("runs a flush for somebody else after the running one instead of sharing it", async () => {
+    await waiting('a')
+    await Outbox.put({ ...item('theirs', 'emp-2'), createdAt: 5, attempts: 0 })
+    const [mine, theirs] = await Promise.all([flushOutboxOf(), flushOutbox('emp-2')])
+    expect([mine.sent, theirs.sent]).toEqual([1, 1])
+    expect(sentIds()).toEqual(['a', 'theirs'])
+  })
+
   it('tells listeners what the server answered for each record it sent', async () => {
     await waiting('a')
     const heard = vi.fn()

@@ -107,17 +107,23 @@ const failureText = (failure: unknown) => {
   return typeof message === 'string' ? message : String(failure)
 }
 
-let running: Promise<FlushResult> | null = null
+let running: { employeeId: string; flush: Promise<FlushResult> } | null = null
 
 /**
  * Sends the waiting items of one employee, oldest first; other people's items stay on the phone for
- * when their owner signs in. One flush at a time: callers during a flush share it.
+ * when their owner signs in. One flush at a time: callers during a flush for the same employee share
+ * it; a call for somebody else runs after it.
  */
 export function flushOutbox(employeeId: string): Promise<FlushResult> {
-  running ??= flush(employeeId).finally(() => {
-    running = null
-  })
-  return running
+  if (running && running.employeeId !== employeeId) {
+    const next = () => flushOutbox(employeeId)
+    return running.flush.then(next, next)
+  }
+  if (!running) {
+    const mine = { employeeId, flush: flush(employeeId).finally(() => (running = running === mine ? null : running)) }
+    running = mine
+  }
+  return running.flush
 }
 
 async function flush(employeeId: string): Promise<FlushResult> {
