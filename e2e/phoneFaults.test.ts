@@ -134,6 +134,30 @@ describe('records under faults', () => {
     await pendingBanner(phone.page).waitFor({ state: 'detached', ...DRAIN })
     expect(await records(phone.employeeId)).toEqual([['check_in', true]])
     await (held as Route | null)?.abort().catch(() => undefined)
+    phone.page.on('response', async (r) => r.url().includes('record_attendance') && console.log('RES', Date.now() % 100000, r.status(), await r.text().catch(() => '')))
+    phone.page.on('console', (m) => console.log('CONSOLE', m.text()))
+    console.log('STORED', Date.now() % 100000, JSON.stringify(await storedItems(phone.page)))
+    await phone.context.close()
+  })
+
+  it('the app closed while a check-in is being sent: the record is on the phone and goes after the next unlock', async () => {
+    const phone = await setUpPhone('Closed App')
+    // The record's call never gets through: it is cut when the app goes.
+    let held: Route | null = null
+    await phone.page.route('**/rest/v1/rpc/record_attendance', (route) => {
+      held = route
+    })
+    await takeSelfie(phone.page, 'Check In')
+    await phone.page.getByText('Saving…').waitFor()
+    // Opened again from scratch, as after a crash: only what was written survives.
+    await phone.page.goto('/staff/pin')
+    await (held as Route | null)?.abort().catch(() => undefined)
+    await phone.page.unrouteAll({ behavior: 'ignoreErrors' })
+    expect(await records(phone.employeeId)).toEqual([])
+    await enterPin(phone.page, PIN)
+    await phone.page.waitForURL((url) => url.pathname === '/staff')
+    await expect.poll(() => records(phone.employeeId), DRAIN).toEqual([['check_in', true]])
+    await expect.poll(() => storedItems(phone.page)).toEqual([])
     await phone.context.close()
   })
 
