@@ -1,45 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
-import { startApp, type PhoneOptions, type TestApp } from './harness.ts'
+import { startApp, type TestApp } from './harness.ts'
 import { tarvelloBranch } from './organisation.ts'
+import { enterPin, phoneMaker } from './phone.ts'
 
 // Small things a worker meets on the phone: the locked PIN pad, location permission, unfinished pages.
 let app: TestApp
-let orgId: string
-let branchId: string
-let people = 0
-
-const PIN = '4826'
+let setUpPhone: ReturnType<typeof phoneMaker>['setUpPhone']
 
 beforeAll(async () => {
   app = await startApp()
-  ;({ orgId, branchId } = await tarvelloBranch(app.server.ctx.engine))
+  ;({ setUpPhone } = phoneMaker(app, await tarvelloBranch(app.server.ctx.engine), 'E7'))
 })
 afterAll(async () => {
   await app?.close()
 })
-
-/** A phone set up for a new field worker, on the staff home. */
-async function setUpPhone(name: string, options?: PhoneOptions): Promise<{ page: Page; context: BrowserContext }> {
-  const db = app.server.ctx.engine
-  const empCode = `E${700 + ++people}`
-  const employee = await db.query<{ id: string }>(`insert into public.employees (org_id, branch_id, emp_code, name, kind) values ($1, $2, $3, $4, 'field') returning id`, [
-    orgId,
-    branchId,
-    empCode,
-    name,
-  ])
-  const code = await db.query<{ answer: { code: string } }>('select private.issue_activation_code($1, null) as answer', [employee.rows[0]!.id])
-  const { context, page } = await app.newContext(options)
-  await page.goto('/staff/activate')
-  await page.getByLabel('Emp code').fill(empCode)
-  await page.getByLabel('Activation code').fill(code.rows[0]!.answer.code)
-  await page.getByLabel(/^Choose a 4-digit PIN/).fill(PIN)
-  await page.getByLabel('Type the PIN again').fill(PIN)
-  await page.getByRole('button', { name: 'Set up' }).click()
-  await page.getByRole('heading', { name }).waitFor()
-  return { context, page }
-}
 
 describe('phone rough edges', () => {
   it('the PIN pad stops taking digits once the server has locked the phone, and says what to do', async () => {
@@ -47,7 +21,7 @@ describe('phone rough edges', () => {
     await page.getByRole('button', { name: 'Lock' }).click()
     const alert = page.getByRole('alert')
     for (let i = 0; i < 6 && !((await alert.textContent()) ?? '').startsWith('Locked'); i++) {
-      for (const digit of '1357') await page.getByRole('button', { name: digit, exact: true }).click()
+      await enterPin(page, '1357')
       await expect.poll(async () => (await alert.textContent()) ?? '').not.toMatch(/^(…)?$/)
     }
     expect(await alert.textContent()).toBe(

@@ -1,77 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { BrowserContext, Page, Route } from 'playwright-core'
+import type { Page, Route } from 'playwright-core'
 import { startApp, type TestApp } from './harness.ts'
 import { tarvelloBranch } from './organisation.ts'
+import { activate, enterPin, phoneMaker, takeSelfie } from './phone.ts'
 
 // The phone under bad signal and server faults: every record reaches the server exactly once, by
 // itself, soon after the fault ends. Each case has its own worker and phone.
 let app: TestApp
-let orgId: string
-let branchId: string
-let people = 0
-
-const PIN = '4826'
+let newWorker: ReturnType<typeof phoneMaker>['newWorker']
+let setUpPhone: ReturnType<typeof phoneMaker>['setUpPhone']
 
 beforeAll(async () => {
   app = await startApp()
-  ;({ orgId, branchId } = await tarvelloBranch(app.server.ctx.engine))
+  ;({ newWorker, setUpPhone } = phoneMaker(app, await tarvelloBranch(app.server.ctx.engine), 'F6'))
 })
 afterAll(async () => {
   await app?.close()
 })
 
-interface Phone {
-  page: Page
-  context: BrowserContext
-  employeeId: string
-  empCode: string
-  name: string
-}
-
 const db = () => app.server.ctx.engine
-
-/** A new field worker with an activation code. */
-async function newWorker(name: string): Promise<{ employeeId: string; empCode: string; code: string }> {
-  const empCode = `F${600 + ++people}`
-  const employee = await db().query<{ id: string }>(
-    `insert into public.employees (org_id, branch_id, emp_code, name, kind) values ($1, $2, $3, $4, 'field') returning id`,
-    [orgId, branchId, empCode, name],
-  )
-  const employeeId = employee.rows[0]!.id
-  return { employeeId, empCode, code: await issueCode(employeeId) }
-}
-
-async function issueCode(employeeId: string): Promise<string> {
-  const code = await db().query<{ answer: { code: string } }>('select private.issue_activation_code($1, null) as answer', [employeeId])
-  return code.rows[0]!.answer.code
-}
-
-async function activate(page: Page, empCode: string, code: string) {
-  await page.getByLabel('Emp code').fill(empCode)
-  await page.getByLabel('Activation code').fill(code)
-  await page.getByLabel(/^Choose a 4-digit PIN/).fill(PIN)
-  await page.getByLabel('Type the PIN again').fill(PIN)
-  await page.getByRole('button', { name: 'Set up' }).click()
-}
-
-/** A phone set up for a new worker, on the staff home. */
-async function setUpPhone(name: string): Promise<Phone> {
-  const worker = await newWorker(name)
-  const { context, page } = await app.newContext()
-  await page.goto('/staff/activate')
-  await activate(page, worker.empCode, worker.code)
-  await page.waitForURL((url) => url.pathname === '/staff')
-  await page.getByRole('heading', { name }).waitFor()
-  return { context, page, name, ...worker }
-}
-
-async function takeSelfie(page: Page, action: 'Check In' | 'Check Out') {
-  await page.getByRole('button', { name: action, exact: true }).click()
-  const shutter = page.getByRole('button', { name: 'Take photo' })
-  await expect.poll(() => shutter.isEnabled()).toBe(true)
-  await shutter.click()
-  await page.getByRole('button', { name: 'Use photo' }).click()
-}
 
 async function records(employeeId: string) {
   const { rows } = await db().query<{ client_event_id: string; type: string; saved_offline: boolean }>(
@@ -95,10 +42,6 @@ const resultCard = (page: Page) => page.getByTestId('staff-card-result')
 const pendingBanner = (page: Page) => page.getByTestId('staff-banner-pending')
 // The first retry comes after 5 s, the next after 15 s more: a drain "in seconds" is well inside this.
 const DRAIN = { timeout: 25_000 }
-
-async function enterPin(page: Page, pin: string) {
-  for (const digit of pin) await page.getByRole('button', { name: digit, exact: true }).click()
-}
 
 describe('records under faults', () => {
   it('a reply cut after the server stored the record: it goes again by itself and the server keeps one', async () => {
@@ -154,7 +97,7 @@ describe('records under faults', () => {
     await (held as Route | null)?.abort().catch(() => undefined)
     await phone.page.unrouteAll({ behavior: 'ignoreErrors' })
     expect(await records(phone.employeeId)).toEqual([])
-    await enterPin(phone.page, PIN)
+    await enterPin(phone.page)
     await phone.page.waitForURL((url) => url.pathname === '/staff')
     await expect.poll(() => records(phone.employeeId), DRAIN).toEqual([['check_in', true]])
     await expect.poll(() => storedItems(phone.page)).toEqual([])
@@ -215,7 +158,7 @@ describe('records under faults', () => {
 
     // A fresh unlock brings a fresh session, and the record goes.
     await phone.page.goto('/staff/pin')
-    await enterPin(phone.page, PIN)
+    await enterPin(phone.page)
     await phone.page.waitForURL((url) => url.pathname === '/staff')
     await expect.poll(() => records(phone.employeeId), DRAIN).toEqual([['check_in', true]])
     expect(await storedItems(phone.page)).toEqual([])
@@ -307,7 +250,7 @@ describe('one phone, two people', () => {
       failing ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ message: 'Service Unavailable' }) }) : route.continue(),
     )
     await phone.page.goto('/staff/pin')
-    await enterPin(phone.page, PIN)
+    await enterPin(phone.page)
     await phone.page.waitForURL((url) => url.pathname === '/staff')
     await phone.page.getByRole('heading', { name: 'Copy Person' }).waitFor()
     failing = false
