@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEFAULT_POSITION, startApp, type TestApp } from './harness.ts'
 import { tarvelloBranch } from './organisation.ts'
+import { activate, takeSelfie as takeSelfieOn } from './phone.ts'
 
 // One worker's day on one phone, in order: each step starts where the one before left it.
 let app: TestApp
@@ -9,7 +10,6 @@ let page: Page
 let employeeId: string
 
 const EMP_CODE = 'T501'
-const PIN = '4826'
 const AREA = 'Ashgrove Central'
 
 beforeAll(async () => {
@@ -28,11 +28,7 @@ beforeAll(async () => {
 
   page = app.page
   await page.goto('/staff/activate')
-  await page.getByLabel('Emp code').fill(EMP_CODE)
-  await page.getByLabel('Activation code').fill(code.rows[0]!.answer.code)
-  await page.getByLabel(/^Choose a 4-digit PIN/).fill(PIN)
-  await page.getByLabel('Type the PIN again').fill(PIN)
-  await page.getByRole('button', { name: 'Set up' }).click()
+  await activate(page, EMP_CODE, code.rows[0]!.answer.code)
   await page.waitForURL((url) => url.pathname === '/staff')
 })
 afterAll(async () => {
@@ -43,14 +39,7 @@ const bigButton = (name: 'Check In' | 'Check Out') => page.getByRole('button', {
 const resultCard = () => page.getByTestId('staff-card-result')
 const todayRows = () => page.getByTestId('staff-list-today').getByRole('listitem')
 
-/** Taps the big button and takes the selfie with the fake camera. */
-async function takeSelfie(action: 'Check In' | 'Check Out') {
-  await bigButton(action).click()
-  const shutter = page.getByRole('button', { name: 'Take photo' })
-  await expect.poll(() => shutter.isEnabled()).toBe(true)
-  await shutter.click()
-  await page.getByRole('button', { name: 'Use photo' }).click()
-}
+const takeSelfie = (action: 'Check In' | 'Check Out') => takeSelfieOn(page, action)
 
 async function records() {
   const { rows } = await app.server.ctx.engine.query<{ client_event_id: string; type: string; saved_offline: boolean; area_name: string | null; selfie_path: string }>(
@@ -78,7 +67,7 @@ describe('check-in and check-out on a phone', () => {
     expect(app.errors(page)).toEqual([])
   })
 
-  it('re-sends a check-out whose answer was lost after the server stored it, and the server keeps one', async () => {
+  it('re-sends by itself a check-out whose answer was lost after the server stored it, and the server keeps one', async () => {
     let calls = 0
     await page.route('**/rest/v1/rpc/record_attendance', async (route) => {
       calls++
@@ -92,8 +81,8 @@ describe('check-in and check-out on a phone', () => {
     await bigButton('Check In').waitFor()
     expect(await records()).toHaveLength(2)
 
-    await page.getByRole('button', { name: 'Upload now' }).click()
-    await page.getByTestId('staff-banner-pending').waitFor({ state: 'detached' })
+    // Nobody taps "Upload now": the outbox tries again within seconds.
+    await page.getByTestId('staff-banner-pending').waitFor({ state: 'detached', timeout: 25_000 })
     expect(calls).toBe(2)
     const stored = await records()
     expect(stored.map((r) => [r.type, r.saved_offline])).toEqual([
@@ -132,5 +121,9 @@ describe('check-in and check-out on a phone', () => {
     ])
     expect(await page.getByText('waiting to upload').count()).toBe(0)
     expect(await bigButton('Check Out').isEnabled()).toBe(true)
+    // The result card that was still open now shows the record as the server has it.
+    await card.getByText(AREA).waitFor()
+    expect(await card.getByText('Saved on this phone').count()).toBe(0)
+    expect(await card.getByText(/^There's no signal/).count()).toBe(0)
   })
 })

@@ -61,6 +61,10 @@ export interface TestApp {
   errors(page?: Page): string[]
   /** The local mailbox's mails to an address, newest first, read as a developer reads them. */
   mail(to: string): Promise<StoredMail[]>
+  /** Stops the server, as a crash or a restart would; the browser stays. */
+  stopServer(): Promise<void>
+  /** Starts it again on the same port and data folder (`server` is then the new one). */
+  startServerAgain(): Promise<void>
   close(): Promise<void>
 }
 
@@ -83,7 +87,7 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
     },
     { webDist: inject('webDist') },
   )
-  const server = await startServer(config, { log: () => undefined })
+  let server = await startServer(config, { log: () => undefined })
   // Mail links and allowed origins must name the port this server got.
   config.publicUrl = server.url
   config.corsOrigins = [...config.corsOrigins, server.url]
@@ -148,9 +152,17 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
       const res = await fetch(`${server.url}/dev/mail.json?to=${encodeURIComponent(to)}`)
       return (await res.json()) as StoredMail[]
     },
+    async stopServer() {
+      await server.close()
+    },
+    async startServerAgain() {
+      config.port = server.port
+      server = await startServer(config, { log: () => undefined })
+      app.server = server
+    },
     async close() {
       await browser.close().catch(() => undefined)
-      await server.close()
+      await server.close().catch(() => undefined)
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

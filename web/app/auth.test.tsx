@@ -21,10 +21,10 @@ vi.mock('./backend.ts', () => ({
   supabase: { auth: { getSession: fake.getSession, onAuthStateChange: fake.onAuthStateChange, signOut: fake.signOut }, rpc: fake.rpc },
 }))
 
-import { AuthProvider, useAuth } from './auth.tsx'
+import { AuthProvider, useAuth, WHOAMI_TIME_LIMIT_MS } from './auth.tsx'
 
 const emit = (event: string, session: unknown) => act(() => (fake.state.listener as Listener)(event, session))
-const session = (token: string) => ({ access_token: token, refresh_token: 'r', user: { id: 'u1' } })
+const session = (token: string, user = 'u1') => ({ access_token: token, refresh_token: 'r', user: { id: user } })
 const identity = (over: Partial<Identity> = {}): Identity => ({
   employee_id: 'e1',
   org_id: 'o1',
@@ -124,6 +124,37 @@ describe('AuthProvider', () => {
     await act(() => result.current.refreshMe())
     expect(log).toHaveBeenLastCalledWith('whoami', 'Failed to fetch')
     expect(result.current.me).toEqual(identity())
+  })
+
+  it("drops the last person's identity the moment another person's session arrives, and never takes their late answer", async () => {
+    fake.getSession.mockResolvedValue({ data: { session: session('a1') }, error: null })
+    let lateAnswer!: (v: unknown) => void
+    fake.rpc.mockResolvedValueOnce({ data: identity(), error: null })
+    const { result } = renderAuth()
+    await waitFor(() => expect(result.current.me).toEqual(identity()))
+
+    // Still the first person's whoami running when the phone is set up for somebody else.
+    fake.rpc.mockReturnValueOnce(new Promise((r) => (lateAnswer = r)))
+    act(() => void result.current.refreshMe())
+    let nextAnswer!: (v: unknown) => void
+    fake.rpc.mockReturnValueOnce(new Promise((r) => (nextAnswer = r)))
+    emit('SIGNED_IN', session('b1', 'u2'))
+    expect(result.current).toMatchObject({ me: null, identityPending: true })
+    await act(async () => lateAnswer({ data: identity(), error: null }))
+    expect(result.current.me).toBeNull()
+    await act(async () => nextAnswer({ data: identity({ employee_id: 'e2', name: 'Asha Rao' }), error: null }))
+    expect(result.current.me?.name).toBe('Asha Rao')
+  })
+
+  it('counts a whoami that never answers as failed once its time is up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    fake.getSession.mockResolvedValue({ data: { session: session('a1') }, error: null })
+    fake.rpc.mockReturnValue(new Promise(() => undefined))
+    const { result } = renderAuth()
+    await act(() => vi.advanceTimersByTimeAsync(WHOAMI_TIME_LIMIT_MS))
+    vi.useRealTimers()
+    expect(result.current).toMatchObject({ loading: false, me: null, identityPending: false })
   })
 
   it('forgets the identity, not the offline copy, when signing out', async () => {

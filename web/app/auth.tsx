@@ -20,6 +20,19 @@ export interface AuthValue {
 
 const AuthContext = createContext<AuthValue | null>(null)
 
+/** A whoami that has not answered by then counts as failed, so no screen waits on it for ever. */
+export const WHOAMI_TIME_LIMIT_MS = 20000
+
+const userOf = (session: Session | null) => session?.user?.id ?? null
+
+function whoamiWithinLimit(): Promise<{ data: unknown; error: unknown }> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('whoami timed out')), WHOAMI_TIME_LIMIT_MS)
+  })
+  return Promise.race([Promise.resolve(supabase.rpc('whoami')), late]).finally(() => clearTimeout(timer))
+}
+
 /** Follows the back end's session and keeps the caller's identity from `whoami`. */
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [session, setSession] = useState<Session | null>(null)
@@ -28,6 +41,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [identityPending, setIdentityPending] = useState(false)
   const running = useRef(0)
   const sessionRef = useRef<Session | null>(null)
+  // The session user the identity in `me` was loaded for.
+  const meUser = useRef<string | null>(null)
   const alive = useRef(true)
 
   const loadIdentity = useCallback(async (current: Session | null) => {
@@ -40,7 +55,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     let data: Identity | null = null
     let error: unknown = null
     try {
-      const reply = await supabase.rpc('whoami')
+      const reply = await whoamiWithinLimit()
       data = (reply.data as Identity | null) ?? null
       error = reply.error
     } catch (thrown) {
@@ -49,10 +64,13 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     running.current--
     if (error) console.error('whoami', errorText(error))
     if (!alive.current) return
-    if (data) {
+    // The answer for somebody who has meanwhile been replaced at the phone is not the caller's.
+    const stale = userOf(current) !== userOf(sessionRef.current)
+    if (data && !stale) {
       if (data.login_kind === 'device') writeOfflineIdentity(data)
+      meUser.current = userOf(current)
       setMe(data)
-    } else if (!error) {
+    } else if (!error && !stale) {
       setMe(null)
     }
     // A failed whoami keeps the identity that was there.
@@ -65,6 +83,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     const use = (next: Session | null) => {
       sessionRef.current = next
       setSession(next)
+      // Another person's session: the last one's identity goes at once, not when whoami answers.
+      if (userOf(next) !== meUser.current) {
+        meUser.current = null
+        setMe(null)
+      }
     }
     void supabase.auth.getSession().then(async ({ data }) => {
       if (!active) return

@@ -10,7 +10,8 @@ import { clearDeviceRecord, getDeviceRecord } from './deviceRecord.ts'
 import { verifyPinOffline } from './pinVerifier.ts'
 import { isOfflineUnlock, isUnlocked, lockApp } from './unlockState.ts'
 
-function open() {
+/** Shows the screen once its form has loaded. */
+async function open() {
   const router = createMemoryRouter(
     [
       { path: '/staff/activate', element: <ActivationScreen /> },
@@ -19,6 +20,7 @@ function open() {
     { initialEntries: ['/', '/staff/activate'], initialIndex: 1 },
   )
   render(<RouterProvider router={router} />)
+  await screen.findByRole('button', { name: 'Set up' })
   return router
 }
 
@@ -41,8 +43,8 @@ beforeEach(async () => {
 })
 
 describe('ActivationScreen', () => {
-  it('shows the title, the intro, the four fields and the PIN hint', () => {
-    open()
+  it('shows the title, the intro, the four fields and the PIN hint', async () => {
+    await open()
     expect(screen.getByRole('heading', { name: 'Set up this phone' })).toBeInTheDocument()
     expect(screen.getByText('Your manager gives you an emp code and an activation code.')).toBeInTheDocument()
     expect(field(/^Choose a 4-digit PIN/)).toHaveAccessibleDescription(/Not 1111 or 1234\. You'll enter it every time you open the app\./)
@@ -59,8 +61,8 @@ describe('ActivationScreen', () => {
     ['one digit four times', '7777', '7777', 'Choose a harder PIN: not all the same digit or a run like 1234'],
     ['fewer than four digits', '482', '482', 'Choose a harder PIN: not all the same digit or a run like 1234'],
     ['two different acceptable PINs', '4826', '4862', "The two PINs don't match"],
-  ])('refuses %s without calling the server', (_, pin, again, message) => {
-    open()
+  ])('refuses %s without calling the server', async (_, pin, again, message) => {
+    await open()
     fill({ pin, again })
     fireEvent.click(setUpButton())
     expect(screen.getByRole('alert')).toHaveTextContent(message)
@@ -71,16 +73,16 @@ describe('ActivationScreen', () => {
     ['letters and more digits typed at once', '12ab345', '1234'],
     ['a pasted PIN with spaces', ' 4 8 2 6 9', '4826'],
     ['only letters', 'abcd', ''],
-  ])('keeps at most four digits in a PIN field: %s', (_, typed, kept) => {
-    open()
+  ])('keeps at most four digits in a PIN field: %s', async (_, typed, kept) => {
+    await open()
     for (const label of [/^Choose a 4-digit PIN/, /^Type the PIN again/]) {
       type(label, typed)
       expect(field(label).value).toBe(kept)
     }
   })
 
-  it('sends nothing while a field is empty', () => {
-    open()
+  it('sends nothing while a field is empty', async () => {
+    await open()
     fill({ code: '' })
     fireEvent.submit(setUpButton().closest('form')!)
     expect(callEdgeFunction).not.toHaveBeenCalled()
@@ -90,7 +92,7 @@ describe('ActivationScreen', () => {
   it('sends the emp code trimmed as typed, stores it in capitals, unlocks online and goes to /staff', async () => {
     let answer!: (v: unknown) => void
     callEdgeFunction.mockReturnValue(new Promise((r) => (answer = r)))
-    const router = open()
+    const router = await open()
     fill({ empCode: 't101 ', code: 'abcd-efgh ' })
     fireEvent.click(setUpButton())
 
@@ -112,7 +114,7 @@ describe('ActivationScreen', () => {
 
   it('stores an empty name when the reply has none', async () => {
     callEdgeFunction.mockResolvedValue({ ok: true, name: null })
-    open()
+    await open()
     fill()
     fireEvent.click(setUpButton())
     await screen.findByText('Staff home')
@@ -125,7 +127,7 @@ describe('ActivationScreen', () => {
     [{ ok: false, reason: 'network', attemptsLeft: null }, 'No internet connection. Try again when you have signal.'],
   ])('shows the refusal $reason, keeps the fields and sets nothing up', async (outcome, message) => {
     callEdgeFunction.mockResolvedValue(outcome)
-    open()
+    await open()
     fill({ empCode: 't101' })
     fireEvent.click(setUpButton())
     expect(await screen.findByRole('alert')).toHaveTextContent(message)
@@ -138,7 +140,7 @@ describe('ActivationScreen', () => {
 
   it('clears the old message when sent again', async () => {
     callEdgeFunction.mockResolvedValue({ ok: false, reason: 'bad_code', attemptsLeft: 3 })
-    open()
+    await open()
     fill({ pin: '1234', again: '1234' })
     fireEvent.click(setUpButton())
     expect(screen.getByRole('alert')).toHaveTextContent('Choose a harder PIN')

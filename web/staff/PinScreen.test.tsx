@@ -126,7 +126,7 @@ describe('PinScreen', () => {
   })
 
   it.each([
-    [{ ok: false, reason: 'locked', attemptsLeft: null }, 'Locked after 5 wrong PINs. Ask your manager for a new activation code.'],
+    [{ ok: false, reason: 'locked', attemptsLeft: null }, 'Locked after 5 wrong PINs. Ask your manager for a new activation code.When you have the new code, tap “Not you? Set up again” below.'],
     [{ ok: false, reason: 'unknown_device', attemptsLeft: null }, 'This phone is no longer registered to you. Ask your manager for a new activation code.'],
   ])('shows the server refusal $reason and stays, still set up', async (outcome, text) => {
     callEdgeFunction.mockResolvedValue(outcome)
@@ -135,6 +135,18 @@ describe('PinScreen', () => {
     expect(router.state.location.pathname).toBe('/staff/pin')
     expect(getDeviceRecord()).toEqual(record)
     expect(isUnlocked()).toBe(false)
+  })
+
+  it("stops taking digits once the server has locked the phone, and leaves the way to set it up again", async () => {
+    callEdgeFunction.mockResolvedValue({ ok: false, reason: 'locked', attemptsLeft: null })
+    open()
+    await tryPin('4826')
+    enter('1357')
+    expect(entered()).toBe('0 of 4 digits entered')
+    expect(screen.getByRole('button', { name: '1' })).toBeDisabled()
+    expect(callEdgeFunction).toHaveBeenCalledTimes(1)
+    expect(message().textContent).toContain('tap “Not you? Set up again”')
+    expect(screen.getByRole('button', { name: 'Not you? Set up again' })).toBeEnabled()
   })
 
   it('without signal counts wrong PINs down to the offline lock, which the right PIN does not open', async () => {

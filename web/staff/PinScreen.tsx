@@ -26,6 +26,8 @@ function PinPad({ record }: { record: DeviceRecord }) {
   const { signOut } = useAuth()
   const [digits, setDigits] = useState('')
   const [message, setMessage] = useState('')
+  // The server's lock is final for this set-up: the keypad stops, and the screen says what comes next.
+  const [locked, setLocked] = useState(false)
   // Refs as well as state: taps can come faster than the screen redraws.
   const entered = useRef('')
   const checking = useRef(false)
@@ -62,11 +64,12 @@ function PinPad({ record }: { record: DeviceRecord }) {
     }
     setMessage(reasonText(outcome.reason, outcome.attemptsLeft))
     setEntered('')
+    if (outcome.reason === 'locked') setLocked(true)
   }
 
   function press(key: (typeof KEYS)[number]) {
     // The keypad is dead while a check runs, so the PIN cannot change under it.
-    if (checking.current) return
+    if (checking.current || locked) return
     setMessage('')
     if (key === 'delete') return setEntered(entered.current.slice(0, -1))
     if (entered.current.length >= PIN_LENGTH) return
@@ -108,6 +111,7 @@ function PinPad({ record }: { record: DeviceRecord }) {
       </div>
       <p role="alert" className="mt-4 min-h-10 text-center text-sm text-destructive">
         {message}
+        {locked && <span className="mt-1 block text-foreground">{phoneText('pinLockedNext')}</span>}
       </p>
 
       <div className="mt-2 grid w-full grid-cols-3 gap-3">
@@ -119,8 +123,9 @@ function PinPad({ record }: { record: DeviceRecord }) {
               key={i}
               type="button"
               onClick={() => press(key)}
+              disabled={locked}
               aria-label={key === 'delete' ? 'Delete' : undefined}
-              className="grid h-16 place-items-center rounded-2xl bg-card text-2xl font-medium shadow-sm active:bg-muted [&_svg]:size-6"
+              className="grid h-16 place-items-center rounded-2xl bg-card text-2xl font-medium shadow-sm active:bg-muted disabled:opacity-40 [&_svg]:size-6"
             >
               {key === 'delete' ? <Delete aria-hidden="true" /> : key}
             </button>

@@ -6,14 +6,17 @@ import type { Identity } from '../app/identity.ts'
 import type { AttendanceState } from './attendanceState.ts'
 import { clearDeviceRecord, saveDeviceRecord } from './deviceRecord.ts'
 import { Outbox, type OutboxItem } from './outboxDb.ts'
+import { flushOutbox } from './outbox.ts'
 import { lockApp, markUnlocked } from './unlockState.ts'
 import { StaffHome } from './StaffHome.tsx'
 
-const auth = vi.hoisted(() => ({ value: { session: null as object | null, me: null as object | null, loading: false } }))
+const auth = vi.hoisted(() => ({ value: { session: null as object | null, me: null as object | null, loading: false, identityPending: false, refreshMe: async () => undefined } }))
 vi.mock('../app/auth.tsx', () => ({ useAuth: () => auth.value }))
 
-const backend = vi.hoisted(() => ({ upload: vi.fn(), rpc: vi.fn() }))
-vi.mock('../app/backend.ts', () => ({ supabase: { storage: { from: () => ({ upload: backend.upload }) }, rpc: backend.rpc } }))
+const backend = vi.hoisted(() => ({ upload: vi.fn(), rpc: vi.fn(), getSession: vi.fn() }))
+vi.mock('../app/backend.ts', () => ({
+  supabase: { storage: { from: () => ({ upload: backend.upload }) }, rpc: (...a: unknown[]) => ({ abortSignal: () => backend.rpc(...a) }), auth: { getSession: backend.getSession } },
+}))
 
 const plugin = vi.hoisted(() => ({ getVerifiedLocation: vi.fn(), getDeviceSignals: vi.fn(), openLocationSettings: vi.fn() }))
 vi.mock('./fieldIntegrity.ts', () => ({ FieldIntegrity: plugin, isNative: false, platformName: 'web' }))
@@ -51,7 +54,7 @@ let serverState: AttendanceState
 let recordAnswer: () => { data: unknown; error: unknown }
 
 function online(signedIn = true, identity: Identity | null = me) {
-  auth.value = { session: signedIn ? { access_token: 't' } : null, me: identity, loading: false }
+  auth.value = { ...auth.value, session: signedIn ? { access_token: 't' } : null, me: identity, loading: false, identityPending: false }
   markUnlocked(false)
 }
 
@@ -102,11 +105,14 @@ beforeEach(async () => {
   })
   plugin.getVerifiedLocation.mockReset().mockResolvedValue({ lat: 17.385, lng: 78.4867, accuracy: 8, time: 0, isMock: false })
   plugin.getDeviceSignals.mockReset().mockResolvedValue({ deviceId: null, model: 'Chrome', isRooted: false, developerMode: false, wifiSsid: null })
+  backend.getSession.mockReset().mockResolvedValue({ data: { session: { user: { id: 'u' } } }, error: null })
   URL.revokeObjectURL = vi.fn()
   online()
 })
-afterEach(() => {
+afterEach(async () => {
   lockApp()
+  // A flush still running from this test must not send into the next one's mocks: wait for it.
+  await flushOutbox('nobody').catch(() => undefined)
   vi.restoreAllMocks()
 })
 
@@ -123,7 +129,7 @@ describe('StaffHome guards', () => {
   })
 
   it('waits with a spinner while a session has no identity yet', () => {
-    auth.value = { session: { access_token: 't' }, me: null, loading: false }
+    auth.value = { ...auth.value, session: { access_token: 't' }, me: null, loading: false, identityPending: true }
     showHome()
     expect(screen.getByRole('status', { name: 'Loading' })).toBeInTheDocument()
   })
@@ -182,6 +188,58 @@ describe('StaffHome', () => {
     await waitFor(() => expect(rows[0]).toHaveTextContent('9:06 amCheck InAshgrove'))
     expect(within(rows[0]!).getByRole('img', { name: 'Needs review' })).toBeInTheDocument()
     expect(screen.getByTestId('staff-text-shift')).toHaveTextContent('On shift since 9:06 am')
+    // The result card, still open, now tells what the server recorded.
+    await waitFor(() => expect(within(card).getByText('Checked in at 9:06 am')).toBeInTheDocument())
+    expect(within(card).queryByText('Saved on this phone')).toBeNull()
+    expect(within(card).getByText('Ashgrove')).toBeInTheDocument()
+  })
+
+  it('queues an online check-in that meets a server fault instead of losing it', async () => {
+    recordAnswer = () => ({ data: null, error: { message: 'Internal Server Error' }, status: 500 })
+    showHome()
+    await checkInThroughCamera()
+    const card = await screen.findByTestId('staff-card-result')
+    expect(within(card).getByText('Saved on this phone')).toBeInTheDocument()
+    expect(await Outbox.list()).toMatchObject([{ attempts: 1, employeeId: 'emp-1' }])
+    expect(await bigButton('Check Out')).toBeEnabled()
+  })
+
+  it.each([
+    ['with the copy of the same person, goes on with it and asks again', true],
+    ['without a copy, says so and offers Try again and Lock', false],
+  ])('online, when whoami has failed: %s', async (_, withCopy) => {
+    if (withCopy) localStorage.setItem('fa.me.v1', JSON.stringify(me))
+    const refreshMe = vi.fn(async () => undefined)
+    const later = vi.spyOn(window, 'setTimeout')
+    auth.value = { ...auth.value, session: { access_token: 't' }, me: null, identityPending: false, refreshMe }
+    showHome()
+    if (withCopy) {
+      expect(await screen.findByRole('heading', { name: 'Kiran Kumar' })).toBeInTheDocument()
+      const again = later.mock.calls.find(([, ms]) => ms === 5000)
+      ;(again![0] as () => void)()
+      expect(refreshMe).toHaveBeenCalledTimes(1)
+      return
+    }
+    expect(await screen.findByRole('alert')).toHaveTextContent("Couldn't load your details.")
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }))
+    expect(refreshMe).toHaveBeenCalledTimes(1)
+    fireEvent.click(screen.getByRole('button', { name: 'Lock' }))
+    expect(await screen.findByText('PIN screen')).toBeInTheDocument()
+  })
+
+  it("does not greet the phone's new person with another person's copy", async () => {
+    localStorage.setItem('fa.me.v1', JSON.stringify({ ...me, emp_code: 'T999', name: 'Someone Else' }))
+    auth.value = { ...auth.value, session: { access_token: 't' }, me: null, identityPending: false }
+    showHome()
+    expect(await screen.findByRole('alert')).toHaveTextContent("Couldn't load your details.")
+    expect(screen.queryByText('Someone Else')).toBeNull()
+  })
+
+  it('says how to allow the location in the browser when its permission is off', async () => {
+    plugin.getVerifiedLocation.mockRejectedValue(Object.assign(new Error('denied'), { code: 'PERMISSION_DENIED' }))
+    showHome()
+    fireEvent.click(await bigButton('Check In'))
+    expect(await screen.findByRole('alert')).toHaveTextContent(/Location permission is off\..*in the browser, tap the icon beside the web address/)
   })
 
   it.each([
@@ -241,7 +299,7 @@ describe('StaffHome', () => {
 
   it('unlocked offline: the offline note, no stock entry; an office worker never sees the work log entry', async () => {
     localStorage.setItem('fa.me.v1', JSON.stringify({ ...me, kind: 'office' }))
-    auth.value = { session: null, me: null, loading: true }
+    auth.value = { ...auth.value, session: null, me: null, loading: true }
     markUnlocked(true)
     showHome()
     expect(await screen.findByText(/^No signal\. Check-ins and work logs are saved on this phone/)).toBeInTheDocument()

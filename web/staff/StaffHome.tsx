@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react'
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react'
 import { Link, Navigate, useNavigate } from 'react-router'
 import { ClipboardList, Lock, Package, WifiOff } from 'lucide-react'
 import { useAuth } from '../app/auth.tsx'
@@ -10,12 +10,11 @@ import { errorText } from '../app/errors.ts'
 import { readOfflineIdentity, type Identity } from '../app/identity.ts'
 import { labelOf, ROLE_LABELS } from '../app/labels.ts'
 import { loadAttendanceState, readCachedAttendanceState, type AttendanceState } from './attendanceState.ts'
-import { CameraCapture } from './CameraCapture.tsx'
 import { getDeviceRecord, type DeviceRecord } from './deviceRecord.ts'
 import { FieldIntegrity, isNative, type DeviceSignals, type LocationFix } from './fieldIntegrity.ts'
 import { phoneTime } from './istTime.ts'
 import { getBestFix, LocationError } from './location.ts'
-import { submitOrQueue } from './outbox.ts'
+import { onRecordSent, submitOrQueue } from './outbox.ts'
 import type { OutboxItem } from './outboxDb.ts'
 import { OutboxBanner } from './OutboxBanner.tsx'
 import { phoneText, setPhoneLanguage } from './phoneTexts.ts'
@@ -25,33 +24,86 @@ import { TodayList } from './TodayList.tsx'
 import { isOfflineUnlock, isUnlocked, lockApp } from './unlockState.ts'
 import { useOutbox } from './useOutbox.ts'
 
+// The camera is not start-up code, but it is fetched right after start-up, so that a phone that loses
+// signal later still has it.
+const cameraUnit = import('./CameraCapture.tsx')
+const CameraCapture = lazy(() => cameraUnit.catch(() => import('./CameraCapture.tsx')).then((m) => ({ default: m.CameraCapture })))
+
+// After a failed whoami the phone goes on with its copy and asks again, sooner at first.
+const IDENTITY_RETRY_MS = [5000, 15000, 30000, 60000] as const
+
 /** `/staff`: the phone's home, with the one big Check In / Check Out button. */
 export function StaffHome() {
-  const { session, me, loading } = useAuth()
+  const { session, me, loading, identityPending, refreshMe } = useAuth()
   const device = getDeviceRecord()
   const offline = isOfflineUnlock()
-  // Read once: without a session the copy is all the screen will ever have.
-  const [cachedMe] = useState(() => (offline ? readOfflineIdentity() : null))
-  const identity = me ?? cachedMe
+  // Read once: without a session (or while whoami fails) the copy is all the screen has.
+  const [cachedMe] = useState(() => ownCopy(device))
+  // Online with a session whose whoami has failed: the copy stands in, and whoami is asked again.
+  const whoamiFailed = !offline && !loading && !!session && !me && !identityPending
+  const identity = me ?? (offline || whoamiFailed ? cachedMe : null)
 
   const [state, setState] = useState<AttendanceState | null>(readCachedAttendanceState)
   const reloadState = useCallback(() => {
     loadAttendanceState().then(setState, () => undefined)
   }, [])
-  const outbox = useOutbox(!!identity, reloadState)
+  const outbox = useOutbox(identity?.employee_id ?? null, reloadState)
 
   const who = identity?.employee_id
   useEffect(() => {
     if (who) reloadState()
   }, [who, reloadState])
 
+  const identityTries = useRef(0)
+  useEffect(() => {
+    if (me) identityTries.current = 0
+  }, [me])
+  useEffect(() => {
+    if (!whoamiFailed) return
+    const wait = IDENTITY_RETRY_MS[Math.min(identityTries.current, IDENTITY_RETRY_MS.length - 1)]
+    const timer = window.setTimeout(() => {
+      identityTries.current++
+      void refreshMe()
+    }, wait)
+    return () => window.clearTimeout(timer)
+  }, [whoamiFailed, refreshMe])
+
   if (!device) return <Navigate to="/staff/activate" replace />
   if (!isUnlocked()) return <Navigate to="/staff/pin" replace />
-  if (!offline && (loading || (session && !me))) return <FullScreenSpinner />
+  if (!offline && (loading || (session && !me && identityPending))) return <FullScreenSpinner />
+  if (whoamiFailed && !identity) return <IdentityUnavailable onTryAgain={() => void refreshMe()} />
   if (!identity || (!offline && !session)) return <Navigate to="/staff/pin" replace />
   setPhoneLanguage(identity.language)
 
   return <Home identity={identity} device={device} offline={offline} state={state} outbox={outbox} onSent={reloadState} />
+}
+
+/** The stored identity copy, when it is that of the person this phone is set up for. */
+function ownCopy(device: DeviceRecord | null): Identity | null {
+  const copy = readOfflineIdentity()
+  return copy && device && copy.emp_code?.toUpperCase() === device.empCode.toUpperCase() ? copy : null
+}
+
+/** whoami failed and the phone has no copy of its own: say so, and leave a way on. */
+function IdentityUnavailable({ onTryAgain }: { onTryAgain: () => void }) {
+  const navigate = useNavigate()
+  return (
+    <main className="mx-auto flex min-h-screen max-w-md flex-col justify-center gap-4 px-6">
+      <p role="alert">{phoneText('identityUnavailable')}</p>
+      <div className="flex gap-2">
+        <Button onClick={onTryAgain}>{phoneText('tryAgain')}</Button>
+        <Button
+          variant="secondary"
+          onClick={() => {
+            lockApp()
+            navigate('/staff/pin', { replace: true })
+          }}
+        >
+          <Lock aria-hidden="true" /> {phoneText('lock')}
+        </Button>
+      </div>
+    </main>
+  )
 }
 
 const newestFirst = (items: OutboxItem[]) => [...items].sort((a, b) => b.createdAt - a.createdAt)
@@ -89,6 +141,16 @@ function Home({ identity, device, offline, state, outbox, onSent }: HomeProps) {
   }
   useEffect(() => releasePhoto, [])
 
+  // A record the screen queued, sent later by a flush while its result card is still open: the card
+  // shows what the server answered.
+  useEffect(
+    () =>
+      onRecordSent((id, result) => {
+        setStep((now) => (now.name === 'done' && now.result === null && now.id === id ? { ...now, result: (result as RecordResult | null) ?? null } : now))
+      }),
+    [],
+  )
+
   const next = nextAction(outbox.pending, state)
   const since = next === 'check_out' ? shiftStart(outbox.pending, state) : null
   const busy = step.name === 'locating' || step.name === 'camera' || step.name === 'sending'
@@ -111,7 +173,7 @@ function Home({ identity, device, offline, state, outbox, onSent }: HomeProps) {
     } catch (failure) {
       if (!current()) return
       const code = failure instanceof LocationError ? failure.code : null
-      if (code === 'PERMISSION_DENIED') setStep({ name: 'error', message: phoneText('locationDenied'), settings: true })
+      if (code === 'PERMISSION_DENIED') setStep({ name: 'error', message: `${phoneText('locationDenied')} ${phoneText(isNative ? 'locationDeniedApp' : 'locationDeniedBrowser')}`, settings: true })
       else if (code === 'LOCATION_OFF') setStep({ name: 'error', message: phoneText('locationOff'), settings: true })
       else setStep({ name: 'error', message: phoneText('noFix'), retry: () => void begin(type) })
       return
@@ -127,8 +189,10 @@ function Home({ identity, device, offline, state, outbox, onSent }: HomeProps) {
       const outcome = await submitOrQueue(item)
       if (action.current !== mine) return
       const result = outcome.status === 'sent' ? ((outcome.result as RecordResult | null) ?? null) : null
-      setStep({ name: 'done', result, photoUrl: url, type: mine.type, deviceTime: mine.deviceTime })
+      setStep({ name: 'done', id: mine.id, result, photoUrl: url, type: mine.type, deviceTime: mine.deviceTime })
       if (outcome.status === 'sent') onSent()
+      // Queued while the phone seemed online: the outbox tries again in seconds, not at the next minute.
+      else outbox.syncSoon()
     } catch (failure) {
       if (action.current !== mine) return
       // The same record again: same selfie, position and client event id, so the server keeps one.
@@ -203,14 +267,16 @@ function Home({ identity, device, offline, state, outbox, onSent }: HomeProps) {
       <TodayList pending={outbox.pending} state={state} />
 
       {step.name === 'camera' && (
-        <CameraCapture
-          stamp={{ name: identity.name, empCode: identity.emp_code, label: textOf(step.action.type), lat: step.fix.lat, lng: step.fix.lng, accuracy: step.fix.accuracy }}
-          onCancel={backToIdle}
-          onCapture={(selfie, url) => {
-            photoUrl.current = url
-            void send(step.action, step.fix, step.signals, selfie, url)
-          }}
-        />
+        <Suspense fallback={<FullScreenSpinner />}>
+          <CameraCapture
+            stamp={{ name: identity.name, empCode: identity.emp_code, label: textOf(step.action.type), lat: step.fix.lat, lng: step.fix.lng, accuracy: step.fix.accuracy }}
+            onCancel={backToIdle}
+            onCapture={(selfie, url) => {
+              photoUrl.current = url
+              void send(step.action, step.fix, step.signals, selfie, url)
+            }}
+          />
+        </Suspense>
       )}
     </main>
   )

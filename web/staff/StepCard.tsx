@@ -28,7 +28,7 @@ export type Step =
   | { name: 'locating'; accuracy: number | null }
   | { name: 'camera'; fix: LocationFix; signals: DeviceSignals; action: PendingAction }
   | { name: 'sending'; photoUrl: string }
-  | { name: 'done'; result: RecordResult | null; photoUrl: string; type: AttendanceType; deviceTime: Date }
+  | { name: 'done'; id: string; result: RecordResult | null; photoUrl: string; type: AttendanceType; deviceTime: Date }
   | { name: 'error'; message: string; retry?: () => void; settings?: boolean }
 
 /** The same mark wherever a record waits on the phone. */

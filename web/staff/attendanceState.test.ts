@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { loadAttendanceState, readCachedAttendanceState } from './attendanceState.ts'
 
 const backend = vi.hoisted(() => ({ rpc: vi.fn() }))
-vi.mock('../app/backend.ts', () => ({ supabase: { rpc: backend.rpc } }))
+vi.mock('../app/backend.ts', () => ({ supabase: { rpc: (...a: unknown[]) => ({ abortSignal: () => backend.rpc(...a) }) } }))
 
 const KEY = 'fa.attendance-state.v1'
 const state = { on_shift: true, since: '2025-03-05T03:36:00Z', recent: [{ server_time: '2025-03-05T03:36:00Z', type: 'check_in', area_name: 'Ashgrove', flags: [] }] }

@@ -12,6 +12,11 @@ export interface OutboxPhoto {
 export interface OutboxItem {
   /** The record's client event id. */
   id: string
+  /**
+   * Whose record it is. It goes only under that employee's session, whoever uses the phone now.
+   * Items stored before this field existed are known by their photo paths.
+   */
+  employeeId?: string
   kind: 'attendance' | 'work_log'
   rpc: 'record_attendance' | 'record_work_log'
   /** Shown in lists, in the language of the moment it was made. */
@@ -21,7 +26,7 @@ export interface OutboxItem {
   /** Everything but `p_saved_offline`, which the sender adds. */
   args: Record<string, unknown>
   createdAt: number
-  /** Uploads the server refused (network failures do not count). */
+  /** Sends the server refused or could not take (network failures do not count). */
   attempts: number
   /** The server's last refusal; absent while the item waits. */
   failed?: string
@@ -66,6 +71,10 @@ async function write<S extends 'items' | 'drafts'>(store: S, change: (s: IDBPObj
 const listeners = new Set<() => void>()
 const notify = () => listeners.forEach((listener) => listener())
 
+// Items whose send from the screen is running now. In memory on purpose: after a crash or a restart
+// nothing is in flight, and a stored item is simply waiting again.
+const inFlight = new Set<string>()
+
 /** The phone's store of waiting records (with change notices) and of records in progress. */
 export const Outbox = {
   async put(item: OutboxItem): Promise<void> {
@@ -78,13 +87,26 @@ export const Outbox = {
     notify()
   },
 
+  async get(id: string): Promise<OutboxItem | undefined> {
+    return read((db) => db.get('items', id))
+  },
+
   /** Every item, oldest first. */
   async list(): Promise<OutboxItem[]> {
     const items = await read((db) => db.getAll('items'))
     return items.sort((a, b) => a.createdAt - b.createdAt)
   },
 
-  /** Called after every put or remove of an item; gives back the way to stop. */
+  /** Marks an item as being sent right now (flushes leave it alone, lists do not count it as waiting). */
+  setInFlight(id: string, sending: boolean): void {
+    if (sending) inFlight.add(id)
+    else inFlight.delete(id)
+    notify()
+  },
+
+  isInFlight: (id: string): boolean => inFlight.has(id),
+
+  /** Called after every put or remove of an item, and when a send starts or ends; gives back the way to stop. */
   subscribe(listener: () => void): () => void {
     listeners.add(listener)
     return () => listeners.delete(listener)

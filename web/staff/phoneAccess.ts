@@ -27,7 +27,11 @@ export async function activateDevice(
     deviceSecret: credentials.deviceSecret,
     deviceModel: await deviceModel(),
   })
-  if (outcome.ok) await storePinVerifier(pin)
+  if (outcome.ok) {
+    // A new set-up replaces the old one: the last person's copies must not greet the new one.
+    forgetCopies()
+    await storePinVerifier(pin)
+  }
   return outcome
 }
 
@@ -69,6 +73,11 @@ export async function unlockWithPin(record: DeviceRecord, pin: string): Promise<
 export async function removePhoneSetUp(): Promise<void> {
   await clearDeviceRecord()
   await clearPinVerifier()
+  forgetCopies()
+}
+
+/** The identity and attendance copies that belong to the set-up. */
+function forgetCopies(): void {
   removeOfflineIdentity()
   try {
     localStorage.removeItem(ATTENDANCE_STATE_KEY)

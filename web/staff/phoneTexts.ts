@@ -14,6 +14,7 @@ export const PHONE_TEXTS = {
   weakPin: 'Choose a harder PIN: not all the same digit or a run like 1234',
   enterPin: 'Enter your PIN',
   notYou: 'Not you? Set up again',
+  pinLockedNext: 'When you have the new code, tap “Not you? Set up again” below.',
 
   // Staff home
   hello: 'Hello',
@@ -32,6 +33,8 @@ export const PHONE_TEXTS = {
   cancel: 'Cancel',
   today: 'Today',
   locationDenied: 'Location permission is off. The app needs your location only when you check in or out.',
+  locationDeniedBrowser: 'To allow it in the browser, tap the icon beside the web address, open Permissions or Site settings, and set Location to Allow.',
+  locationDeniedApp: 'To allow it in the Tarvello app, open Settings › Apps › Tarvello Attendance › Permissions › Location, and choose Allow only while using the app.',
   locationOff: 'Location is switched off on this phone.',
   openSettings: 'Open location settings',
   noFix: "Couldn't find your location. Step outside or near a window and try again.",
@@ -50,6 +53,7 @@ export const PHONE_TEXTS = {
   addWorkLog: 'Add work log',
   workLog: 'Work log',
   myStock: 'My stock',
+  identityUnavailable: "Couldn't load your details. Check your signal and try again.",
 
   // Work log
   workLogTitle: 'Log your work',

@@ -25,6 +25,7 @@ describe('attendanceItem', () => {
     const item = attendanceItem({ type: 'check_out', clientEventId: 'e1', deviceTime, me, device, fix, signals, selfie, label: 'Check Out' })
     expect(item).toEqual({
       id: 'e1',
+      employeeId: 'emp-7',
       kind: 'attendance',
       rpc: 'record_attendance',
       label: 'Check Out',

@@ -51,6 +51,7 @@ export function attendanceItem(a: Common & { type: AttendanceType; selfie: Blob 
   const path = selfiePath(a.me, a.deviceTime, a.clientEventId)
   return {
     id: a.clientEventId,
+    employeeId: a.me.employee_id,
     kind: 'attendance',
     rpc: 'record_attendance',
     label: a.label,
@@ -75,6 +76,7 @@ export function workLogItem(
   const photos = a.photos.map((p, i) => ({ bucket: 'work-photos' as const, path: workPhotoPath(a.me, a.deviceTime, a.clientEventId, i + 1), blob: p.blob, phase: p.phase }))
   return {
     id: a.clientEventId,
+    employeeId: a.me.employee_id,
     kind: 'work_log',
     rpc: 'record_work_log',
     label: a.label,

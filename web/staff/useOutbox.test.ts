@@ -1,30 +1,36 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { act, renderHook, waitFor } from '@testing-library/react'
 import { jpeg } from './outboxTestSetup.ts'
 import { Outbox } from './outboxDb.ts'
-import { SYNC_EVERY_MS, useOutbox } from './useOutbox.ts'
+import { RETRY_AFTER_MS, SYNC_EVERY_MS, useOutbox } from './useOutbox.ts'
 
-const backend = vi.hoisted(() => ({ upload: vi.fn(), rpc: vi.fn() }))
-vi.mock('../app/backend.ts', () => ({ supabase: { storage: { from: () => ({ upload: backend.upload }) }, rpc: backend.rpc } }))
+const backend = vi.hoisted(() => ({ upload: vi.fn(), rpc: vi.fn(), getSession: vi.fn() }))
+vi.mock('../app/backend.ts', () => ({
+  supabase: { storage: { from: () => ({ upload: backend.upload }) }, rpc: (...a: unknown[]) => ({ abortSignal: () => backend.rpc(...a) }), auth: { getSession: backend.getSession } },
+}))
 
-const waiting = (id: string, createdAt: number) =>
-  Outbox.put({ id, kind: 'attendance', rpc: 'record_attendance', label: 'Check In', attendanceType: 'check_in', photos: [{ bucket: 'selfies', path: `o/e/2025-03/${id}.jpg`, blob: jpeg(id) }], args: {}, createdAt, attempts: 0 })
+const waiting = (id: string, createdAt: number, employeeId = 'e') =>
+  Outbox.put({ id, employeeId, kind: 'attendance', rpc: 'record_attendance', label: 'Check In', attendanceType: 'check_in', photos: [{ bucket: 'selfies', path: `o/${employeeId}/2025-03/${id}.jpg`, blob: jpeg(id) }], args: {}, createdAt, attempts: 0 })
+
+const FETCH_FAILED = { data: null, error: { message: 'TypeError: Failed to fetch' }, status: 0 }
 
 beforeEach(() => {
   backend.upload.mockReset().mockResolvedValue({ data: {}, error: null })
-  backend.rpc.mockReset().mockResolvedValue({ data: {}, error: null })
+  backend.rpc.mockReset().mockResolvedValue({ data: {}, error: null, status: 200 })
+  backend.getSession.mockReset().mockResolvedValue({ data: { session: { user: { id: 'u' } } }, error: null })
 })
+afterEach(() => vi.restoreAllMocks())
 
 describe('useOutbox', () => {
-  it('shows the items without sending while disabled, then sends at once when enabled and reports it', async () => {
+  it('shows the items without sending while there is no employee, then sends at once and reports it', async () => {
     await waiting('a', 1)
     const onSent = vi.fn()
-    const { result, rerender } = renderHook(({ enabled }) => useOutbox(enabled, onSent), { initialProps: { enabled: false } })
+    const { result, rerender } = renderHook(({ who }) => useOutbox(who, onSent), { initialProps: { who: null as string | null } })
     await waitFor(() => expect(result.current.pending.map((i) => i.id)).toEqual(['a']))
     await act(() => result.current.sync())
     expect(backend.rpc).not.toHaveBeenCalled()
 
-    rerender({ enabled: true })
+    rerender({ who: 'e' })
     await waitFor(() => expect(result.current.items).toEqual([]))
     expect(onSent).toHaveBeenCalledTimes(1)
     expect(result.current.syncing).toBe(false)
@@ -34,7 +40,7 @@ describe('useOutbox', () => {
     const every = vi.spyOn(window, 'setInterval')
     const stopTimer = vi.spyOn(window, 'clearInterval')
     const onSent = vi.fn()
-    const { result, unmount } = renderHook(() => useOutbox(true, onSent))
+    const { result, unmount } = renderHook(() => useOutbox('e', onSent))
     await waitFor(() => expect(result.current.syncing).toBe(false))
     const minute = every.mock.calls.find(([, ms]) => ms === SYNC_EVERY_MS)
     expect(minute).toBeDefined()
@@ -53,6 +59,71 @@ describe('useOutbox', () => {
     window.dispatchEvent(new Event('online'))
     await new Promise((r) => setTimeout(r, 20))
     expect((await Outbox.list()).map((i) => i.id)).toEqual(['c'])
-    vi.restoreAllMocks()
+  })
+
+  it('after a network failure tries again after 5, 15 and 30 seconds, then leaves it to the minute timer', async () => {
+    await waiting('a', 1)
+    backend.rpc.mockResolvedValue(FETCH_FAILED)
+    const later = vi.spyOn(window, 'setTimeout')
+    const retries = () => later.mock.calls.filter(([, ms]) => (RETRY_AFTER_MS as readonly number[]).includes(ms as number))
+    const { result } = renderHook(() => useOutbox('e'))
+    for (const [i, wait] of RETRY_AFTER_MS.entries()) {
+      await waitFor(() => expect(retries()).toHaveLength(i + 1))
+      expect(retries()[i]![1]).toBe(wait)
+      await act(async () => (retries()[i]![0] as () => void)())
+    }
+    await waitFor(() => expect(backend.rpc).toHaveBeenCalledTimes(4))
+    await waitFor(() => expect(result.current.syncing).toBe(false))
+    expect(retries()).toHaveLength(3)
+
+    // Once a flush gets through, the next fault starts the steps from 5 seconds again.
+    backend.rpc.mockResolvedValue({ data: {}, error: null, status: 200 })
+    await act(() => result.current.sync())
+    expect(result.current.items).toEqual([])
+    await act(() => waiting('b', 2))
+    backend.rpc.mockResolvedValue(FETCH_FAILED)
+    await act(() => result.current.sync())
+    expect(retries().at(-1)![1]).toBe(RETRY_AFTER_MS[0])
+  })
+
+  it('tries a record the screen could not send again after 5 seconds, once however often it is asked', async () => {
+    const later = vi.spyOn(window, 'setTimeout')
+    const { result } = renderHook(() => useOutbox('e'))
+    await waitFor(() => expect(result.current.syncing).toBe(false))
+    await act(() => waiting('a', 1))
+    act(() => {
+      result.current.syncSoon()
+      result.current.syncSoon()
+    })
+    const soon = later.mock.calls.filter(([, ms]) => ms === RETRY_AFTER_MS[0])
+    expect(soon).toHaveLength(1)
+    await act(async () => (soon[0]![0] as () => void)())
+    await waitFor(() => expect(result.current.items).toEqual([]))
+  })
+
+  it('flushes again after a flush during which the network came back', async () => {
+    await waiting('a', 1)
+    let answer!: (reply: unknown) => void
+    backend.rpc.mockReturnValueOnce(new Promise((r) => (answer = r)))
+    const { result } = renderHook(() => useOutbox('e'))
+    await waitFor(() => expect(backend.rpc).toHaveBeenCalledTimes(1))
+    window.dispatchEvent(new Event('online'))
+    await act(async () => answer(FETCH_FAILED))
+    await waitFor(() => expect(result.current.items).toEqual([]))
+    expect(backend.rpc).toHaveBeenCalledTimes(2)
+  })
+
+  it("counts neither an item being sent from the screen nor another employee's items", async () => {
+    await waiting('a', 1)
+    await waiting('b', 2)
+    await waiting('theirs', 3, 'other')
+    backend.getSession.mockResolvedValue({ data: { session: null }, error: null })
+    const { result } = renderHook(() => useOutbox('e'))
+    await waitFor(() => expect(result.current.pending.map((i) => i.id)).toEqual(['a', 'b']))
+    act(() => Outbox.setInFlight('b', true))
+    await waitFor(() => expect(result.current.pending.map((i) => i.id)).toEqual(['a']))
+    expect(result.current.items.map((i) => i.id)).toEqual(['a', 'b'])
+    act(() => Outbox.setInFlight('b', false))
+    await waitFor(() => expect(result.current.pending.map((i) => i.id)).toEqual(['a', 'b']))
   })
 })
