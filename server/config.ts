@@ -35,6 +35,8 @@ export interface Config {
   storage: StorageConfig
   corsOrigins: string[]
   appDownloadUrl: string
+  /** The page the map credit links to: the tile service's licence notice. */
+  mapLicenceUrl: string
   /** Folder of the built web app; absent when the server runs without it (tests of the back end). */
   webDist?: string
   /** Test mode adds the test-only routes and functions. Never set in production. */
@@ -44,6 +46,7 @@ export interface Config {
 type Env = Record<string, string | undefined>
 
 const DEFAULT_APP_DOWNLOAD_URL = 'https://download.tarvello.in'
+const DEFAULT_MAP_LICENCE_URL = 'https://www.openstreetmap.org/copyright'
 
 /** Reads a secret kept in the data folder, making it on first use (readable by the owner only). */
 function keptSecret(dataDir: string, name: string, make: () => string): { value: string; made: boolean } {
@@ -116,6 +119,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     storage: storageConfig(env, dataDir),
     corsOrigins: corsOrigins.length ? corsOrigins : defaults,
     appDownloadUrl: (env.APP_DOWNLOAD_URL || DEFAULT_APP_DOWNLOAD_URL).replace(/\/+$/, ''),
+    mapLicenceUrl: env.MAP_LICENCE_URL || DEFAULT_MAP_LICENCE_URL,
     webDist: undefined,
     testMode: env.TARVELLO_TEST_MODE === '1',
     ...overrides,

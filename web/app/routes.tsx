@@ -15,6 +15,8 @@ const login = lazyScreen(() => import('../admin/Login.tsx').then((m) => ({ defau
 const setPassword = lazyScreen(() => import('../admin/SetPassword.tsx').then((m) => ({ default: m.SetPassword })))
 const shell = lazyScreen(() => import('../dashboard/DashboardShell.tsx').then((m) => ({ default: m.DashboardShell })))
 const employees = lazyScreen(() => import('../admin/Employees.tsx').then((m) => ({ default: m.Employees })))
+const monitoring = (screen: 'today' | 'map' | 'flags') =>
+  lazyScreen(() => import('../dashboard/screens.ts').then((m) => ({ default: m[screen] })))
 
 /** The route table. It holds no access rules: each phone screen and the dashboard shell check their own. */
 export const routes: RouteObject[] = [
@@ -38,9 +40,9 @@ export const routes: RouteObject[] = [
         path: '/admin',
         element: shell,
         children: [
-          { index: true, element: pending('Today board') },
-          { path: 'map', element: pending('Live map') },
-          { path: 'flags', element: pending('Flag review') },
+          { index: true, element: monitoring('today') },
+          { path: 'map', element: monitoring('map') },
+          { path: 'flags', element: monitoring('flags') },
           { path: 'people/:id', element: pending('Person page') },
           { path: 'work-logs', element: pending('Work logs') },
           { path: 'attendance', element: pending('Monthly attendance') },

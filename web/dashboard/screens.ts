@@ -1,0 +1,7 @@
+import { lazy } from 'react'
+
+// The monitoring screens as one load unit for the route table, by their paths; the map screen, which
+// brings the map library, is fetched only when it is opened.
+export { TodayBoard as today } from './TodayBoard.tsx'
+export { FlagQueue as flags } from './FlagQueue.tsx'
+export const map = lazy(() => import('./LiveMap.tsx').then((m) => ({ default: m.LiveMap })))
