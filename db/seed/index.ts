@@ -1,5 +1,6 @@
 import type { ServerContext } from '../../server/context.ts'
 import type { Queryable } from '../../server/db/engine.ts'
+import { recordDemoMorning } from './demoMorning.ts'
 
 /** A sign-in printed by `npm start`. */
 export interface DemoSignIn {
@@ -220,6 +221,7 @@ export async function seedDemo(ctx: ServerContext): Promise<boolean> {
       await q.query('insert into public.holidays (org_id, branch_id, holiday_date, name) values ($1, $2, $3, $4)', [org, h.branch ? branches.get(h.branch) : null, h.date, h.name])
     }
   })
+  await recordDemoMorning(ctx)
   return true
 }
 
