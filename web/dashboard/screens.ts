@@ -1,7 +1,8 @@
-import { lazy } from 'react'
+import { createElement, lazy } from 'react'
 
 // The monitoring screens as one load unit for the route table, by their paths; the map screen, which
-// brings the map library, is fetched only when it is opened.
+// brings the map library, is fetched only when it is opened (its spinner is the route's own).
 export { TodayBoard as today } from './TodayBoard.tsx'
 export { FlagQueue as flags } from './FlagQueue.tsx'
-export const map = lazy(() => import('./LiveMap.tsx').then((m) => ({ default: m.LiveMap })))
+const LiveMap = lazy(() => import('./LiveMap.tsx').then((m) => ({ default: m.LiveMap })))
+export const map = () => createElement(LiveMap)
