@@ -2,5 +2,6 @@
 await import('./bundle.ts')
 await import('./rpc.ts')
 await import('./checkin.ts')
+await import('./monitoring.ts')
 await import('./stamp.ts')
 export {}

@@ -35,10 +35,11 @@ create function private.occurrence_limits(
   out window_before interval,   -- a shift's window opens this long before its start…
   out window_after interval,    -- …and closes this long after its end
   out match_within interval,    -- a check-in this close to the planned start takes the planned shift
-  out check_out_within interval -- a late check-out still ends the shift this long after its first check-in
+  out check_out_within interval, -- a late check-out still ends the shift this long after its first check-in
+  out running_within interval    -- a shift still running now was opened by a check-in at most this long ago
 ) returns record
 language sql immutable parallel safe
-as $$ select interval '3 hours', interval '6 hours', interval '3 hours', interval '16 hours' $$;
+as $$ select interval '3 hours', interval '6 hours', interval '3 hours', interval '16 hours', interval '24 hours' $$;
 
 create function private.ist_date(p_at timestamptz) returns date
 language sql immutable parallel safe
@@ -104,6 +105,10 @@ create index flags_rejected_record_idx on public.flags ((coalesce(attendance_id,
 create index flags_open_employee_idx on public.flags (employee_id) where status = 'open';
 
 -- A record counts while none of its flags is rejected.
+-- A person's records in the order the rules read them (time, then arrival), so that "the latest" and
+-- "the next check-in" are the first entry found.
+create index attendance_events_employee_order_idx on public.attendance_events (employee_id, happened_at, server_time);
+
 create function private.record_counts(p_record_id uuid) returns boolean
 language sql stable
 as $$
@@ -115,143 +120,172 @@ $$;
   Walked in time order per person: a check-in inside an occurrence already opened belongs to it;
   any other is matched to the planned occurrence when within `match_within` of its start, else to
   the occurrence (on its date or the day before) of the active shift that starts nearest to it,
-  planned shift first on ties. A date holds at most one occurrence: the one opened first. When the
+  planned shift first on ties. A date holds at most one occurrence: the one opened first (and a
+  check-in matched to a date before the person's last occurrence opens none either). When the
   organisation has no active shift at all, a check-in opens an occurrence of its own, from the
   check-in to `check_out_within` later, so the phone still knows its worker is on shift.
 
-  `window_start`/`window_end` bound the records that belong to an occurrence; a check-out may come
-  up to `out_until` (within `check_out_within` of the first check-in, before the next check-in).
-  Callers start `p_from` early enough (two days covers every shift) for occurrences opened before.
+  `window_start`/`window_end` bound the records that belong to an occurrence. Occurrences opened
+  before `p_from` are not seen: callers asking about a moment start `running_within` before it.
 */
-create function private.shift_occurrences(p_employee_ids uuid[], p_from timestamptz, p_to timestamptz)
+create function private.occurrence_walk(p_employee_ids uuid[], p_from timestamptz, p_to timestamptz)
 returns table (employee_id uuid, occ_date date, shift_id uuid, shift_name text, starts_at timestamptz, ends_at timestamptz,
-               window_start timestamptz, window_end timestamptz, first_in timestamptz, out_until timestamptz)
-language plpgsql stable set jit = off
+               window_start timestamptz, window_end timestamptz, first_in timestamptz)
+language plpgsql stable
 as $$
 declare
   lim record;
   r record;
-  v_emp uuid;
-  v_dates date[];
-  v_wstart timestamptz[];
-  v_wend timestamptz[];
-  v_inside boolean;
-  i int;
+  -- Per person still walking: where the walk goes on from (the end of the last window opened, or
+  -- the check-in that opened nothing), as parallel lists.
+  v_emps uuid[] := p_employee_ids;
+  v_after timestamptz[] := array_fill(p_from - interval '1 microsecond', array[coalesce(cardinality(p_employee_ids), 0)]);
+  -- The date of the last occurrence each person opened: dates only move on.
+  v_last date[] := array_fill(null::date, array[coalesce(cardinality(p_employee_ids), 0)]);
+  v_next_emps uuid[];
+  v_next_after timestamptz[];
+  v_next_last date[];
 begin
   select * into lim from private.occurrence_limits();
-  for r in
-    with ins as (
-      select e.employee_id, e.happened_at, e.server_time, private.ist_date(e.happened_at) as d, emp.org_id, emp.default_shift_id
-      from public.attendance_events e
-      join public.employees emp on emp.id = e.employee_id
-      where e.employee_id = any(p_employee_ids) and e.type = 'check_in'
-        and e.happened_at >= p_from and e.happened_at <= p_to
-        and private.record_counts(e.id)
-    )
-    select ins.employee_id as emp_id, ins.happened_at as at_, m.occ_date as m_date, m.id as m_shift, m.name as m_name,
-           m.starts as m_start, m.ends as m_end
-    from ins
-    left join lateral (
-      select c.occ_date, c.id, c.name, c.starts, c.ends
-      from (
-        -- the planned occurrences around the check-in, when one starts close enough
-        select p.occ_date, s.id, s.name, private.occurrence_start(p.occ_date, s.start_time) as starts,
-               private.occurrence_end(p.occ_date, s.start_time, s.end_time) as ends, 0 as rank_
-        from (select ins.d + k as occ_date from generate_series(-1, 1) k) p
-        join public.shifts s on s.id = coalesce(
-          (select ro.shift_id from public.roster ro where ro.employee_id = ins.employee_id and ro.week_start = private.week_start(p.occ_date)),
-          ins.default_shift_id)
-        where abs(extract(epoch from ins.happened_at - private.occurrence_start(p.occ_date, s.start_time)))
-              <= extract(epoch from lim.match_within)
+  -- Each round matches, for every person at once, the first counted check-in after where their walk
+  -- stands: the only one that can open an occurrence. A check-in inside the window just opened belongs
+  -- to it, so the walk jumps to the window's end.
+  while cardinality(v_emps) > 0 loop
+    v_next_emps := '{}';
+    v_next_after := '{}';
+    v_next_last := '{}';
+    for r in
+      with ins as (
+        select c.id as event_id, w.emp as emp_id, c.happened_at as at_, private.ist_date(c.happened_at) as d, emp.org_id, emp.default_shift_id,
+               w.last_date
+        from unnest(v_emps, v_after, v_last) w(emp, after_, last_date)
+        join public.employees emp on emp.id = w.emp
+        cross join lateral (
+          select e.id, e.happened_at from public.attendance_events e
+          where e.employee_id = w.emp and e.type = 'check_in' and e.happened_at > w.after_ and e.happened_at <= p_to
+            and private.record_counts(e.id)
+          order by e.happened_at, e.server_time limit 1
+        ) c
+      ),
+      -- Every shift of the organisation on the dates in question, worked out once for all check-ins.
+      occs as (
+        select s.org_id, s.id, s.name, s.active, d.occ_date,
+               private.occurrence_start(d.occ_date, s.start_time) as starts,
+               private.occurrence_end(d.occ_date, s.start_time, s.end_time) as ends
+        from (select distinct ins.d + k as occ_date from ins cross join generate_series(-1, 1) k) d
+        cross join public.shifts s
+        where s.org_id in (select distinct ins.org_id from ins)
+      ),
+      planned as (
+        select x.emp_id, x.occ_date, coalesce(ro.shift_id, x.default_shift_id) as planned_id
+        from (select ins.emp_id, ins.default_shift_id, ins.d + k as occ_date from ins cross join generate_series(-1, 1) k) x
+        left join public.roster ro on ro.employee_id = x.emp_id and ro.week_start = private.week_start(x.occ_date)
+      ),
+      candidates as (
+        -- the planned occurrences around the check-in, when one starts close enough…
+        select ins.event_id, o.occ_date, o.id, o.name, o.starts, o.ends, 0 as rank_, false as unplanned,
+               abs(extract(epoch from ins.at_ - o.starts)) as dist
+        from ins
+        join planned p on p.emp_id = ins.emp_id
+        join occs o on o.id = p.planned_id and o.occ_date = p.occ_date
+        where abs(extract(epoch from ins.at_ - o.starts)) <= extract(epoch from lim.match_within)
         union all
-        -- else the nearest active shift on the check-in's date or the day before
-        select q.occ_date, s.id, s.name, private.occurrence_start(q.occ_date, s.start_time),
-               private.occurrence_end(q.occ_date, s.start_time, s.end_time), 1
-        from (select ins.d - k as occ_date from generate_series(0, 1) k) q
-        join public.shifts s on s.org_id = ins.org_id and s.active
-      ) c
-      order by c.rank_,
-               abs(extract(epoch from ins.happened_at - c.starts)),
-               (c.id is distinct from coalesce(
-                 (select ro.shift_id from public.roster ro where ro.employee_id = ins.employee_id and ro.week_start = private.week_start(c.occ_date)),
-                 ins.default_shift_id)),
-               c.starts
-      limit 1
-    ) m on true
-    order by ins.employee_id, ins.happened_at, ins.server_time
-  loop
-    if r.emp_id is distinct from v_emp then
-      v_emp := r.emp_id;
-      v_dates := '{}';
-      v_wstart := '{}';
-      v_wend := '{}';
-    end if;
-    v_inside := false;
-    for i in 1 .. coalesce(array_length(v_dates, 1), 0) loop
-      if r.at_ between v_wstart[i] and v_wend[i] then
-        v_inside := true;
-        exit;
+        -- …else every active shift on the check-in's date and the day before
+        select ins.event_id, o.occ_date, o.id, o.name, o.starts, o.ends, 1, o.id is distinct from p.planned_id,
+               abs(extract(epoch from ins.at_ - o.starts))
+        from ins
+        join occs o on o.org_id = ins.org_id and o.active and o.occ_date in (ins.d, ins.d - 1)
+        left join planned p on p.emp_id = ins.emp_id and p.occ_date = o.occ_date
+      ),
+      best as (
+        select distinct on (c.event_id) c.event_id, c.occ_date, c.id, c.name, c.starts, c.ends
+        from candidates c
+        order by c.event_id, c.rank_, c.dist, c.unplanned, c.starts
+      )
+      select ins.emp_id, ins.at_, ins.last_date, b.occ_date as m_date, b.id as m_shift, b.name as m_name, b.starts as m_start, b.ends as m_end
+      from ins
+      left join best b on b.event_id = ins.event_id
+    loop
+      employee_id := r.emp_id;
+      first_in := r.at_;
+      if r.m_shift is null then
+        occ_date := private.ist_date(r.at_);
+        shift_id := null;
+        shift_name := null;
+        starts_at := r.at_;
+        ends_at := r.at_ + lim.check_out_within;
+        window_start := r.at_;
+        window_end := r.at_ + lim.check_out_within;
+      else
+        occ_date := r.m_date;
+        shift_id := r.m_shift;
+        shift_name := r.m_name;
+        starts_at := r.m_start;
+        ends_at := r.m_end;
+        window_start := least(r.m_start - lim.window_before, r.at_);
+        window_end := r.m_end + lim.window_after;
+      end if;
+      if occ_date <= r.last_date then
+        -- The date already has its occurrence: this check-in opens nothing.
+        v_next_emps := v_next_emps || r.emp_id;
+        v_next_after := v_next_after || r.at_;
+        v_next_last := v_next_last || r.last_date;
+      else
+        -- A window reaching past `p_to` leaves nothing after it to walk.
+        if window_end < p_to then
+          v_next_emps := v_next_emps || r.emp_id;
+          v_next_after := v_next_after || window_end;
+          v_next_last := v_next_last || occ_date;
+        end if;
+        return next;
       end if;
     end loop;
-    continue when v_inside;
-
-    employee_id := r.emp_id;
-    first_in := r.at_;
-    if r.m_shift is null then
-      occ_date := private.ist_date(r.at_);
-      shift_id := null;
-      shift_name := null;
-      starts_at := r.at_;
-      ends_at := r.at_ + lim.check_out_within;
-      window_start := r.at_;
-      window_end := r.at_ + lim.check_out_within;
-    else
-      occ_date := r.m_date;
-      shift_id := r.m_shift;
-      shift_name := r.m_name;
-      starts_at := r.m_start;
-      ends_at := r.m_end;
-      window_start := least(r.m_start - lim.window_before, r.at_);
-      window_end := r.m_end + lim.window_after;
-    end if;
-    continue when occ_date = any(v_dates);
-    v_dates := v_dates || occ_date;
-    v_wstart := v_wstart || window_start;
-    v_wend := v_wend || window_end;
-    -- A late check-out may still end it, but never one after the next check-in.
-    out_until := greatest(window_end, least(first_in + lim.check_out_within, coalesce((
-      select min(n.happened_at) from public.attendance_events n
-      where n.employee_id = r.emp_id and n.type = 'check_in' and n.happened_at > window_end and private.record_counts(n.id)
-    ), 'infinity'::timestamptz)));
-    return next;
+    v_emps := v_next_emps;
+    v_after := v_next_after;
+    v_last := v_next_last;
   end loop;
 end
+$$;
+
+-- The occurrences with `out_until`: a late check-out still ends one within `check_out_within` of its
+-- first check-in, but never one made after the person's next check-in.
+create function private.shift_occurrences(p_employee_ids uuid[], p_from timestamptz, p_to timestamptz)
+returns table (employee_id uuid, occ_date date, shift_id uuid, shift_name text, starts_at timestamptz, ends_at timestamptz,
+               window_start timestamptz, window_end timestamptz, first_in timestamptz, out_until timestamptz)
+language sql stable
+as $$
+  select w.*,
+         greatest(w.window_end, least(w.first_in + (select l.check_out_within from private.occurrence_limits() l), coalesce((
+           select min(n.happened_at) from public.attendance_events n
+           where n.employee_id = w.employee_id and n.type = 'check_in' and n.happened_at > w.window_end and private.record_counts(n.id)
+         ), 'infinity'::timestamptz)))
+  from private.occurrence_walk(p_employee_ids, p_from, p_to) w
 $$;
 
 /*
   Where an occurrence stands at `p_at`: its latest counted check-out, and whether the latest counted
   check-in or check-out that belongs to it by then is a check-in while its window is open ("on
-  shift"). Check-ins belong within the window, check-outs up to `out_until`.
+  shift"). Check-ins belong within the window, check-outs up to `out_until`. Plain SQL, so that it
+  folds into the query that asks it for many occurrences at once.
 */
 create function private.occurrence_state(
-  p_employee_id uuid, p_first_in timestamptz, p_window_end timestamptz, p_out_until timestamptz, p_at timestamptz,
-  out last_out timestamptz, out last_type text, out on_shift boolean
-) returns record
-language plpgsql stable
+  p_employee_id uuid, p_first_in timestamptz, p_window_end timestamptz, p_out_until timestamptz, p_at timestamptz
+) returns table (last_out timestamptz, last_type text, on_shift boolean)
+language sql stable
 as $$
-begin
-  select max(e.happened_at) into last_out
-    from public.attendance_events e
-   where e.employee_id = p_employee_id and e.type = 'check_out'
-     and e.happened_at >= p_first_in and e.happened_at <= least(p_out_until, p_at) and private.record_counts(e.id);
-  select e.type into last_type
-    from public.attendance_events e
-   where e.employee_id = p_employee_id and e.happened_at >= p_first_in and e.happened_at <= p_at
-     and ((e.type = 'check_in' and e.happened_at <= p_window_end) or (e.type = 'check_out' and e.happened_at <= p_out_until))
-     and private.record_counts(e.id)
-   order by e.happened_at desc, e.server_time desc limit 1;
-  on_shift := coalesce(last_type = 'check_in' and p_at >= p_first_in and p_at <= p_window_end, false);
-end
+  select lo.at_, lt.type, coalesce(lt.type = 'check_in' and p_at >= p_first_in and p_at <= p_window_end, false)
+  from (
+    select max(e.happened_at) as at_ from public.attendance_events e
+    where e.employee_id = p_employee_id and e.type = 'check_out'
+      and e.happened_at >= p_first_in and e.happened_at <= least(p_out_until, p_at) and private.record_counts(e.id)
+  ) lo
+  left join lateral (
+    select e.type from public.attendance_events e
+    where e.employee_id = p_employee_id and e.happened_at >= p_first_in and e.happened_at <= p_at
+      and ((e.type = 'check_in' and e.happened_at <= p_window_end) or (e.type = 'check_out' and e.happened_at <= p_out_until))
+      and private.record_counts(e.id)
+    order by e.happened_at desc, e.server_time desc limit 1
+  ) lt on true
 $$;
 
 -- The occurrence each person is on shift in at `p_at`, if any.
@@ -261,9 +295,9 @@ returns table (employee_id uuid, occ_date date, shift_id uuid, shift_name text, 
 language sql stable
 as $$
   select o.*
-  from private.shift_occurrences(p_employee_ids, p_at - interval '2 days', p_at) o
+  from private.shift_occurrences(p_employee_ids, p_at - (select l.running_within from private.occurrence_limits() l), p_at) o
   cross join lateral private.occurrence_state(o.employee_id, o.first_in, o.window_end, o.out_until, p_at) st
-  where st.on_shift
+  where o.window_end >= p_at and st.on_shift
 $$;
 
 /*

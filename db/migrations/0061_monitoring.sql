@@ -46,8 +46,8 @@ $$;
   planned one of today, none on a holiday or day off), its presence status and times, and the latest
   counted record inside its window (or of today, when there is no window).
 */
-create function private.today_board_at(p_branch_id uuid, p_now timestamptz) returns jsonb
-language plpgsql stable set jit = off
+create function private.today_board_at(p_branch_id uuid, p_now timestamptz) returns json
+language plpgsql stable
 as $$
 declare
   lim record;
@@ -60,9 +60,11 @@ begin
     from private.monitored_employees(p_branch_id) e where private.employed_on(e, v_today);
   return coalesce((
     with occ as (
+      -- The same look back as the phone's own state, so both say "on shift" alike.
       select o.*, st.last_out, st.last_type, st.on_shift
-      from private.shift_occurrences(v_ids, p_now - interval '2 days', p_now) o
+      from private.shift_occurrences(v_ids, p_now - lim.running_within, p_now) o
       cross join lateral private.occurrence_state(o.employee_id, o.first_in, o.window_end, o.out_until, p_now) st
+      where o.window_end >= p_now or o.occ_date = v_today
     ),
     chosen as (
       select distinct on (o.employee_id) o.*
@@ -88,7 +90,7 @@ begin
       ) ps on true
       where e.id = any(v_ids)
     )
-    select jsonb_agg(jsonb_build_object(
+    select json_agg(json_build_object(
              'employee_id', p.id,
              'name', p.name,
              'emp_code', p.emp_code,
@@ -127,46 +129,51 @@ begin
       select count(*) as open_flags, count(*) filter (where f.severity = 'red') as red_flags
       from public.flags f where f.employee_id = p.id and f.status = 'open'
     ) fl
-  ), '[]'::jsonb);
+  ), '[]'::json);
 end
 $$;
 
 -- Every record of today (IST) of the people employed today, oldest first, with its flags.
-create function private.map_events_at(p_branch_id uuid, p_now timestamptz) returns jsonb
-language plpgsql stable set jit = off
+create function private.map_events_at(p_branch_id uuid, p_now timestamptz) returns json
+language plpgsql stable
 as $$
 declare
   v_today date := private.ist_date(p_now);
   v_day_start timestamptz := private.ist_date(p_now)::timestamp at time zone 'Asia/Kolkata';
 begin
+  -- Sorted before the objects are built: sorting the built objects costs more.
   return coalesce((
-    select jsonb_agg(jsonb_build_object(
-             'event_id', r.id,
-             'employee_id', r.employee_id,
-             'name', e.name,
-             'type', r.type,
-             'work_type', r.work_type,
-             'happened_at', r.happened_at,
-             'lat', r.lat,
-             'lng', r.lng,
-             'accuracy_m', r.accuracy_m,
-             'area_name', r.area_name,
-             'inside', r.inside,
-             'customer_ref', r.customer_ref,
-             'selfie', r.photo_path,
-             'flag_kinds', coalesce(fk.kinds, '[]'::jsonb),
+    select json_agg(json_build_object(
+             'event_id', x.id,
+             'employee_id', x.employee_id,
+             'name', x.name,
+             'type', x.type,
+             'work_type', x.work_type,
+             'happened_at', x.happened_at,
+             'lat', x.lat,
+             'lng', x.lng,
+             'accuracy_m', x.accuracy_m,
+             'area_name', x.area_name,
+             'inside', x.inside,
+             'customer_ref', x.customer_ref,
+             'selfie', x.photo_path,
+             'flag_kinds', coalesce(fk.kinds, '[]'::json),
              'worst_flag', fk.worst
-           ) order by r.happened_at, r.server_time, r.id)
-    from private.monitored_employees(p_branch_id) e
-    join private.records r on r.employee_id = e.id and r.happened_at >= v_day_start and r.happened_at < v_day_start + interval '1 day'
+           ))
+    from (
+      select r.*, e.name
+      from private.monitored_employees(p_branch_id) e
+      join private.records r on r.employee_id = e.id and r.happened_at >= v_day_start and r.happened_at < v_day_start + interval '1 day'
+      where private.employed_on(e, v_today)
+      order by r.happened_at, r.server_time, r.id
+    ) x
     left join lateral (
-      select jsonb_agg(f.kind order by array_position(private.flag_kinds(), f.kind)) as kinds,
+      select json_agg(f.kind order by array_position(private.flag_kinds(), f.kind)) as kinds,
              case when bool_or(f.severity = 'red' and f.status <> 'accepted') then 'red'
                   when bool_or(f.status <> 'accepted') then 'amber' end as worst
-      from public.flags f where coalesce(f.attendance_id, f.work_log_id) = r.id
+      from public.flags f where coalesce(f.attendance_id, f.work_log_id) = x.id
     ) fk on true
-    where private.employed_on(e, v_today)
-  ), '[]'::jsonb);
+  ), '[]'::json);
 end
 $$;
 
@@ -174,15 +181,15 @@ $$;
   The flags of one status of the people the caller looks after: open ones oldest record first;
   decided ones reviewed in the last 90 days, newest review first; within a record, in kind order.
 */
-create function private.flag_queue_at(p_status text, p_branch_id uuid, p_now timestamptz) returns jsonb
-language plpgsql stable set jit = off
+create function private.flag_queue_at(p_status text, p_branch_id uuid, p_now timestamptz) returns json
+language plpgsql stable
 as $$
 begin
   if p_status is null or p_status not in ('open', 'accepted', 'rejected') then
     raise exception using errcode = '22023', message = 'The status must be open, accepted or rejected';
   end if;
   return coalesce((
-    select jsonb_agg(jsonb_build_object(
+    select json_agg(json_build_object(
              'flag_id', f.id,
              'record_id', r.id,
              'kind', f.kind,
@@ -217,19 +224,21 @@ begin
     left join public.teams t on t.id = e.team_id
     left join public.employees rv on rv.id = f.reviewed_by
     where p_status = 'open' or f.reviewed_at >= p_now - interval '90 days'
-  ), '[]'::jsonb);
+  ), '[]'::json);
 end
 $$;
 
-create function public.today_board(p_branch_id uuid) returns jsonb
+-- The three lists answer `json`: they can run to thousands of rows, and json is written out as it is
+-- built while jsonb would be built and then written out again.
+create function public.today_board(p_branch_id uuid) returns json
 language plpgsql stable security definer set search_path = '' set jit = off
 as $$ begin return private.today_board_at(p_branch_id, now()); end $$;
 
-create function public.map_events(p_branch_id uuid) returns jsonb
+create function public.map_events(p_branch_id uuid) returns json
 language plpgsql stable security definer set search_path = '' set jit = off
 as $$ begin return private.map_events_at(p_branch_id, now()); end $$;
 
-create function public.flag_queue(p_status text, p_branch_id uuid) returns jsonb
+create function public.flag_queue(p_status text, p_branch_id uuid) returns json
 language plpgsql stable security definer set search_path = '' set jit = off
 as $$ begin return private.flag_queue_at(p_status, p_branch_id, now()); end $$;
 
