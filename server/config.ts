@@ -40,6 +40,8 @@ export interface Config {
   org: string
   /** Map tile address template ({z}/{x}/{y}, optionally {s}); the only place the app loads tiles from. */
   mapTileUrl: string
+  /** The page the map credit links to: the tile service's licence notice. */
+  mapLicenceUrl: string
   /** Folder of the built web app; absent when the server runs without it (tests of the back end). */
   webDist?: string
   /** Reverse proxies in front of the server whose `X-Forwarded-For` is believed; 0: the header is ignored. */
@@ -61,6 +63,7 @@ type Env = Record<string, string | undefined>
 
 const DEFAULT_APP_DOWNLOAD_URL = 'https://download.tarvello.in'
 const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
+const DEFAULT_MAP_LICENCE_URL = 'https://www.openstreetmap.org/copyright'
 
 /** Reads a secret kept in the data folder, making it on first use (readable by the owner only). */
 function keptSecret(dataDir: string, name: string, make: () => string): { value: string; made: boolean } {
@@ -167,6 +170,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     appDownloadUrl: (env.APP_DOWNLOAD_URL || DEFAULT_APP_DOWNLOAD_URL).replace(/\/+$/, ''),
     org: env.ORG ?? 'tarvello',
     mapTileUrl: mapTileSetting(env.MAP_TILE_URL),
+    mapLicenceUrl: env.MAP_LICENCE_URL || DEFAULT_MAP_LICENCE_URL,
     webDist: undefined,
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     rateLimitScope: '',

@@ -11,6 +11,7 @@ interface ImportMetaEnv {
   readonly VITE_OFFICE_KELBROOK_POSITION?: string
   readonly VITE_OFFICE_KELBROOK_ADDRESS?: string
   readonly VITE_OFFICE_KELBROOK_HELPLINE?: string
+  readonly VITE_MAP_LICENCE_URL?: string
 }
 
 interface ImportMeta {

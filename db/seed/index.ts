@@ -2,6 +2,7 @@ import type { ServerContext } from '../../server/context.ts'
 import type { Queryable } from '../../server/db/engine.ts'
 import { hashPassword } from '../../server/auth/passwords.ts'
 import { seedDemoStock } from './demoStock.ts'
+import { recordDemoMorning } from './demoMorning.ts'
 
 /** A sign-in printed by `npm start`. */
 export interface DemoSignIn {
@@ -233,7 +234,10 @@ export async function seedDemo(ctx: ServerContext): Promise<boolean> {
     return true
   })
   // The records of the demo go through the procedures the screens and phones call, as their people.
-  if (seeded) await seedDemoStock(ctx)
+  if (seeded) {
+    await seedDemoStock(ctx)
+    await recordDemoMorning(ctx)
+  }
   return seeded
 }
 

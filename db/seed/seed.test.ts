@@ -109,7 +109,8 @@ describe('the demo organisation', () => {
       inventory_role,
       branch,
       team,
-      signs_in: email !== null,
+      // The demo morning gives the phone staff it records a sign-in of their own.
+      signs_in: email !== null || ['O401', 'T101', 'T102', 'T301'].includes(emp_code),
     })
     expect(people).toEqual([
       row('A001', 'admin@tarvello.example', 'super_admin', 'office', 'none', null, null),
@@ -141,5 +142,20 @@ describe('the demo organisation', () => {
       expect(error).toBeNull()
       expect(data).toMatchObject({ ...expected[login], org_name: 'Tarvello', login_kind: 'dashboard' })
     }
+  })
+
+  it('has a morning of records made through the phone’s procedure, shown on the manager’s board, queue and map', async () => {
+    const client = makeClient(server.url, server.publishableKey)
+    expect((await client.auth.signInWithPassword({ email: 'admin@tarvello.example', password: DEMO_PASSWORD })).error).toBeNull()
+    const board = (await client.rpc('today_board', { p_branch_id: null })).data as { emp_code: string; status: string; open_flags: number }[]
+    const status = Object.fromEntries(board.map((r) => [r.emp_code, r.status]))
+    expect(status).toMatchObject({ T101: 'on_shift', T102: 'on_shift', T301: 'on_shift', L201: 'on_shift', M101: 'on_shift', O401: 'checked_out', S101: 'on_leave' })
+    const kinds = ((await client.rpc('flag_queue', { p_status: 'open', p_branch_id: null })).data as { kind: string }[]).map((f) => f.kind)
+    expect(kinds).toEqual(expect.arrayContaining(['poor_gps', 'fake_gps', 'outside_area']))
+    const events = (await client.rpc('map_events', { p_branch_id: null })).data as { worst_flag: string | null }[]
+    expect(events).toHaveLength(7)
+    expect(new Set(events.map((e) => e.worst_flag))).toEqual(new Set([null, 'amber', 'red']))
+    // The phones that made them are switched off again.
+    expect(await q(`select count(*)::int as n from private.devices where active`)).toEqual([{ n: 0 }])
   })
 })

@@ -75,7 +75,10 @@ describe('around midnight in India, whatever the database session zone', () => {
     { name: 'at 23:59 a shift from 00:01 is still today', events: [['check_in', ist(day, '00:01')], ['check_out', ist(day, '09:00')]], now: ist(day, '23:59'), on: false, recent: [0, 1] },
     { name: 'at 00:01 a check-out of 23:59 is yesterday', events: [['check_in', ist(yesterday, '20:00')], ['check_out', ist(yesterday, '23:59')]], now: ist(day, '00:01'), on: false, recent: [] },
     { name: 'a check-in 15.5 h ago still counts as the running shift', events: [['check_in', ist(yesterday, '18:30')]], now: ist(day, '10:00'), on: true, recent: [0] },
-    { name: 'a check-in 17 h ago no longer counts as a running shift', events: [['check_in', ist(yesterday, '17:00')]], now: ist(day, '10:00'), on: false, recent: [] },
+    // The fixture's shifts are Day 09:00–18:00 and Night 22:00–07:00: a check-in at 17:00 opens the
+    // nearer Night, whose window closes at 13:00 the next day.
+    { name: 'a check-in at 17:00 opens the night shift, still running at 12:59', events: [['check_in', ist(yesterday, '17:00')]], now: ist(day, '12:59'), on: true, recent: [0] },
+    { name: 'the night shift’s window has closed at 13:01', events: [['check_in', ist(yesterday, '17:00')]], now: ist(day, '13:01'), on: false, recent: [] },
   ]
 
   it.each(CASES)('$name', async ({ events, now, on, recent }) => {

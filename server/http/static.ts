@@ -38,6 +38,7 @@ export interface RuntimeConfig {
   publishableKey: string
   org: string
   mapTileUrl: string
+  mapLicenceUrl: string
   /** Whether this server keeps stock (its stock tables exist), so screens ask for them only then. */
   stock: boolean
 }
@@ -49,6 +50,7 @@ export async function runtimeConfig(ctx: ServerContext): Promise<RuntimeConfig> 
     publishableKey: await ctx.tokens.apiKey('anon'),
     org: ctx.config.org,
     mapTileUrl: ctx.config.mapTileUrl,
+    mapLicenceUrl: ctx.config.mapLicenceUrl,
     stock: rows[0]?.stock === true,
   }
 }

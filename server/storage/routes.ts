@@ -26,7 +26,7 @@ interface ObjectRow {
 }
 
 /** Where an object's bytes live: made from its bucket and id, never from its name. */
-const bytesKey = (bucket: string, id: string) => `${bucket}/${id.slice(0, 2)}/${id}`
+export const bytesKey = (bucket: string, id: string) => `${bucket}/${id.slice(0, 2)}/${id}`
 
 /**
  * `/storage/v1`: uploads that never replace, signed URLs, downloads. Every record is read and written

@@ -11,6 +11,7 @@ export interface RuntimeConfig {
   publishableKey?: string
   org?: string
   mapTileUrl?: string
+  mapLicenceUrl?: string
   stock?: boolean
 }
 
@@ -29,6 +30,8 @@ export const PUBLISHABLE_KEY: string = runtime.publishableKey ?? env.VITE_PUBLIS
 export const ORG: string = runtime.org ?? env.VITE_ORG ?? 'tarvello'
 /** Map tile address template; the page's security policy allows tiles from its host only. */
 export const MAP_TILE_URL: string = runtime.mapTileUrl ?? env.VITE_MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
+/** The tile service's licence notice page, which the maps' credit links to. */
+export const MAP_LICENCE_URL: string = runtime.mapLicenceUrl ?? env.VITE_MAP_LICENCE_URL ?? 'https://www.openstreetmap.org/copyright'
 /**
  * Whether the back end keeps stock. Unknown (a static host) counts as yes: a missing stock table then
  * reads as empty.

@@ -21,6 +21,8 @@ const organising = (screen: 'Teams' | 'Features' | 'Roster' | 'SetupChecklist') 
   lazyScreen(() =>
     import('../dashboard/organisingScreens.ts').then(({ Teams, Features, Roster, SetupChecklist }) => ({ default: { Teams, Features, Roster, SetupChecklist }[screen] })),
   )
+const monitoring = (screen: 'today' | 'map' | 'flags') =>
+  lazyScreen(() => import('../dashboard/screens.ts').then((m) => ({ default: m[screen] })))
 
 /** The route table. It holds no access rules: each phone screen and the dashboard shell check their own. */
 export const routes: RouteObject[] = [
@@ -44,9 +46,9 @@ export const routes: RouteObject[] = [
         path: '/admin',
         element: shell,
         children: [
-          { index: true, element: pending('Today board') },
-          { path: 'map', element: pending('Live map') },
-          { path: 'flags', element: pending('Flag review') },
+          { index: true, element: monitoring('today') },
+          { path: 'map', element: monitoring('map') },
+          { path: 'flags', element: monitoring('flags') },
           { path: 'people/:id', element: pending('Person page') },
           { path: 'work-logs', element: pending('Work logs') },
           { path: 'attendance', element: pending('Monthly attendance') },

@@ -1,0 +1,110 @@
+import { randomUUID } from 'node:crypto'
+import type { ServerContext } from '../../server/context.ts'
+import type { Claims } from '../../server/db/engine.ts'
+import { createObjectStore } from '../../server/storage/object-store.ts'
+import { bytesKey } from '../../server/storage/routes.ts'
+import { DEMO_OFFICES, DEMO_ORG } from './index.ts'
+
+// A plausible morning for the demo organisation, so the today board, the flag queue and the map show
+// life on a first start. Every record goes in as a phone sends it: the selfie stored under the worker's
+// folder, then `record_attendance` called with the worker's phone session. Records are sent as queued
+// on the phone earlier this morning, so that their times spread over the last few hours.
+
+// A one-pixel grey JPEG, standing in for a stamped selfie.
+const DEMO_SELFIE = Buffer.from(
+  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+  'base64',
+)
+
+interface DemoRecord {
+  code: string
+  type: 'check_in' | 'check_out'
+  minutesAgo: number
+  at: { lat: number; lng: number }
+  accuracy: number
+  mock?: boolean
+}
+
+// Check-ins inside and outside the areas, a weak fix, a fake-GPS app and one check-out. A function,
+// because the offices come from the module that calls this one.
+function morning(): readonly DemoRecord[] {
+  const [NORVALE, KELBROOK] = DEMO_OFFICES
+  return [
+  { code: 'O401', type: 'check_in', minutesAgo: 170, at: { lat: KELBROOK.lat, lng: KELBROOK.lng }, accuracy: 12 },
+  { code: 'T101', type: 'check_in', minutesAgo: 150, at: { lat: NORVALE.lat + 0.004, lng: NORVALE.lng + 0.003 }, accuracy: 18 },
+  { code: 'L201', type: 'check_in', minutesAgo: 140, at: { lat: NORVALE.lat + 0.12, lng: NORVALE.lng - 0.09 }, accuracy: 25 },
+  { code: 'T102', type: 'check_in', minutesAgo: 120, at: { lat: NORVALE.lat - 0.01, lng: NORVALE.lng + 0.012 }, accuracy: 240 },
+  { code: 'T301', type: 'check_in', minutesAgo: 95, at: { lat: KELBROOK.lat + 0.006, lng: KELBROOK.lng - 0.004 }, accuracy: 9, mock: true },
+  { code: 'M101', type: 'check_in', minutesAgo: 80, at: { lat: NORVALE.lat, lng: NORVALE.lng }, accuracy: 15 },
+  { code: 'O401', type: 'check_out', minutesAgo: 20, at: { lat: KELBROOK.lat + 0.0003, lng: KELBROOK.lng }, accuracy: 14 },
+  ]
+}
+
+/** Who is on leave today in the demo. */
+const ON_LEAVE = 'S101'
+
+export async function recordDemoMorning(ctx: ServerContext): Promise<void> {
+  const records = morning()
+  const objects = createObjectStore(ctx.config.storage)
+  const { rows: people } = await ctx.engine.query<{ id: string; code: string; user_id: string | null; org_id: string }>(
+    `select e.id, e.emp_code as code, e.user_id, e.org_id from public.employees e
+     join public.organisations o on o.id = e.org_id where o.slug = $1`,
+    [DEMO_ORG.slug],
+  )
+  const byCode = new Map(people.map((p) => [p.code, p]))
+
+  const phones = new Map<string, { claims: Claims; deviceId: string }>()
+  for (const code of new Set(records.map((r) => r.code))) {
+    const p = byCode.get(code)!
+    let userId = p.user_id
+    if (!userId) {
+      userId = (await ctx.auth.createUser({})).id
+      await ctx.engine.query('update public.employees set user_id = $2 where id = $1', [p.id, userId])
+    }
+    // A phone entry that no one can sign in with (its hashes match no secret or PIN), switched off once
+    // the morning is in, so a real activation later starts clean.
+    const deviceId = `demo-phone-${code.toLowerCase()}`
+    const { rows: device } = await ctx.engine.query<{ id: string }>(
+      `insert into private.devices (employee_id, device_id, secret_hash, pin_hash, model) values ($1, $2, '-', '-', 'Demo phone') returning id`,
+      [p.id, deviceId],
+    )
+    // Records are taken only from a session opened on the person's phone, so the demo phone gets one.
+    const { rows: session } = await ctx.engine.query<{ id: string }>(
+      `insert into auth.sessions (user_id, login_kind, device_id, opened_by) values ($1, 'device', $2, 'phone') returning id`,
+      [userId, device[0]!.id],
+    )
+    phones.set(code, { claims: { role: 'authenticated', sub: userId, login_kind: 'device', session_id: session[0]!.id }, deviceId })
+  }
+
+  for (const r of records) {
+    const p = byCode.get(r.code)!
+    const phone = phones.get(r.code)!
+    const eventId = randomUUID()
+    const deviceTime = new Date(Date.now() - r.minutesAgo * 60_000).toISOString()
+    const path = `${p.org_id}/${p.id}/${deviceTime.slice(0, 7)}/${eventId}.jpg`
+    const objectId = randomUUID()
+    await objects.put(bytesKey('selfies', objectId), DEMO_SELFIE, 'image/jpeg')
+    await ctx.engine.asCaller(phone.claims, 'insert into storage.objects (id, bucket_id, name, metadata) values ($1, $2, $3, $4::jsonb)', [
+      objectId,
+      'selfies',
+      path,
+      JSON.stringify({ mimetype: 'image/jpeg', size: DEMO_SELFIE.byteLength }),
+    ])
+    await ctx.engine.asCaller(
+      phone.claims,
+      `select public.record_attendance($1, $2, $3, $4, $5, $6, $7, false, false, $8, 'android', null, $9, true)`,
+      [eventId, r.type, deviceTime, r.at.lat, r.at.lng, r.accuracy, r.mock ?? false, phone.deviceId, path],
+    )
+  }
+
+  await ctx.engine.query(
+    `update auth.sessions set revoked_at = now() where revoked_at is null and device_id in (select id from private.devices where device_id like 'demo-phone-%')`,
+  )
+  await ctx.engine.query(`update private.devices set active = false, deactivated_at = now() where device_id like 'demo-phone-%' and active`)
+  const leave = byCode.get(ON_LEAVE)!
+  await ctx.engine.query(
+    `insert into public.leaves (org_id, employee_id, from_date, to_date, note)
+     values ($1, $2, (now() at time zone 'Asia/Kolkata')::date, (now() at time zone 'Asia/Kolkata')::date, 'Demo: family function')`,
+    [leave.org_id, leave.id],
+  )
+}

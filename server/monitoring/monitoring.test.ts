@@ -1,0 +1,344 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { SupabaseClient } from '@supabase/supabase-js'
+import { startTestServer, type TestServer } from '../testing/harness.ts'
+import { createOrgFixture, type OrgFixture, type RoleKey } from '../testing/org-fixture.ts'
+import type { Claims } from '../db/engine.ts'
+import { newPhone, PLACES, record, type Args, type Phone } from '../attendance/phones.ts'
+
+// The monitoring procedures: who sees whom, the board's statuses, the day's map, the flag queue and
+// the review of flags, through the official client per role; times that need another "now" through
+// the same functions the procedures call, with the caller's claims.
+
+let server: TestServer
+let f: OrgFixture
+
+beforeAll(async () => {
+  server = await startTestServer()
+  f = await createOrgFixture(server, 'mon')
+})
+afterAll(async () => {
+  await server?.close()
+})
+
+interface TodayRow {
+  employee_id: string
+  name: string
+  status: string
+  shift_name: string | null
+  first_in: string | null
+  last_out: string | null
+  last_area: string | null
+  last_inside: boolean | null
+  last_selfie: string | null
+  open_flags: number
+  red_flags: number
+  work_logs_today: number
+}
+interface MapEvent {
+  event_id: string
+  employee_id: string
+  type: string
+  flag_kinds: string[]
+  worst_flag: string | null
+  selfie: string | null
+}
+interface FlagRow {
+  flag_id: string
+  record_id: string
+  kind: string
+  severity: string
+  employee_id: string
+  reviewed_by_name: string | null
+  reviewed_at: string | null
+  reason: string | null
+  event_time: string
+}
+
+async function call<T>(client: SupabaseClient, fn: string, args: Args): Promise<T> {
+  const { data, error } = await client.rpc(fn, args)
+  if (error) throw new Error(`${fn}: ${error.code} ${error.message}`)
+  return data as T
+}
+const board = (who: RoleKey, branch: string | null = null) => call<TodayRow[]>(f.people[who].client, 'today_board', { p_branch_id: branch })
+const rowOf = async (who: RoleKey, employeeId: string) => (await board(who)).find((r) => r.employee_id === employeeId)
+
+/** Runs a monitoring function as one of the fixture's people would, at a moment of our choosing. */
+async function asAt<T>(claims: Claims, sql: string, params: unknown[]): Promise<T> {
+  return server.ctx.engine.transaction('owner', async (q) => {
+    // A far-off session zone: every day boundary must still be India's.
+    await q.query(`set local timezone to 'America/Los_Angeles'`)
+    await q.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims)])
+    const { rows } = await q.query<{ v: T }>(sql, params)
+    return rows[0]!.v
+  })
+}
+
+describe('who sees whom', () => {
+  const PROCEDURES: [string, Args][] = [
+    ['today_board', { p_branch_id: null }],
+    ['map_events', { p_branch_id: null }],
+    ['flag_queue', { p_status: 'open', p_branch_id: null }],
+  ]
+  let phoneA: Phone
+  let phoneTeam: Phone
+  let phoneB: Phone
+  beforeAll(async () => {
+    phoneA = await newPhone(server, f)
+    phoneTeam = await newPhone(server, f, { teamId: f.teams.a })
+    phoneB = await newPhone(server, f, { branchId: f.branches.b })
+    // Weak fixes, so each has a flag in the queue and a record on the map.
+    for (const p of [phoneA, phoneTeam]) await record(p, { p_accuracy_m: 250 })
+    await record(phoneB, { p_lat: PLACES.inAreaB.lat, p_lng: PLACES.inAreaB.lng, p_accuracy_m: 250 })
+  })
+
+  const people = (key: 'a' | 'team' | 'b') => ({ a: phoneA, team: phoneTeam, b: phoneB })[key].employeeId
+
+  it.each(PROCEDURES)('%s answers each role its own people and refuses the others', async (fn, args) => {
+    const ids = async (who: RoleKey, extra: Args = {}) => {
+      const rows = await call<{ employee_id: string }[]>(f.people[who].client, fn, { ...args, ...extra })
+      return new Set(rows.map((r) => r.employee_id))
+    }
+    const sa = await ids('superAdmin')
+    expect([people('a'), people('team'), people('b')].every((id) => sa.has(id))).toBe(true)
+    const onlyB = await ids('superAdmin', { p_branch_id: f.branches.b })
+    expect(onlyB.has(people('b')) && !onlyB.has(people('a'))).toBe(true)
+
+    const bm = await ids('branchManager')
+    expect(bm.has(people('a')) && bm.has(people('team')) && !bm.has(people('b'))).toBe(true)
+    expect((await ids('branchManager', { p_branch_id: f.branches.b })).size).toBe(0)
+
+    const tl = await ids('teamLead')
+    expect(tl.has(people('team')) && !tl.has(people('a')) && !tl.has(people('b'))).toBe(true)
+    expect((await ids('teamLead', { p_branch_id: f.branches.b })).size).toBe(0)
+
+    for (const who of ['storekeeper', 'employee'] as RoleKey[]) {
+      const { error } = await f.people[who].client.rpc(fn, args)
+      expect(error, `${fn} as ${who}`).toMatchObject({ code: '42501' })
+    }
+    // A manager's rights go with a dashboard session only: on a phone they are refused too.
+    const managerPhone = await server.signedInClient({ loginKind: 'device' })
+    expect((await managerPhone.client.rpc(fn, args)).error).toMatchObject({ code: '42501' })
+  })
+
+  it('the board lists the team lead themself and everyone a manager sees, super admin included for the super admin', async () => {
+    expect((await board('teamLead')).map((r) => r.employee_id)).toContain(f.people.teamLead.id)
+    expect((await board('superAdmin')).map((r) => r.employee_id)).toContain(f.people.superAdmin.id)
+  })
+})
+
+describe('the today board', () => {
+  it('follows a check-in and a check-out, and agrees with the phone', async () => {
+    const phone = await newPhone(server, f)
+    await f.owner.query('update public.employees set default_shift_id = $2 where id = $1', [phone.employeeId, f.shifts.day])
+    const phoneState = async () => (await call<{ on_shift: boolean }>(phone.client, 'my_attendance_state', {})).on_shift
+
+    expect(await rowOf('branchManager', phone.employeeId)).toMatchObject({ status: 'not_checked_in', first_in: null, last_area: null, open_flags: 0 })
+    expect(await phoneState()).toBe(false)
+
+    const checkIn = await record(phone, { p_accuracy_m: 300 })
+    const on = (await rowOf('branchManager', phone.employeeId))!
+    expect(on).toMatchObject({ status: 'on_shift', last_area: 'Alpha town', last_inside: true, open_flags: 1, red_flags: 0, work_logs_today: 0 })
+    expect(new Date(on.first_in!).getTime()).toBe(new Date(checkIn.server_time).getTime())
+    expect(on.last_selfie).toMatch(new RegExp(`^${phone.orgId}/${phone.employeeId}/`))
+    expect(await phoneState()).toBe(true)
+
+    await record(phone, { p_type: 'check_out', p_lat: PLACES.far.lat, p_lng: PLACES.far.lng, p_is_mock: true })
+    const out = (await rowOf('branchManager', phone.employeeId))!
+    // Weak GPS, then a fake-GPS app, outside every area and 36 km away within seconds.
+    expect(out).toMatchObject({ status: 'checked_out', last_area: null, last_inside: false, open_flags: 4, red_flags: 2 })
+    expect(out.last_out).not.toBeNull()
+    expect(await phoneState()).toBe(false)
+  })
+
+  it('shows leave, and no shift on a holiday or day off', async () => {
+    const today = new Date(Date.now() + 5.5 * 3_600_000).toISOString().slice(0, 10)
+    const isoDow = ((new Date(`${today}T12:00:00Z`).getUTCDay() + 6) % 7) + 1
+    const onLeave = await newPhone(server, f)
+    const dayOff = await newPhone(server, f)
+    const planned = await newPhone(server, f)
+    await f.owner.query('update public.employees set default_shift_id = $1 where id = any($2)', [f.shifts.day, [onLeave.employeeId, dayOff.employeeId, planned.employeeId]])
+    await f.owner.query(`insert into public.leaves (org_id, employee_id, from_date, to_date) values ($1, $2, $3, $3)`, [f.org.id, onLeave.employeeId, today])
+    // Their own day off replaces the branch's Sunday.
+    await f.owner.query('update public.employees set weekly_off_day = $2 where id = $1', [dayOff.employeeId, isoDow])
+    await f.owner.query('update public.employees set weekly_off_day = $2 where id = $1', [planned.employeeId, (isoDow % 7) + 1])
+    await f.owner.query(`insert into public.holidays (org_id, branch_id, holiday_date, name) values ($1, $2, $3, 'Test holiday')`, [f.org.id, f.branches.b, today])
+
+    const rows = await board('superAdmin')
+    const by = (id: string) => rows.find((r) => r.employee_id === id)
+    expect(by(onLeave.employeeId)).toMatchObject({ status: 'on_leave', shift_name: 'Day' })
+    expect(by(dayOff.employeeId)).toMatchObject({ status: 'not_checked_in', shift_name: null })
+    expect(by(planned.employeeId)).toMatchObject({ status: 'not_checked_in', shift_name: 'Day' })
+    expect(by(f.staff.workerB)).toMatchObject({ status: 'not_checked_in', shift_name: null })
+
+    // Leave gives way to a check-in.
+    await record(onLeave)
+    expect(await rowOf('superAdmin', onLeave.employeeId)).toMatchObject({ status: 'on_shift' })
+  })
+
+  it('leaves out people not employed today', async () => {
+    const [left, later, inactive, rejoined] = [await newPhone(server, f), await newPhone(server, f), await newPhone(server, f), await newPhone(server, f)]
+    await f.owner.query(`update public.employees set left_on = current_date - 3 where id = $1`, [left.employeeId])
+    await f.owner.query(`update public.employees set joined_on = current_date + 3 where id = $1`, [later.employeeId])
+    await f.owner.query(`update public.employees set active = false where id = $1`, [inactive.employeeId])
+    await f.owner.query(`update public.employees set left_on = current_date - 10, rejoined_on = current_date - 2 where id = $1`, [rejoined.employeeId])
+    const ids = (await board('superAdmin')).map((r) => r.employee_id)
+    expect(ids).not.toContain(left.employeeId)
+    expect(ids).not.toContain(later.employeeId)
+    // Made inactive today: still employed today.
+    expect(ids).toContain(inactive.employeeId)
+    expect(ids).toContain(rejoined.employeeId)
+    const { rows } = await f.owner.query<{ inactive_on: string }>(`select inactive_on::text from public.employees where id = $1`, [inactive.employeeId])
+    expect(rows[0]!.inactive_on).toBe(new Date(Date.now() + 5.5 * 3_600_000).toISOString().slice(0, 10))
+  })
+
+  describe('a night shift, asked at other moments of the night', () => {
+    // A night well in the past, so the records can be queued with their own times.
+    const night = new Date(Date.now() - 5 * 86_400_000 + 5.5 * 3_600_000).toISOString().slice(0, 10)
+    const next = new Date(Date.parse(`${night}T12:00:00Z`) + 86_400_000).toISOString().slice(0, 10)
+    const ist = (date: string, time: string) => new Date(`${date}T${time}:00+05:30`).toISOString()
+    const queued = (type: string, when: string): Args => ({ p_type: type, p_saved_offline: true, p_device_time: when })
+
+    const CASES = [
+      { name: 'checked in at 22:00 IST: on shift at 03:00 the next morning', events: [['check_in', ist(night, '22:00')]], at: ist(next, '03:00'), status: 'on_shift', phone: true },
+      { name: 'checked out at 07:05: checked out at 08:00', events: [['check_in', ist(night, '22:00')], ['check_out', ist(next, '07:05')]], at: ist(next, '08:00'), status: 'checked_out', phone: false },
+      { name: 'no check-out: still on shift at 12:59, not after the window at 13:01', events: [['check_in', ist(night, '22:00')]], at: ist(next, '13:01'), status: 'not_checked_in', phone: false },
+      { name: 'checked in at 21:50 for the night: on shift at 23:59', events: [['check_in', ist(night, '21:50')]], at: ist(night, '23:59'), status: 'on_shift', phone: true },
+    ]
+    it.each(CASES)('$name', async ({ events, at, status, phone: onShift }) => {
+      const phone = await newPhone(server, f)
+      await f.owner.query('update public.employees set default_shift_id = $2, created_at = $3 where id = $1', [phone.employeeId, f.shifts.night, ist(night, '00:00')])
+      for (const [type, when] of events) await record(phone, queued(type!, when!))
+      const rows = await asAt<TodayRow[]>(f.people.branchManager.claims, 'select private.today_board_at(null, $1) as v', [at])
+      const row = rows.find((r) => r.employee_id === phone.employeeId)!
+      expect(row.status).toBe(status)
+      if (status !== 'not_checked_in') {
+        expect(row.shift_name).toBe('Night')
+        expect(new Date(row.first_in!).toISOString()).toBe(events[0]![1])
+      }
+      const state = await asAt<{ on_shift: boolean }>(f.people.branchManager.claims, 'select private.attendance_state($1, $2) as v', [phone.employeeId, at])
+      expect(state.on_shift).toBe(onShift)
+      expect(state.on_shift).toBe(row.status === 'on_shift')
+    })
+  })
+
+  it('matches a check-in far from the planned start to the nearest shift', async () => {
+    const phone = await newPhone(server, f)
+    await f.owner.query('update public.employees set default_shift_id = $2, created_at = now() - interval $$10 days$$ where id = $1', [phone.employeeId, f.shifts.day])
+    const day = new Date(Date.now() - 6 * 86_400_000 + 5.5 * 3_600_000).toISOString().slice(0, 10)
+    const at = (t: string) => new Date(`${day}T${t}:00+05:30`).toISOString()
+    await record(phone, { p_saved_offline: true, p_device_time: at('20:30') })
+    const rows = await asAt<TodayRow[]>(f.people.superAdmin.claims, 'select private.today_board_at(null, $1) as v', [at('23:00')])
+    expect(rows.find((r) => r.employee_id === phone.employeeId)).toMatchObject({ status: 'on_shift', shift_name: 'Night' })
+  })
+})
+
+describe('flags: the queue, the review and the map', () => {
+  let phone: Phone
+  let recordId: string
+  beforeAll(async () => {
+    phone = await newPhone(server, f, { teamId: f.teams.a })
+    // Weak GPS and a fake-GPS app on one check-in: an amber and a red flag.
+    recordId = (await record(phone, { p_accuracy_m: 250, p_is_mock: true })).event_id
+  })
+  const queue = async (who: RoleKey, status: string) =>
+    (await call<FlagRow[]>(f.people[who].client, 'flag_queue', { p_status: status, p_branch_id: null })).filter((r) => r.record_id === recordId)
+  const mapEvent = async () => (await call<MapEvent[]>(f.people.branchManager.client, 'map_events', { p_branch_id: null })).find((e) => e.event_id === recordId)!
+  const review = (who: RoleKey, ids: string[], decision: string, reason: string | null) =>
+    f.people[who].client.rpc('review_flags', { p_flag_ids: ids, p_decision: decision, p_reason: reason })
+
+  it('lists a record’s flags in kind order with the record’s facts, and the map its worst', async () => {
+    const rows = await queue('branchManager', 'open')
+    expect(rows.map((r) => [r.kind, r.severity])).toEqual([
+      ['fake_gps', 'red'],
+      ['poor_gps', 'amber'],
+    ])
+    expect(rows[0]).toMatchObject({ employee_id: phone.employeeId, reviewed_by_name: null, reason: null })
+    expect(await mapEvent()).toMatchObject({ type: 'check_in', flag_kinds: ['fake_gps', 'poor_gps'], worst_flag: 'red' })
+  })
+
+  it('refuses a bad decision, a short reason, an outsider and an unknown flag, changing nothing', async () => {
+    const ids = (await queue('branchManager', 'open')).map((r) => r.flag_id)
+    const REFUSALS: [RoleKey, string[], string, string | null, string][] = [
+      ['branchManager', ids, 'maybe', null, '22023'],
+      ['branchManager', ids, 'rejected', '  ok  ', '22023'],
+      ['branchManager', ids, 'rejected', null, '22023'],
+      ['storekeeper', ids, 'accepted', null, '42501'],
+      ['employee', ids, 'accepted', null, '42501'],
+      ['branchManager', [...ids, '00000000-0000-4000-8000-000000000000'], 'accepted', null, '42501'],
+    ]
+    for (const [who, list, decision, reason, code] of REFUSALS) {
+      const { error } = await review(who, list, decision, reason)
+      expect(error, `${who} ${decision} ${reason}`).toMatchObject({ code })
+    }
+    expect((await queue('branchManager', 'open')).length).toBe(2)
+  })
+
+  it('refuses the reviewer’s own records and other branches’ people', async () => {
+    // The team lead's own weak check-in, written as the server would.
+    const { rows } = await f.owner.query<{ id: string }>(
+      `with e as (insert into public.attendance_events (org_id, employee_id, client_event_id, type, happened_at, lat, lng)
+                  values ($1, $2, gen_random_uuid(), 'check_in', now(), 17.97, 79.6) returning id)
+       insert into public.flags (org_id, employee_id, attendance_id, kind, severity) select $1, $2, e.id, 'poor_gps', 'amber' from e returning id`,
+      [f.org.id, f.people.teamLead.id],
+    )
+    const leadFlag = rows[0]!.id
+    expect((await review('teamLead', [leadFlag], 'accepted', null)).error).toMatchObject({ code: '42501' })
+    // The manager sees it and may decide it; the lead still sees it listed, as their own.
+    expect((await call<FlagRow[]>(f.people.teamLead.client, 'flag_queue', { p_status: 'open', p_branch_id: null })).some((r) => r.flag_id === leadFlag)).toBe(true)
+
+    const b = await newPhone(server, f, { branchId: f.branches.b })
+    await record(b, { p_lat: PLACES.inAreaB.lat, p_lng: PLACES.inAreaB.lng, p_accuracy_m: 400 })
+    const bFlags = (await call<FlagRow[]>(f.people.superAdmin.client, 'flag_queue', { p_status: 'open', p_branch_id: f.branches.b }))
+      .filter((r) => r.employee_id === b.employeeId)
+      .map((r) => r.flag_id)
+    expect(bFlags.length).toBe(1)
+    const mine = (await queue('branchManager', 'open')).map((r) => r.flag_id)
+    // One outsider in the list refuses the whole call.
+    expect((await review('branchManager', [...mine, ...bFlags], 'accepted', null)).error).toMatchObject({ code: '42501' })
+    expect((await review('teamLead', bFlags, 'accepted', null)).error).toMatchObject({ code: '42501' })
+    expect((await queue('branchManager', 'open')).length).toBe(2)
+
+  })
+
+  it('rejects with who and why, counts only changed flags, and keeps the map pin coloured', async () => {
+    const [red, amber] = (await queue('teamLead', 'open')).map((r) => r.flag_id)
+    // The amber one accepted first: the record stays red.
+    expect((await review('teamLead', [amber!], 'accepted', null)).data).toBe(1)
+    expect(await mapEvent()).toMatchObject({ worst_flag: 'red' })
+    expect((await review('teamLead', [red!, amber!], 'rejected', 'Fake GPS confirmed')).data).toBe(1)
+    const rejected = await queue('teamLead', 'rejected')
+    expect(rejected).toEqual([expect.objectContaining({ flag_id: red, reviewed_by_name: 'Tara Lead', reason: 'Fake GPS confirmed' })])
+    expect(rejected[0]!.reviewed_at).not.toBeNull()
+    expect(await queue('teamLead', 'accepted')).toEqual([expect.objectContaining({ flag_id: amber, reason: null })])
+    // A rejected record is still on the map, red, but no longer counts on the board.
+    expect(await mapEvent()).toMatchObject({ worst_flag: 'red' })
+    expect(await rowOf('teamLead', phone.employeeId)).toMatchObject({ status: 'not_checked_in', open_flags: 0, first_in: null })
+    // Deciding again changes nothing.
+    expect((await review('branchManager', [red!, amber!], 'accepted', null)).data).toBe(0)
+  })
+
+  it('shows amber after all red flags are accepted, and none once all are', async () => {
+    const p = await newPhone(server, f)
+    const id = (await record(p, { p_accuracy_m: 250, p_is_mock: true })).event_id
+    const flags = (await call<FlagRow[]>(f.people.branchManager.client, 'flag_queue', { p_status: 'open', p_branch_id: null })).filter((r) => r.record_id === id)
+    const worst = async () => (await call<MapEvent[]>(f.people.branchManager.client, 'map_events', { p_branch_id: null })).find((e) => e.event_id === id)!.worst_flag
+    await review('branchManager', [flags.find((x) => x.kind === 'fake_gps')!.flag_id], 'accepted', null)
+    expect(await worst()).toBe('amber')
+    await review('branchManager', [flags.find((x) => x.kind === 'poor_gps')!.flag_id], 'rejected', 'too far')
+    expect(await worst()).toBe('amber')
+    const clean = (await record(p, { p_type: 'check_out' })).event_id
+    expect((await call<MapEvent[]>(f.people.branchManager.client, 'map_events', { p_branch_id: null })).find((e) => e.event_id === clean)).toMatchObject({
+      flag_kinds: [],
+      worst_flag: null,
+    })
+  })
+
+  it('lists open flags oldest first and refuses an unknown status', async () => {
+    const rows = await call<FlagRow[]>(f.people.superAdmin.client, 'flag_queue', { p_status: 'open', p_branch_id: null })
+    const times = rows.map((r) => Date.parse(r.event_time))
+    expect(times).toEqual([...times].sort((a, b) => a - b))
+    expect((await f.people.superAdmin.client.rpc('flag_queue', { p_status: 'closed', p_branch_id: null })).error).toMatchObject({ code: '22023' })
+  })
+})
+
+
