@@ -1,14 +1,14 @@
 /**
- * What the phone downloads before its first paint, and what each on-demand screen adds: a production
- * build of the app, measured gzip-compressed (level 9). Prints JSON.
+ * What the phone downloads before its first paint, and what each on-demand screen adds: the production
+ * build that `npm start` serves and the browser tests drive, measured gzip-compressed (level 9).
+ * Prints JSON.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { build } from 'vite'
+import { buildWeb } from '../scripts/build-web.ts'
 
-const root = new URL('..', import.meta.url).pathname
 const out = mkdtempSync(join(tmpdir(), 'tarvello-bundle-'))
 const BUDGET_KB = 150
 // Heavy pieces that must load only with the screens that use them.
@@ -25,11 +25,7 @@ interface Chunk {
 }
 
 try {
-  await build({
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'silent',
-    build: { outDir: out, emptyOutDir: true, manifest: true },
-  })
+  await buildWeb(out, { manifest: true })
   const manifest = JSON.parse(readFileSync(join(out, '.vite', 'manifest.json'), 'utf8')) as Record<string, Chunk>
   const gz = (file: string) => gzipSync(readFileSync(join(out, file)), { level: 9 }).length
   const kb = (bytes: number) => Number((bytes / 1024).toFixed(1))

@@ -36,13 +36,21 @@ async function mailedLink(to: string): Promise<string> {
 }
 
 /**
- * Errors a page logged, less the refusals these tests cause on purpose and the reads of tables that a
- * later release of the server brings (the open-flag count, the stores).
+ * Errors a page logged (security-policy refusals among them), less the refusals these tests cause on
+ * purpose and the read of a table that a later release of the server brings (the open-flag count).
  */
 function unexpectedErrors(page: Page, expected: RegExp[] = []): string[] {
-  const later = [/\/rest\/v1\/flags\?/, /\/rest\/v1\/inv_stores\?/]
+  const later = [/\/rest\/v1\/flags\?/]
   return app.errors(page).filter((e) => !(e.includes('Failed to load resource') && [...later, ...expected].some((r) => r.test(e))))
 }
+
+/** Controls that no label names by its id (a wrapping label or an aria-label does not count). */
+const unnamedControls = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('input, select, textarea')]
+      .filter((c) => ![...(c.labels ?? [])].some((l) => l.htmlFor === c.id && l.textContent?.trim()))
+      .map((c) => c.outerHTML.slice(0, 80)),
+  )
 
 describe('dashboard sign-in and password setting', () => {
   it('refuses a wrong password, then signs the demo super admin in to all eighteen entries', async () => {
@@ -74,7 +82,9 @@ describe('dashboard sign-in and password setting', () => {
     await page.getByLabel('New password').fill('nine-char')
     await page.getByLabel('Confirm password').fill('nine-char')
     await page.getByRole('button', { name: 'Save and continue' }).click()
-    await page.getByText('Use at least 10 characters').waitFor()
+    // Said by the toast and under the field, which is marked.
+    await expect.poll(() => page.getByText('Use at least 10 characters').count()).toBe(2)
+    expect(await page.getByLabel('New password').getAttribute('aria-invalid')).toBe('true')
 
     await page.getByLabel('New password').fill('ten-chars!')
     await page.getByLabel('Confirm password').fill('ten-chars!')
@@ -100,6 +110,11 @@ describe('dashboard sign-in and password setting', () => {
     await page.getByRole('heading', { name: 'Stock on hand is not built yet' }).waitFor()
     expect(path(page)).toBe('/admin/inventory')
     expect(await navEntries(page).allTextContents()).toEqual(['Stock', 'Jobs', 'Add stock', 'Products', 'Serial search', 'Stores & vendors'])
+    // Named as what they are, and whole: nothing of the line is cut off in the narrow header.
+    const identity = page.getByText('Anita Das · Storekeeper · Norvale', { exact: true })
+    await identity.waitFor()
+    expect(await identity.evaluate((el) => el.scrollWidth <= el.clientWidth && getComputedStyle(el).textOverflow !== 'ellipsis')).toBe(true)
+    expect(await page.getByRole('main').count()).toBe(1)
     // On a phone the only sign-out is the header's icon.
     const signOut = page.getByRole('button', { name: 'Sign out' })
     expect(await signOut.count()).toBe(1)
@@ -198,10 +213,94 @@ describe('from the dashboard to the phone', () => {
     expect(unexpectedErrors(page)).toEqual([])
   })
 
-  it('refuses a used invitation link: the page says so and shows no form', async () => {
+  it('refuses a used invitation link: the page says so, shows the brand and no form, and leads back to sign-in', async () => {
     const { page } = await app.newContext(WIDE)
     await page.goto(teamLeadLink)
     await page.getByText('This link has expired or was already used.', { exact: false }).waitFor()
     expect(await page.getByLabel('New password').count()).toBe(0)
+    const logo = page.getByRole('img', { name: 'Tarvello' })
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    await page.getByRole('link', { name: 'Back to sign-in' }).click()
+    await page.getByRole('heading', { name: 'Manager dashboard' }).waitFor()
+    expect(path(page)).toBe('/admin/login')
+    expect(unexpectedErrors(page)).toEqual([])
+  })
+
+  it('does not invite a team lead to add staff', async () => {
+    const { page } = await app.newContext(WIDE)
+    await page.goto('/admin/login')
+    await signIn(page, 'lead.norvale@tarvello.example', E2E_DEMO_PASSWORD)
+    await page.getByText('Suresh Reddy · Team lead · Norvale').waitFor()
+    await page.goto('/admin/employees')
+    await page.getByRole('heading', { name: 'Employees' }).waitFor()
+    await page.getByTestId('employees-row-T101').waitFor()
+    expect(await page.getByText(/add staff/i).count()).toBe(0)
+    expect(await page.getByRole('button', { name: 'Add employee' }).count()).toBe(0)
+    expect(unexpectedErrors(page)).toEqual([])
+  })
+})
+
+describe('the employees screen on a phone and for assistive technology', () => {
+  it('keeps every row and its actions within a 390 px screen, and names every control by its label', async () => {
+    const { page } = await app.newContext()
+    const storeReads: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/rest/v1/inv_stores')) storeReads.push(r.url())
+    })
+    await page.goto('/admin/login')
+    await signIn(page, DEMO_ADMIN_EMAIL, E2E_DEMO_PASSWORD)
+    await page.getByText('Meera Iyer · Super admin').waitFor()
+    await page.goto('/admin/employees')
+    const row = page.getByTestId('employees-row-T101')
+    await row.waitFor()
+
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390)
+    for (const name of ['Code', 'Edit']) {
+      const box = (await row.getByRole('button', { name }).boundingBox())!
+      expect(box.x).toBeGreaterThanOrEqual(0)
+      expect(box.x + box.width).toBeLessThanOrEqual(390)
+    }
+    expect(await page.getByRole('main').count()).toBe(1)
+    expect(await unnamedControls(page)).toEqual([])
+    await page.getByLabel('Search name, code or phone').fill('T101')
+    await page.getByText('1 shown').waitFor()
+    await page.getByLabel('Search name, code or phone').fill('')
+
+    await row.getByRole('button', { name: 'Edit' }).click()
+    const form = page.getByRole('dialog', { name: 'Edit Kiran Kumar' })
+    await form.getByLabel('Full name').waitFor()
+    expect(await unnamedControls(page)).toEqual([])
+    await form.getByRole('button', { name: 'Cancel' }).click()
+
+    // The stores are asked for only where the server keeps stock.
+    const handed = await page.evaluate(() => (window as unknown as { TARVELLO_RUNTIME_CONFIG: { stock: boolean } }).TARVELLO_RUNTIME_CONFIG.stock)
+    if (!handed) expect(storeReads).toEqual([])
+    expect(unexpectedErrors(page)).toEqual([])
+  })
+
+  it('marks an empty required field and says it is required, besides the toast', async () => {
+    const { page } = await app.newContext(WIDE)
+    await page.goto('/admin/login')
+    await signIn(page, NORVALE_MANAGER, E2E_DEMO_PASSWORD)
+    await page.getByText('Ravi Shankar', { exact: false }).first().waitFor()
+    await page.goto('/admin/employees')
+    await page.getByRole('button', { name: 'Add employee' }).click()
+    const form = page.getByRole('dialog', { name: 'Add employee' })
+    await form.getByRole('button', { name: 'Save' }).click()
+    await page.getByText('Emp code: letters, digits, - or _').waitFor()
+    const code = form.getByLabel('Emp code')
+    expect(await code.getAttribute('aria-invalid')).toBe('true')
+    expect(await code.evaluate((el) => el === document.activeElement)).toBe(true)
+    expect(await form.getByText('Required', { exact: true }).count()).toBe(1)
+
+    await code.fill('T160')
+    expect(await code.getAttribute('aria-invalid')).toBeNull()
+    await form.getByRole('button', { name: 'Save' }).click()
+    await page.getByText('Enter a name').waitFor()
+    const name = form.getByLabel('Full name')
+    expect(await name.getAttribute('aria-invalid')).toBe('true')
+    expect(await name.getAttribute('aria-required')).toBe('true')
+    expect(await form.getByText('Required', { exact: true }).count()).toBe(1)
+    expect(unexpectedErrors(page)).toEqual([])
   })
 })

@@ -65,8 +65,9 @@ export interface TestApp {
 }
 
 /**
- * Starts the real server on a fresh data folder with the production build of the app, and Chromium
- * with a fake camera, a set position and the permissions the phone asks for.
+ * Starts the real server, as it runs in production (no test mode), on a fresh data folder with the
+ * production build of the app, and Chromium with a fake camera, a set position and the permissions the
+ * phone asks for.
  */
 export async function startApp(options: AppOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvello-e2e-data-'))
@@ -77,7 +78,6 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
       DATA_DIR: dataDir,
       JWT_SECRET: E2E_JWT_SECRET,
       DEMO_PASSWORD: E2E_DEMO_PASSWORD,
-      TARVELLO_TEST_MODE: '1',
       APP_DOWNLOAD_URL: E2E_DOWNLOAD_SITE,
       ...options.settings,
     },

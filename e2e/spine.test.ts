@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { randomBytes } from 'node:crypto'
 import type { Page } from 'playwright-core'
+import { DEMO_ADMIN_EMAIL } from '../db/seed/index.ts'
 import { startApp, type TestApp } from './harness.ts'
 import { E2E_DOWNLOAD_SITE } from './settings.ts'
 
@@ -152,5 +154,64 @@ describe('static hosting rules', () => {
     }
     expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
     expect(index.headers.get('cache-control')).toBe('no-cache')
+  })
+})
+
+/** The address of the app's start-up script in a served page. */
+async function entryScript(url: string): Promise<string> {
+  const script = /<script type="module"[^>]*src="(\/assets\/[^"]+\.js)"/.exec(await (await fetch(url + '/')).text())?.[1]
+  expect(script).toBeDefined()
+  return script!
+}
+
+describe('one build for any server', () => {
+  it('serves React\'s production build, as `npm start` does', async () => {
+    const code = await (await fetch(app.url + (await entryScript(app.url)))).text()
+    // Only the production build turns React's messages into numbered ones.
+    expect(code).toContain('Minified React error')
+  })
+
+  it('lets two servers with different secrets serve the same build, and both sign in', async () => {
+    const servers = await Promise.all(
+      ['first-password-1', 'second-password-2'].map((password) => startApp({ seed: true, settings: { JWT_SECRET: randomBytes(32).toString('base64url'), DEMO_PASSWORD: password } })),
+    )
+    try {
+      const [one, two] = servers as [TestApp, TestApp]
+      expect(one.server.publishableKey).not.toBe(two.server.publishableKey)
+      expect(await entryScript(one.url)).toBe(await entryScript(two.url))
+      for (const [server, password] of [
+        [one, 'first-password-1'],
+        [two, 'second-password-2'],
+      ] as const) {
+        const page = server.page
+        await page.goto('/admin/login')
+        await page.getByLabel('Email').fill(DEMO_ADMIN_EMAIL)
+        await page.getByLabel('Password').fill(password)
+        await page.getByRole('button', { name: 'Sign in' }).click()
+        await page.getByText('Meera Iyer · Super admin').waitFor()
+        expect(path(page)).toBe('/admin')
+        expect(server.errors(page).filter((e) => !/Failed to load resource.*\/rest\/v1\/flags\?/.test(e))).toEqual([])
+      }
+    } finally {
+      await Promise.all(servers.map((s) => s.close()))
+    }
+  })
+})
+
+describe('security policy', () => {
+  it('runs the app under the policy without a refusal, and a refusal would show among the page errors', async () => {
+    const page = await browserWith()
+    const response = await page.goto('/staff/activate')
+    expect(response?.headers()['content-security-policy']).toContain("script-src 'self'")
+    await page.getByLabel('Emp code').waitFor()
+    expect(app.errors(page)).toEqual([])
+    // What an injected inline script meets: refused, and reported where every test looks.
+    await page.evaluate(() => {
+      const script = document.createElement('script')
+      script.textContent = 'window.injected = true'
+      document.head.append(script)
+    })
+    await expect.poll(() => app.errors(page).some((e) => e.includes('Content Security Policy'))).toBe(true)
+    expect(await page.evaluate(() => 'injected' in window)).toBe(false)
   })
 })

@@ -6,7 +6,7 @@ import { authRoutes } from './auth/routes.ts'
 import { storageRoutes } from './storage/routes.ts'
 import { functionRoutes } from './functions/routes.ts'
 import { devRoutes } from './http/dev.ts'
-import { staticSite } from './http/static.ts'
+import { pagePolicy, staticSite } from './http/static.ts'
 
 export type AppEnv = { Bindings: { incoming?: { socket?: { remoteAddress?: string } } } }
 
@@ -17,6 +17,7 @@ export type AppEnv = { Bindings: { incoming?: { socket?: { remoteAddress?: strin
 export function createApp(ctx: ServerContext): Hono<AppEnv> {
   const app = new Hono<AppEnv>()
 
+  app.use('*', pagePolicy(ctx.config))
   app.use('*', cors(ctx.config.corsOrigins))
 
   app.get('/health', async (c) => {
@@ -29,7 +30,7 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
   app.route('/functions/v1', functionRoutes(ctx))
   app.route('/dev', devRoutes(ctx))
 
-  if (ctx.config.webDist) app.route('/', staticSite(ctx.config))
+  if (ctx.config.webDist) app.route('/', staticSite(ctx))
 
   app.notFound((c) => c.json({ code: 'not_found', message: `Nothing at ${c.req.method} ${c.req.path}` }, 404))
 

@@ -37,6 +37,10 @@ export interface Config {
   appDownloadUrl: string
   /** The page the map credit links to: the tile service's licence notice. */
   mapLicenceUrl: string
+  /** The organisation identifier the served app sends to the phone functions. */
+  org: string
+  /** Map tile address template ({z}/{x}/{y}, optionally {s}); the only place the app loads tiles from. */
+  mapTileUrl: string
   /** Folder of the built web app; absent when the server runs without it (tests of the back end). */
   webDist?: string
   /** Test mode adds the test-only routes and functions. Never set in production. */
@@ -47,6 +51,7 @@ type Env = Record<string, string | undefined>
 
 const DEFAULT_APP_DOWNLOAD_URL = 'https://download.tarvello.in'
 const DEFAULT_MAP_LICENCE_URL = 'https://www.openstreetmap.org/copyright'
+const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
 
 /** Reads a secret kept in the data folder, making it on first use (readable by the owner only). */
 function keptSecret(dataDir: string, name: string, make: () => string): { value: string; made: boolean } {
@@ -79,6 +84,19 @@ function storageConfig(env: Env, dataDir: string): StorageConfig {
     }
   }
   return { kind: 'disk', dir: resolve(env.STORAGE_DIR || join(dataDir, 'storage')) }
+}
+
+/** The tile template must be an absolute http(s) address: it also becomes the page's one allowed tile origin. */
+function mapTileSetting(value: string | undefined): string {
+  const template = value || DEFAULT_MAP_TILE_URL
+  let url: URL
+  try {
+    url = new URL(template.replace('{s}', 'a'))
+  } catch {
+    throw new Error(`MAP_TILE_URL must be an address like ${DEFAULT_MAP_TILE_URL}, not "${template}"`)
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`MAP_TILE_URL must be an http(s) address, not "${template}"`)
+  return template
 }
 
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
@@ -120,6 +138,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     corsOrigins: corsOrigins.length ? corsOrigins : defaults,
     appDownloadUrl: (env.APP_DOWNLOAD_URL || DEFAULT_APP_DOWNLOAD_URL).replace(/\/+$/, ''),
     mapLicenceUrl: env.MAP_LICENCE_URL || DEFAULT_MAP_LICENCE_URL,
+    org: env.ORG ?? 'tarvello',
+    mapTileUrl: mapTileSetting(env.MAP_TILE_URL),
     webDist: undefined,
     testMode: env.TARVELLO_TEST_MODE === '1',
     ...overrides,

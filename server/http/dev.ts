@@ -1,9 +1,14 @@
 import { Hono } from 'hono'
+import { createHash } from 'node:crypto'
 import type { ServerContext } from '../context.ts'
 import { readMailbox } from '../mail/mailer.ts'
 import { clientAddress, type AppEnv } from '../app.ts'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
+
+const MAILBOX_STYLE = 'body{font:14px system-ui;margin:2rem;max-width:60rem}article{border-bottom:1px solid #ddd;padding:1rem 0}pre{white-space:pre-wrap}'
+// No script at all, and only this page's own style, allowed by its hash.
+const MAILBOX_POLICY = `default-src 'none'; style-src 'sha256-${createHash('sha256').update(MAILBOX_STYLE).digest('base64')}'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!)
@@ -30,8 +35,10 @@ export function devRoutes(ctx: ServerContext): Hono<AppEnv> {
       .join('\n')
     return c.html(
       `<!doctype html><meta charset="utf-8"><title>Local mailbox</title>` +
-        `<style>body{font:14px system-ui;margin:2rem;max-width:60rem}article{border-bottom:1px solid #ddd;padding:1rem 0}pre{white-space:pre-wrap}</style>` +
+        `<style>${MAILBOX_STYLE}</style>` +
         `<h1>Local mailbox</h1>${items || '<p>No mail yet.</p>'}`,
+      200,
+      { 'Content-Security-Policy': MAILBOX_POLICY },
     )
   })
   return app

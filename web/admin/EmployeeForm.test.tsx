@@ -82,12 +82,35 @@ describe('EmployeeForm', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save' }))
     await screen.findByText('Enter a name')
     expect(save).not.toHaveBeenCalled()
+    // The empty field itself says it is required, is marked and has the focus; the others are not marked.
+    const name = screen.getByLabelText('Full name')
+    expect(name).toHaveAttribute('aria-invalid', 'true')
+    expect(name).toHaveAttribute('aria-required', 'true')
+    expect(name).toHaveAccessibleDescription('Required')
+    expect(name).toHaveFocus()
+    expect(screen.getByLabelText('Emp code')).not.toHaveAttribute('aria-invalid')
+    expect(screen.getByLabelText('Mobile number')).not.toHaveAttribute('aria-required')
 
-    fireEvent.change(screen.getByLabelText('Full name'), { target: { value: ' Naveen Rao ' } })
+    fireEvent.change(name, { target: { value: ' Naveen Rao ' } })
+    expect(name).not.toHaveAttribute('aria-invalid')
     save.mockResolvedValueOnce({ error: { code: '23505', message: 'duplicate key value' } })
     fireEvent.click(screen.getByRole('button', { name: 'Save' }))
     await screen.findByText('Emp code T150 is already used')
     expect(save).toHaveBeenCalledWith(null, expect.objectContaining({ emp_code: 'T150', name: 'Naveen Rao', branch_id: 'b-nor' }))
+  })
+
+  it.each([
+    ['a badly typed mobile number says what is wrong', { phone: '12345' }, 'Mobile number', 'Phone must be a 10-digit Indian mobile number'],
+    ['a manager without an e-mail is told it is required', { role: 'branch_manager' as const, email: ' ' }, 'Email', 'Required'],
+    ['a storekeeper without a store is told it is required', { inventory_role: 'storekeeper' as const }, 'Home store', 'Required'],
+  ])('marks the field the save stopped at: %s', async (_case, over, label, text) => {
+    as('super_admin', null)
+    openForm({ ...newDraft(null, REFS.branches), emp_code: 'T150', name: 'Naveen Rao', ...over })
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }))
+    const control = screen.getByLabelText(label)
+    await expect.poll(() => control.getAttribute('aria-invalid')).toBe('true')
+    expect(control).toHaveAccessibleDescription(new RegExp('^' + text))
+    expect(save).not.toHaveBeenCalled()
   })
 
   it('says who was added and hands back to the list', async () => {

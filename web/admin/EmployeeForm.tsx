@@ -1,14 +1,15 @@
-import { useState, type ReactNode } from 'react'
+import { useEffect, useRef, useState, type ReactNode } from 'react'
 import { toast } from 'sonner'
 import { useAuth } from '../app/auth.tsx'
 import { Button } from '../app/components/Button.tsx'
+import { Checkbox } from '../app/components/Checkbox.tsx'
 import { Field, Input, Select } from '../app/components/Field.tsx'
 import { Modal } from '../app/components/Modal.tsx'
 import { errorText } from '../app/errors.ts'
 import { DEPARTMENT_LABELS, EMPLOYEE_KIND_LABELS, LANGUAGE_LABELS, ROLE_LABELS, STOCK_ROLE_LABELS } from '../app/labels.ts'
 import type { ReferenceData } from '../app/referenceData.ts'
 import { saveEmployee, type StoreOption } from './adminData.ts'
-import { branchChoices, draftProblem, recordOf, roleChoices, saveFailureText, type EmployeeDraft } from './employeeForm.ts'
+import { branchChoices, draftCheck, fieldError, recordOf, requiredFields, roleChoices, saveFailureText, type EmployeeDraft } from './employeeForm.ts'
 
 const hhmm = (t: string) => t.slice(0, 5)
 
@@ -36,8 +37,21 @@ export function EmployeeForm({ initial, storedName, refs, stores, onClose, onSav
   const { me } = useAuth()
   const [d, setD] = useState<EmployeeDraft>(initial)
   const [busy, setBusy] = useState(false)
+  // The field the last save stopped at, with what it says under it, until that field changes.
+  const [invalid, setInvalid] = useState<{ field: keyof EmployeeDraft; text: string } | null>(null)
+  const formRef = useRef<HTMLFormElement>(null)
   const existing = d.id !== null
-  const set = <K extends keyof EmployeeDraft>(key: K, value: EmployeeDraft[K]) => setD((old) => ({ ...old, [key]: value }))
+  const set = <K extends keyof EmployeeDraft>(key: K, value: EmployeeDraft[K]) => {
+    setD((old) => ({ ...old, [key]: value }))
+    setInvalid((old) => (old?.field === key ? null : old))
+  }
+  const needed = requiredFields(d)
+  /** The state a field shows: marked when needed, its error when the save stopped there. */
+  const check = (field: keyof EmployeeDraft) => ({ required: needed.has(field), error: invalid?.field === field ? invalid.text : undefined })
+
+  useEffect(() => {
+    if (invalid) formRef.current?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus()
+  }, [invalid])
 
   const roles = roleChoices(me, initial.role)
   const branches = branchChoices(me, refs.branches)
@@ -45,11 +59,13 @@ export function EmployeeForm({ initial, storedName, refs, stores, onClose, onSav
   const branchStores = stores.filter((s) => s.branch_id === d.branch_id)
 
   const save = async () => {
-    const problem = draftProblem(d)
+    const problem = draftCheck(d)
     if (problem) {
-      toast.error(problem)
+      setInvalid({ field: problem.field, text: fieldError(d, problem) })
+      toast.error(problem.message)
       return
     }
+    setInvalid(null)
     setBusy(true)
     let failure: string | null = null
     try {
@@ -84,17 +100,17 @@ export function EmployeeForm({ initial, storedName, refs, stores, onClose, onSav
         </>
       }
     >
-      <form className="grid gap-4 sm:grid-cols-2" onSubmit={(e) => e.preventDefault()}>
-        <Field label="Emp code" hint="Staff type this on first login">
+      <form ref={formRef} noValidate className="grid gap-4 sm:grid-cols-2" onSubmit={(e) => e.preventDefault()}>
+        <Field label="Emp code" {...check('emp_code')} hint="Staff type this on first login">
           <Input value={d.emp_code} disabled={existing} onChange={(e) => set('emp_code', e.target.value)} autoCapitalize="characters" />
         </Field>
-        <Field label="Full name">
+        <Field label="Full name" {...check('name')}>
           <Input value={d.name} onChange={(e) => set('name', e.target.value)} />
         </Field>
-        <Field label="Mobile number">
+        <Field label="Mobile number" {...check('phone')}>
           <Input type="tel" inputMode="tel" placeholder="98765 43210" value={d.phone} onChange={(e) => set('phone', e.target.value)} />
         </Field>
-        <Field label="Email" hint="Only needed for dashboard users">
+        <Field label="Email" {...check('email')} hint="Only needed for dashboard users">
           <Input type="email" value={d.email} onChange={(e) => set('email', e.target.value)} />
         </Field>
         <Field label="Role">
@@ -111,13 +127,14 @@ export function EmployeeForm({ initial, storedName, refs, stores, onClose, onSav
             {options(EMPLOYEE_KIND_LABELS)}
           </Select>
         </Field>
-        <Field label="Branch">
+        <Field label="Branch" {...check('branch_id')}>
           <Select
             value={d.branch_id}
             onChange={(e) => {
               const branch_id = e.target.value
               // A team or store of the old branch means nothing in the new one.
               setD((old) => ({ ...old, branch_id, team_id: '', home_store_id: '' }))
+              setInvalid((old) => (old?.field === 'branch_id' ? null : old))
             }}
           >
             {d.role === 'super_admin' && <option value="">All branches</option>}
@@ -170,7 +187,7 @@ export function EmployeeForm({ initial, storedName, refs, stores, onClose, onSav
             {options(STOCK_ROLE_LABELS)}
           </Select>
         </Field>
-        <Field label="Home store" hint={branchStores.length > 0 ? "Where they collect stock; a storekeeper's own store" : 'No stores in this branch yet'}>
+        <Field label="Home store" {...check('home_store_id')} hint={branchStores.length > 0 ? "Where they collect stock; a storekeeper's own store" : 'No stores in this branch yet'}>
           <Select value={d.home_store_id} onChange={(e) => set('home_store_id', e.target.value)}>
             <option value="">Not set</option>
             {branchStores.map((s) => (
@@ -189,7 +206,7 @@ export function EmployeeForm({ initial, storedName, refs, stores, onClose, onSav
         <Field label="Emergency contact name">
           <Input value={d.emergency_name} onChange={(e) => set('emergency_name', e.target.value)} />
         </Field>
-        <Field label="Emergency contact number">
+        <Field label="Emergency contact number" {...check('emergency_phone')}>
           <Input type="tel" inputMode="tel" placeholder="98765 43210" value={d.emergency_phone} onChange={(e) => set('emergency_phone', e.target.value)} />
         </Field>
         {existing && (
@@ -197,10 +214,12 @@ export function EmployeeForm({ initial, storedName, refs, stores, onClose, onSav
             <Field label="Left on" hint="Blocked while they still hold company stock">
               <Input type="date" value={d.left_on} onChange={(e) => set('left_on', e.target.value)} />
             </Field>
-            <label className="flex items-center gap-2 text-sm sm:col-span-2">
-              <input type="checkbox" className="size-4" checked={d.active} onChange={(e) => set('active', e.target.checked)} />
-              Active (untick when someone leaves: their records are kept, they can no longer log in)
-            </label>
+            <Checkbox
+              className="sm:col-span-2"
+              label="Active (untick when someone leaves: their records are kept, they can no longer log in)"
+              checked={d.active}
+              onChange={(e) => set('active', e.target.checked)}
+            />
           </>
         )}
       </form>

@@ -6,8 +6,10 @@ import { useAuth } from '../app/auth.tsx'
 import { Button } from '../app/components/Button.tsx'
 import { EmptyState } from '../app/components/Card.tsx'
 import { classNames } from '../app/components/classNames.ts'
+import { Checkbox } from '../app/components/Checkbox.tsx'
 import { Input, Select } from '../app/components/Field.tsx'
 import { PageHeader } from '../app/components/PageHeader.tsx'
+import { STOCK_AVAILABLE } from '../app/config.ts'
 import { errorText } from '../app/errors.ts'
 import { isBranchLevelManager } from '../app/identity.ts'
 import { EMPLOYEE_KIND_LABELS, labelOf, ROLE_LABELS } from '../app/labels.ts'
@@ -41,9 +43,10 @@ export function Employees() {
   const [editing, setEditing] = useState<{ draft: EmployeeDraft; storedName: string | null } | null>(null)
   const [codeFor, setCodeFor] = useState<Employee | null>(null)
 
-  // Stores are needed only by the form, once the reference data it also needs has arrived.
+  // Stores are needed only by the form, once the reference data it also needs has arrived, and only
+  // from a back end that keeps stock: without it there is nothing to ask for.
   useEffect(() => {
-    if (!refs.data || storesAsked.current) return
+    if (!STOCK_AVAILABLE || !refs.data || storesAsked.current) return
     storesAsked.current = true
     loadActiveStores().then(setStores, (error: unknown) => toast.error(errorText(error)))
   }, [refs.data])
@@ -80,7 +83,7 @@ export function Employees() {
     <div>
       <PageHeader
         title="Employees"
-        description="Add staff, then issue each person an activation code to set up the app on their phone."
+        description={manager ? 'Add staff, then issue each person an activation code to set up the app on their phone.' : 'Issue your team an activation code to set up the app on their phone, or switch off a lost phone.'}
         actions={
           manager &&
           refs.data && (
@@ -93,24 +96,29 @@ export function Employees() {
       />
 
       <div className="mb-4 flex flex-wrap items-center gap-3">
-        <label className="relative min-w-56 flex-1">
+        <div className="relative min-w-56 flex-1">
+          <label htmlFor="employees-search" className="sr-only">
+            Search name, code or phone
+          </label>
           <Search aria-hidden="true" className="pointer-events-none absolute top-1/2 left-3 size-4 -translate-y-1/2 text-muted-foreground" />
-          <Input className="pl-9" placeholder="Search name, code or phone" aria-label="Search name, code or phone" value={search} onChange={(e) => setSearch(e.target.value)} />
-        </label>
+          <Input id="employees-search" type="search" className="pl-9" placeholder="Search name, code or phone" value={search} onChange={(e) => setSearch(e.target.value)} />
+        </div>
         {me?.role === 'super_admin' && branches.length > 1 && (
-          <Select className="w-auto" aria-label="Branch" value={branchId} onChange={(e) => setBranchId(e.target.value)}>
-            <option value="">All branches</option>
-            {branches.map((b) => (
-              <option key={b.id} value={b.id}>
-                {b.name}
-              </option>
-            ))}
-          </Select>
+          <>
+            <label htmlFor="employees-branch" className="sr-only">
+              Branch
+            </label>
+            <Select id="employees-branch" className="w-auto" value={branchId} onChange={(e) => setBranchId(e.target.value)}>
+              <option value="">All branches</option>
+              {branches.map((b) => (
+                <option key={b.id} value={b.id}>
+                  {b.name}
+                </option>
+              ))}
+            </Select>
+          </>
         )}
-        <label className="flex items-center gap-2 text-sm">
-          <input type="checkbox" className="size-4" checked={showInactive} onChange={(e) => setShowInactive(e.target.checked)} />
-          Show inactive
-        </label>
+        <Checkbox label="Show inactive" checked={showInactive} onChange={(e) => setShowInactive(e.target.checked)} />
         <span className="ml-auto text-sm text-muted-foreground">{rows.length} shown</span>
       </div>
 
@@ -120,9 +128,10 @@ export function Employees() {
       {!list.loading && rows.length === 0 ? (
         <EmptyState title="No employees match" />
       ) : (
-        <div className="overflow-x-auto rounded-xl border border-border bg-card">
-          <table className="w-full text-sm">
-            <thead className="border-b border-border text-left text-xs text-muted-foreground">
+        // On a phone each row stacks into a card, so its actions are in reach without sideways scrolling.
+        <div className="rounded-xl border border-border bg-card md:overflow-x-auto">
+          <table className="block w-full text-sm md:table">
+            <thead className="hidden border-b border-border text-left text-xs text-muted-foreground md:table-header-group">
               <tr>
                 <th className="px-3 py-2 font-medium">Name</th>
                 <th className="px-3 py-2 font-medium">Role</th>
@@ -131,12 +140,12 @@ export function Employees() {
                 <th className="px-3 py-2 text-right font-medium">Actions</th>
               </tr>
             </thead>
-            <tbody>
+            <tbody className="block md:table-row-group">
               {rows.map((e) => {
                 const status = statusOf.get(e.id)
                 return (
-                  <tr key={e.id} data-testid={`employees-row-${e.emp_code}`} className={classNames('border-b border-border last:border-0', !e.active && 'text-muted-foreground')}>
-                    <td className="px-3 py-2">
+                  <tr key={e.id} data-testid={`employees-row-${e.emp_code}`} className={classNames('grid grid-cols-2 gap-x-3 gap-y-2 border-b border-border p-3 last:border-0 md:table-row md:p-0', !e.active && 'text-muted-foreground')}>
+                    <td className="col-span-2 md:table-cell md:px-3 md:py-2">
                       <Link to={`/admin/people/${e.id}`} className="font-medium hover:underline">
                         {e.name}
                       </Link>
@@ -145,19 +154,19 @@ export function Employees() {
                         {e.phone && ` · ${e.phone.replace(/^\+91/, '')}`}
                       </div>
                     </td>
-                    <td className="px-3 py-2">
+                    <td className="md:table-cell md:px-3 md:py-2">
                       {labelOf(ROLE_LABELS, e.role)}
                       <div className="text-xs text-muted-foreground">{labelOf(EMPLOYEE_KIND_LABELS, e.kind)}</div>
                     </td>
-                    <td className="px-3 py-2">
+                    <td className="md:table-cell md:px-3 md:py-2">
                       {branchName(e.branch_id)}
                       <div className="text-xs text-muted-foreground">{teamName(e.team_id)}</div>
                     </td>
-                    <td className="px-3 py-2">
+                    <td className="col-span-2 md:table-cell md:px-3 md:py-2">
                       <PhoneAppStatus employee={e} status={status} />
                     </td>
-                    <td className="px-3 py-2">
-                      <div className="flex justify-end gap-1">
+                    <td className="col-span-2 md:table-cell md:px-3 md:py-2">
+                      <div className="flex flex-wrap gap-1 md:justify-end">
                         {mayIssueCode(me, e) && (
                           <Button size="sm" variant="secondary" title="Activation code" onClick={() => setCodeFor(e)}>
                             <KeyRound />

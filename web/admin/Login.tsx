@@ -71,10 +71,10 @@ export function Login() {
           </p>
         )}
         <form className="mt-5 flex flex-col gap-4" onSubmit={(e) => void submit(e)}>
-          <Field label="Email">
+          <Field label="Email" required>
             <Input type="email" required autoComplete="username" value={email} onChange={(e) => setEmail(e.target.value)} />
           </Field>
-          <Field label="Password">
+          <Field label="Password" required>
             <Input type="password" required autoComplete="current-password" value={password} onChange={(e) => setPassword(e.target.value)} />
           </Field>
           <Button type="submit" busy={busy} className="w-full">

@@ -101,18 +101,42 @@ export function branchChoices(me: Identity | null, branches: readonly Branch[]):
 
 const EMP_CODE = /^[A-Za-z0-9_-]{1,32}$/
 
+/** The fields a draft needs filled in, given its role and stock role. */
+export function requiredFields(d: EmployeeDraft): Set<keyof EmployeeDraft> {
+  const needed = new Set<keyof EmployeeDraft>(['emp_code', 'name'])
+  if (d.role !== 'super_admin') needed.add('branch_id')
+  if (d.role === 'branch_manager' || d.role === 'super_admin') needed.add('email')
+  if (d.inventory_role === 'storekeeper') needed.add('home_store_id')
+  return needed
+}
+
+/** The first check the draft fails: the field, and the message its toast says; none when it may be saved. */
+export function draftCheck(d: EmployeeDraft): { field: keyof EmployeeDraft; message: string } | null {
+  if (!EMP_CODE.test(d.emp_code.trim())) return { field: 'emp_code', message: 'Emp code: letters, digits, - or _' }
+  if (d.name.trim() === '') return { field: 'name', message: 'Enter a name' }
+  if (!normalizeMobile(d.phone).valid) return { field: 'phone', message: 'Phone must be a 10-digit Indian mobile number' }
+  if (d.role !== 'super_admin' && d.branch_id === '') return { field: 'branch_id', message: 'Choose a branch' }
+  if ((d.role === 'branch_manager' || d.role === 'super_admin') && d.email.trim() === '') {
+    return { field: 'email', message: 'Managers and admins need an email to sign in to the dashboard' }
+  }
+  if (d.inventory_role === 'storekeeper' && d.home_store_id === '') return { field: 'home_store_id', message: 'Choose the store this storekeeper keeps' }
+  if (!normalizeMobile(d.emergency_phone).valid) return { field: 'emergency_phone', message: 'Emergency contact must be a 10-digit Indian mobile number' }
+  return null
+}
+
 /** The first check the draft fails, as the toast says it; none when it may be saved. */
 export function draftProblem(d: EmployeeDraft): string | null {
-  if (!EMP_CODE.test(d.emp_code.trim())) return 'Emp code: letters, digits, - or _'
-  if (d.name.trim() === '') return 'Enter a name'
-  if (!normalizeMobile(d.phone).valid) return 'Phone must be a 10-digit Indian mobile number'
-  if (d.role !== 'super_admin' && d.branch_id === '') return 'Choose a branch'
-  if ((d.role === 'branch_manager' || d.role === 'super_admin') && d.email.trim() === '') {
-    return 'Managers and admins need an email to sign in to the dashboard'
-  }
-  if (d.inventory_role === 'storekeeper' && d.home_store_id === '') return 'Choose the store this storekeeper keeps'
-  if (!normalizeMobile(d.emergency_phone).valid) return 'Emergency contact must be a 10-digit Indian mobile number'
-  return null
+  return draftCheck(d)?.message ?? null
+}
+
+/**
+ * What the failing field says under it: an empty required field says that it is required, any other
+ * failure says what is wrong.
+ */
+export function fieldError(d: EmployeeDraft, failure: { field: keyof EmployeeDraft; message: string }): string {
+  const value = d[failure.field]
+  const empty = typeof value === 'string' && value.trim() === ''
+  return empty && requiredFields(d).has(failure.field) ? 'Required' : failure.message
 }
 
 const mobile = (typed: string) => {

@@ -1,13 +1,39 @@
 import { version } from '../../package.json'
 
-// Build settings: fixed when the app is built, from the VITE_* variables (see .env.example).
+// Settings. The server that serves the app hands its own at run time (/config.js, read before this
+// code), so one build serves any server; a separate static host keeps that file empty and the build
+// settings (the VITE_* variables, see .env.example) apply instead.
 const env = import.meta.env
 
-/** Empty means "the page's own origin": the local server serves the app and the back end on one port. */
-export const BACKEND_URL: string = (env.VITE_BACKEND_URL || (typeof window === 'undefined' ? '' : window.location.origin)).replace(/\/+$/, '')
-export const PUBLISHABLE_KEY: string = env.VITE_PUBLISHABLE_KEY ?? ''
-/** An explicitly empty VITE_ORG stays empty, so a build can be marked as not configured. */
-export const ORG: string = env.VITE_ORG ?? 'tarvello'
+/** The settings the serving server handed over; any of them may be missing. */
+export interface RuntimeConfig {
+  backendUrl?: string
+  publishableKey?: string
+  org?: string
+  mapTileUrl?: string
+  stock?: boolean
+}
+
+declare global {
+  interface Window {
+    TARVELLO_RUNTIME_CONFIG?: RuntimeConfig
+  }
+}
+
+const runtime: RuntimeConfig = (typeof window === 'undefined' ? undefined : window.TARVELLO_RUNTIME_CONFIG) ?? {}
+
+/** Empty means "the page's own origin": the server that served the app is its back end. */
+export const BACKEND_URL: string = ((runtime.backendUrl ?? env.VITE_BACKEND_URL) || (typeof window === 'undefined' ? '' : window.location.origin)).replace(/\/+$/, '')
+export const PUBLISHABLE_KEY: string = runtime.publishableKey ?? env.VITE_PUBLISHABLE_KEY ?? ''
+/** An explicitly empty organisation stays empty, so a build can be marked as not configured. */
+export const ORG: string = runtime.org ?? env.VITE_ORG ?? 'tarvello'
+/** Map tile address template; the page's security policy allows tiles from its host only. */
+export const MAP_TILE_URL: string = runtime.mapTileUrl ?? env.VITE_MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
+/**
+ * Whether the back end keeps stock. Unknown (a static host) counts as yes: a missing stock table then
+ * reads as empty.
+ */
+export const STOCK_AVAILABLE: boolean = runtime.stock ?? true
 export const APP_VERSION: string = version
 export const FUNCTIONS_BASE = `${BACKEND_URL}/functions/v1`
 

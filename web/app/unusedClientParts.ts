@@ -1,7 +1,8 @@
 /**
- * Stands in, in the app's build, for two parts of the back-end client that the app never uses: live
- * channels (a WebSocket client) and the analytics-bucket catalogue. Leaving them out keeps the phone's
- * start-up code small; any attempt to use one fails loudly instead of silently doing nothing.
+ * Stands in, in the app's build, for parts of the back-end client that the app never uses: live
+ * channels (a WebSocket client), the analytics-bucket catalogue, passkeys and wallet sign-in. Leaving
+ * them out keeps the phone's start-up code small; any attempt to use one fails loudly instead of
+ * silently doing nothing.
  */
 const unused = (what: string) => new Error(`${what} are not part of this app`)
 
@@ -29,3 +30,28 @@ export class IcebergRestCatalog {
     throw unused('Analytics buckets')
   }
 }
+
+// Passkeys (the auth client's lib/webauthn).
+const noPasskeys = (): never => {
+  throw unused('Passkeys')
+}
+export class WebAuthnApi {
+  constructor(_client?: unknown) {}
+}
+export const browserSupportsWebAuthn = () => false
+export const webAuthnAbortService = { createNewAbortSignal: noPasskeys, cancelCeremony: () => undefined }
+export const createCredential = noPasskeys
+export const getCredential = noPasskeys
+export const deserializeCredentialCreationOptions = noPasskeys
+export const deserializeCredentialRequestOptions = noPasskeys
+export const serializeCredentialCreationResponse = noPasskeys
+export const serializeCredentialRequestResponse = noPasskeys
+
+// Wallet sign-in (the auth client's lib/web3/ethereum).
+const noWallets = (): never => {
+  throw unused('Wallet sign-ins')
+}
+export const createSiweMessage = noWallets
+export const fromHex = noWallets
+export const getAddress = noWallets
+export const toHex = noWallets

@@ -148,3 +148,18 @@ describe('the layout', () => {
     expect(signOut).toHaveBeenCalledTimes(2)
   })
 })
+
+describe('the header', () => {
+  it.each<[string, Partial<Identity>, string]>([
+    ['a branch manager with a branch', {}, 'Ravi Shankar · Branch manager · Norvale'],
+    ['a super admin without a branch', { role: 'super_admin', branch_name: null }, 'Ravi Shankar · Super admin'],
+    ['a storekeeper-only account', { role: 'employee', inventory_role: 'storekeeper' }, 'Ravi Shankar · Storekeeper · Norvale'],
+    ['a team lead who also keeps a store', { role: 'team_lead', inventory_role: 'storekeeper' }, 'Ravi Shankar · Team lead · Norvale'],
+  ])('names %s whole, and draws the screen inside the main landmark', (_, over, line) => {
+    signedIn(me(over))
+    open('/admin/inventory')
+    const shown = screen.getByText(line)
+    expect(shown.className).not.toMatch(/truncate/)
+    expect(within(screen.getByRole('main')).getByTestId('where')).toBeInTheDocument()
+  })
+})

@@ -7,7 +7,7 @@ import { Badge } from '../app/components/Card.tsx'
 import { classNames } from '../app/components/classNames.ts'
 import { FullScreenSpinner } from '../app/components/FullScreenSpinner.tsx'
 import { canUseDashboard, isStockOnlyUser, type Identity } from '../app/identity.ts'
-import { labelOf, ROLE_LABELS } from '../app/labels.ts'
+import { labelOf, ROLE_LABELS, STOCK_ROLE_LABELS } from '../app/labels.ts'
 import { flagBadgeText, navFor, type NavItem } from './dashboardNav.ts'
 import { useOpenFlagCount } from './useOpenFlagCount.ts'
 
@@ -49,8 +49,13 @@ function Entry({ item, flagCount }: { item: NavItem; flagCount: number }) {
   )
 }
 
-function identityLine(me: Identity): string {
-  return [me.name, labelOf(ROLE_LABELS, me.role), me.branch_name].filter(Boolean).join(' · ')
+/** The caller's role as the header names it: a storekeeper-only account is a storekeeper, not an employee. */
+export function roleLine(me: Identity): string {
+  return isStockOnlyUser(me) ? STOCK_ROLE_LABELS.storekeeper : labelOf(ROLE_LABELS, me.role)
+}
+
+export function identityLine(me: Identity): string {
+  return [me.name, roleLine(me), me.branch_name].filter(Boolean).join(' · ')
 }
 
 /**
@@ -75,14 +80,15 @@ export function DashboardShell() {
         <header className="flex items-center gap-3 px-4 py-3">
           <img src={Brand.icon} alt="" className="size-9 shrink-0 rounded-lg" />
           <div className="min-w-0 flex-1">
-            <p className="truncate font-bold">{me.org_name}</p>
-            <p className="truncate text-xs text-muted-foreground">{identityLine(me)}</p>
+            {/* Wrapped, never cut: the whole name, role and branch stay readable in the narrow sidebar. */}
+            <p className="font-bold break-words">{me.org_name}</p>
+            <p className="text-xs break-words text-muted-foreground">{identityLine(me)}</p>
           </div>
           <Button variant="ghost" size="sm" className="px-2 md:hidden" aria-label="Sign out" onClick={onSignOut}>
             <LogOut />
           </Button>
         </header>
-        <nav className="flex gap-1 overflow-x-auto px-2 pb-2 md:flex-1 md:flex-col md:overflow-x-visible md:overflow-y-auto md:pb-0">
+        <nav aria-label="Dashboard" className="flex gap-1 overflow-x-auto px-2 pb-2 md:flex-1 md:flex-col md:overflow-x-visible md:overflow-y-auto md:pb-0">
           {navFor(me).map((item) => (
             <Entry key={item.to} item={item} flagCount={flagCount} />
           ))}
@@ -94,9 +100,9 @@ export function DashboardShell() {
           </Button>
         </div>
       </aside>
-      <div className="min-w-0 flex-1 px-4 py-4 md:px-6 md:py-6">
+      <main className="min-w-0 flex-1 px-4 py-4 md:px-6 md:py-6">
         <Outlet />
-      </div>
+      </main>
     </div>
   )
 }

@@ -45,7 +45,7 @@ describe('ActivationScreen', () => {
     open()
     expect(screen.getByRole('heading', { name: 'Set up this phone' })).toBeInTheDocument()
     expect(screen.getByText('Your manager gives you an emp code and an activation code.')).toBeInTheDocument()
-    expect(field(/^Choose a 4-digit PIN/)).toHaveAccessibleName(/Not 1111 or 1234\. You'll enter it every time you open the app\./)
+    expect(field(/^Choose a 4-digit PIN/)).toHaveAccessibleDescription(/Not 1111 or 1234\. You'll enter it every time you open the app\./)
     expect(field(/^Activation code/)).toHaveAttribute('placeholder', 'ABCD-EFGH')
     expect(field(/^Activation code/)).toHaveAttribute('autocomplete', 'one-time-code')
     for (const label of [/^Choose a 4-digit PIN/, /^Type the PIN again/]) {

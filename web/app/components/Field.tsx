@@ -1,8 +1,8 @@
-import type { InputHTMLAttributes, ReactNode, SelectHTMLAttributes } from 'react'
+import { cloneElement, useId, type InputHTMLAttributes, type ReactElement, type ReactNode, type SelectHTMLAttributes } from 'react'
 import { classNames } from './classNames.ts'
 
 const CONTROL =
-  'w-full rounded-lg border border-border bg-card px-3 text-sm text-foreground placeholder:text-muted-foreground focus:border-primary focus:outline-2 focus:outline-primary/30 disabled:opacity-60'
+  'w-full rounded-lg border border-border bg-card px-3 text-sm text-foreground placeholder:text-muted-foreground focus:border-primary focus:outline-2 focus:outline-primary/30 disabled:opacity-60 aria-invalid:border-destructive'
 
 // Class order does not decide which of two heights wins, so the default yields to any height the caller sets.
 const hasHeight = (className: string | undefined) => /(^|\s)h-/.test(className ?? '')
@@ -19,13 +19,39 @@ export function Select({ className, children, ...rest }: SelectHTMLAttributes<HT
   )
 }
 
-/** A label that wraps its control, so a tap on the text focuses the control. */
-export function Field({ label, hint, children }: { label: ReactNode; hint?: ReactNode; children: ReactNode }) {
+type Control = ReactElement<{ id?: string; 'aria-describedby'?: string; 'aria-invalid'?: boolean; 'aria-required'?: boolean }>
+
+/**
+ * One labelled control: the label names the control by its id, the hint and the error describe it. A
+ * required field is marked; an error marks the control as invalid and says under it what is wrong.
+ */
+export function Field({ label, hint, error, required, children }: { label: ReactNode; hint?: ReactNode; error?: ReactNode; required?: boolean; children: Control }) {
+  const id = useId()
+  const describedBy = [error && id + 'e', hint && id + 'h'].filter(Boolean).join(' ')
   return (
-    <label className="flex flex-col gap-1.5 text-sm">
-      <span className="font-medium">{label}</span>
-      {children}
-      {hint && <span className="text-xs text-muted-foreground">{hint}</span>}
-    </label>
+    <div className="flex flex-col gap-1.5 text-sm">
+      <span className="flex gap-1">
+        <label htmlFor={id} className="font-medium">
+          {label}
+        </label>
+        {/* Outside the label, so the control's name stays the label; the control says it is required. */}
+        {required && (
+          <span aria-hidden="true" className="font-medium text-destructive">
+            *
+          </span>
+        )}
+      </span>
+      {cloneElement(children, { id, 'aria-describedby': describedBy || undefined, 'aria-invalid': !!error || undefined, 'aria-required': required || undefined })}
+      {error && (
+        <span id={id + 'e'} className="text-xs font-medium text-destructive">
+          {error}
+        </span>
+      )}
+      {hint && (
+        <span id={id + 'h'} className="text-xs text-muted-foreground">
+          {hint}
+        </span>
+      )}
+    </div>
   )
 }
