@@ -221,6 +221,7 @@ export async function seedDemo(ctx: ServerContext): Promise<boolean> {
       await q.query('insert into public.holidays (org_id, branch_id, holiday_date, name) values ($1, $2, $3, $4)', [org, h.branch ? branches.get(h.branch) : null, h.date, h.name])
     }
   })
+  await (await import('./demoDays.ts')).recordDemoDays(ctx)
   await recordDemoMorning(ctx)
   return true
 }
