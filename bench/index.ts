@@ -3,4 +3,5 @@ await import('./bundle.ts')
 await import('./rpc.ts')
 await import('./checkin.ts')
 await import('./stamp.ts')
+await import('./attendanceDays.ts')
 export {}

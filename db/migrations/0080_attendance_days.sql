@@ -146,29 +146,55 @@ begin
   select * into dl from private.day_limits();
   return query
     with occ as (
-      select o.*, st.last_out as o_last_out, st.last_type
+      select o.*
       from private.shift_occurrences(p_ids, (p_from - 2)::timestamp at time zone 'Asia/Kolkata',
                                      least(p_now, (p_to + 2)::timestamp at time zone 'Asia/Kolkata')) o
-      cross join lateral private.occurrence_state(o.employee_id, o.first_in, o.window_end, o.out_until, p_now) st
       where o.occ_date between p_from and p_to
     ),
+    -- The counted records that can belong to those occurrences: the set form of
+    -- `private.occurrence_state` at `p_now`, for all occurrences at once.
+    recs as (
+      select r.employee_id, r.type, r.happened_at, r.server_time
+      from public.attendance_events r
+      where r.employee_id = any(p_ids)
+        and r.happened_at >= (p_from - 1)::timestamp at time zone 'Asia/Kolkata'
+        and r.happened_at <= least(p_now, (p_to + 3)::timestamp at time zone 'Asia/Kolkata')
+        and not exists (select 1 from public.flags f where coalesce(f.attendance_id, f.work_log_id) = r.id and f.status = 'rejected')
+    ),
+    occ_state as (
+      select o.employee_id, o.occ_date, o.shift_id, o.shift_name, o.starts_at, o.ends_at, o.window_start, o.window_end, o.first_in,
+             max(r.happened_at) filter (where r.type = 'check_out') as o_last_out,
+             (array_agg(r.type order by r.happened_at desc, r.server_time desc)
+                filter (where r.type = 'check_out' or r.happened_at <= o.window_end))[1] as last_type
+      from occ o
+      join recs r on r.employee_id = o.employee_id and r.happened_at >= o.first_in and r.happened_at <= o.out_until
+                 and (r.type = 'check_out' or r.happened_at <= o.window_end)
+      group by o.employee_id, o.occ_date, o.shift_id, o.shift_name, o.starts_at, o.ends_at, o.window_start, o.window_end, o.first_in
+    ),
     days as (
-      select e.org_id, e.id as emp_id, e.branch_id as emp_branch, e.kind, g.d::date as d
+      select e.org_id, e.id as emp_id, e.branch_id as emp_branch, e.kind, e.default_shift_id,
+             coalesce(e.weekly_off_day, b.weekly_off_day, 7) as off_dow, g.d::date as d
       from public.employees e
+      left join public.branches b on b.id = e.branch_id
       cross join generate_series(p_from, p_to, interval '1 day') g(d)
       where e.id = any(p_ids) and private.employed_on(e, g.d::date)
     ),
+    -- The day off and the planned shift as `private.day_off` and `private.planned_shift_id` decide them,
+    -- for every day of the range in one pass.
     facts as (
       select dy.*, o.shift_id as o_shift, o.shift_name as o_shift_name, o.starts_at, o.ends_at, o.window_start, o.window_end,
              o.first_in as o_first_in, o.o_last_out, o.last_type, o.employee_id is not null as has_occ,
-             private.day_off(dy.emp_id, dy.d) as off_day,
+             (extract(isodow from dy.d)::int = dy.off_dow
+              or exists (select 1 from public.holidays h
+                         where h.org_id = dy.org_id and h.holiday_date = dy.d and (h.branch_id is null or h.branch_id = dy.emp_branch))) as off_day,
              exists (select 1 from public.leaves l where l.employee_id = dy.emp_id and dy.d between l.from_date and l.to_date) as on_leave,
              ps.id as p_shift, ps.name as p_shift_name, ps.start_time as p_start,
              floor(extract(epoch from o.o_last_out - o.first_in) / 60)::int as worked,
              (extract(epoch from o.ends_at - o.starts_at) / 60)::int as length_min
       from days dy
-      left join occ o on o.employee_id = dy.emp_id and o.occ_date = dy.d
-      left join public.shifts ps on ps.id = private.planned_shift_id(dy.emp_id, dy.d)
+      left join occ_state o on o.employee_id = dy.emp_id and o.occ_date = dy.d
+      left join public.roster ro on ro.employee_id = dy.emp_id and ro.week_start = private.week_start(dy.d)
+      left join public.shifts ps on ps.id = coalesce(ro.shift_id, dy.default_shift_id)
     ),
     judged as (
       select f.*,
