@@ -109,3 +109,45 @@ describe('the person page', () => {
     await page.close()
   })
 })
+
+describe('holidays and leave', () => {
+  it('lets a branch manager keep their branch’s holidays, day off and people’s leave and own days off', async () => {
+    const page = await signedIn()
+    page.on('dialog', (d) => void d.accept())
+    await page.goto('/admin/holidays')
+    await page.getByRole('heading', { name: 'Holidays & leave' }).waitFor()
+    const year = istToday().slice(0, 4)
+    await page.getByTestId('holiday-list').getByText('Christmas').waitFor()
+
+    await page.getByLabel('Date', { exact: true }).fill(`${year}-12-31`)
+    await page.getByLabel('Name').fill('Year end')
+    await page.getByRole('button', { name: 'Add holiday' }).click()
+    await page.getByTestId('holiday-list').getByText('Year end').waitFor()
+    expect(await q(`select b.name as branch from public.holidays h join public.branches b on b.id = h.branch_id where h.name = 'Year end'`)).toEqual([{ branch: 'Norvale' }])
+
+    await page.getByLabel("Norvale's day off").selectOption('6')
+    await expect.poll(async () => (await q<{ d: number }>(`select weekly_off_day as d from public.branches where name = 'Norvale'`))[0]!.d).toBe(6)
+    await page.getByLabel("Norvale's day off").selectOption('7')
+    await expect.poll(async () => (await q<{ d: number }>(`select weekly_off_day as d from public.branches where name = 'Norvale'`))[0]!.d).toBe(7)
+
+    await page.getByLabel('Person').selectOption({ label: 'Kiran Kumar (T101)' })
+    await page.getByLabel('From').fill(`${year}-12-28`)
+    await page.getByLabel('To').fill(`${year}-12-29`)
+    await page.getByLabel('Note').fill('Wedding')
+    await page.getByRole('button', { name: 'Add leave' }).click()
+    const leave = page.getByTestId('leave-list').getByText('Kiran Kumar (T101)')
+    await leave.waitFor()
+    await page.getByRole('button', { name: "Remove Kiran Kumar (T101)'s leave" }).click()
+    await expect.poll(() => leave.count()).toBe(0)
+    expect(await q(`select 1 from public.leaves where note = 'Wedding'`)).toEqual([])
+
+    await page.getByLabel("Kiran Kumar's day off").selectOption('5')
+    await expect.poll(async () => (await q<{ d: number | null }>(`select weekly_off_day as d from public.employees where emp_code = 'T101'`))[0]!.d).toBe(5)
+    await page.getByLabel("Kiran Kumar's day off").selectOption('')
+    await expect.poll(async () => (await q<{ d: number | null }>(`select weekly_off_day as d from public.employees where emp_code = 'T101'`))[0]!.d).toBeNull()
+    // Kelbrook is not theirs: neither its day off nor its people are offered.
+    expect(await page.getByLabel("Kelbrook's day off").count()).toBe(0)
+    expect(await page.getByLabel("Priya Nair's day off").count()).toBe(0)
+    await page.close()
+  })
+})
