@@ -48,7 +48,7 @@ try {
 
   // One organisation: four branches, three shifts, the people, and their month of records.
   const one = async (sql: string, params: unknown[] = []) => (await engine.query<{ id: string }>(sql, params)).rows[0]!.id
-  const org = await one(`insert into public.organisations (slug, name) values ('bench-days', 'Bench days') returning id`)
+  const org = await one(`insert into public.organisations (slug, name) values ($1, 'Bench days') returning id`, [`bench-days-${Date.now()}`])
   for (const b of ['North', 'South', 'East', 'West']) {
     await engine.query(`insert into public.branches (org_id, name, office_lat, office_lng) values ($1, $2, 17.97, 79.6)`, [org, b])
   }
