@@ -118,7 +118,14 @@ export function HolidaysLeave() {
         </div>
       </Card>
 
-      <HolidayCard year={year} holidays={data.data?.holidays ?? []} branches={branches} superAdmin={superAdmin} branchName={branchName} reload={reloadAll} />
+      <HolidayCard
+        year={year}
+        holidays={(data.data?.holidays ?? []).filter((h) => superAdmin || h.branch_id === null || h.branch_id === me?.branch_id)}
+        branches={branches}
+        superAdmin={superAdmin}
+        branchName={branchName}
+        reload={reloadAll}
+      />
       <LeaveCard leaves={(data.data?.leaves ?? []).filter((l) => people.some((p) => p.id === l.employee_id))} people={people} personName={personName} reload={reloadAll} />
 
       <Card className="mb-4 p-4">
@@ -215,6 +222,7 @@ function HolidayCard({ year, holidays, branches, superAdmin, branchName, reload 
               <span>
                 <span className="font-medium">{h.holiday_date}</span> · {h.name} <span className="text-muted-foreground">· {branchName(h.branch_id)}</span>
               </span>
+              {/* The organisation's holidays are a super admin's to remove. */}
               {(superAdmin || h.branch_id !== null) && (
                 <Button variant="ghost" size="sm" aria-label={`Remove ${h.name}`} onClick={() => remove(h)}>
                   <Trash2 aria-hidden="true" />
