@@ -7,4 +7,5 @@ await import('./stamp.ts')
 await import('./employeeImport.ts')
 await import('./stock.ts')
 await import('./shapes.ts')
+await import('./attendanceDays.ts')
 export {}

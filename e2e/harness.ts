@@ -83,6 +83,8 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
       JWT_SECRET: E2E_JWT_SECRET,
       DEMO_PASSWORD: E2E_DEMO_PASSWORD,
       APP_DOWNLOAD_URL: E2E_DOWNLOAD_SITE,
+      // The request lines would bury the test output; the log has tests of its own.
+      LOG_FORMAT: 'off',
       ...options.settings,
     },
     { webDist: inject('webDist') },

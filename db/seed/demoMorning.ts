@@ -11,7 +11,7 @@ import { DEMO_OFFICES, DEMO_ORG } from './index.ts'
 // on the phone earlier this morning, so that their times spread over the last few hours.
 
 // A one-pixel grey JPEG, standing in for a stamped selfie.
-const DEMO_SELFIE = Buffer.from(
+export const DEMO_SELFIE = Buffer.from(
   '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
   'base64',
 )

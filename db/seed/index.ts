@@ -233,9 +233,11 @@ export async function seedDemo(ctx: ServerContext): Promise<boolean> {
     }
     return true
   })
-  // The records of the demo go through the procedures the screens and phones call, as their people.
+  // The records of the demo go through the procedures the screens and phones call, as their people;
+  // only the past days, which no procedure may date back, are written with their own times.
   if (seeded) {
     await seedDemoStock(ctx)
+    await (await import('./demoDays.ts')).recordDemoDays(ctx)
     await recordDemoMorning(ctx)
   }
   return seeded

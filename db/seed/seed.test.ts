@@ -10,6 +10,7 @@ import { openEngine } from '../../server/db/open.ts'
 import { startServer, type RunningServer } from '../../server/server.ts'
 import { makeClient, TEST_ENGINE } from '../../server/testing/harness.ts'
 import { DEMO_OFFICES, demoSignIns, seedDemo } from './index.ts'
+import { DEMO_SPECIAL_DAYS, demoWorkingDays } from './demoDays.ts'
 
 // The demo organisation loads into an empty database of either engine (on PostgreSQL a database of
 // its own, since the shared test database is never empty), and its people can sign in.
@@ -157,5 +158,26 @@ describe('the demo organisation', () => {
     expect(new Set(events.map((e) => e.worst_flag))).toEqual(new Set([null, 'amber', 'red']))
     // The phones that made them are switched off again.
     expect(await q(`select count(*)::int as n from private.devices where active`)).toEqual([{ n: 0 }])
+  })
+  it('has the last 30 days of attendance: a night shift, a late start, a missing check-out, a rejected check-in, leave', async () => {
+    const client = makeClient(server.url, server.publishableKey)
+    expect((await client.auth.signInWithPassword({ email: 'admin@tarvello.example', password: DEMO_PASSWORD })).error).toBeNull()
+    const ist = (daysBack: number) => new Date(Date.now() + 5.5 * 3_600_000 - daysBack * 86_400_000).toISOString().slice(0, 10)
+    const range = { p_from: ist(30), p_to: ist(1), p_branch_id: null }
+    expect((await client.rpc('refresh_attendance', range)).error).toBeNull()
+    const days = (await client.rpc('attendance_detail', range)).data as { emp_code: string; work_date: string; status: string; shift_name: string | null; minutes_after_start: number | null; worked_minutes: number }[]
+    const orgHolidays = (await q<{ d: string }>(`select holiday_date::text as d from public.holidays where branch_id is null`)).map((h) => h.d)
+    const work = demoWorkingDays(ist(0), orgHolidays)
+    const of = (code: string, key: 'lateStart' | 'missingCheckOut' | 'rejected') => days.find((d) => d.emp_code === code && d.work_date.slice(0, 10) === work[DEMO_SPECIAL_DAYS[key]])
+    expect(days.filter((d) => d.emp_code === 'T101' && d.status === 'present').length).toBeGreaterThan(18)
+    expect(days.some((d) => d.emp_code === 'T102' && d.shift_name === 'Night' && d.status === 'present' && d.worked_minutes > 500)).toBe(true)
+    expect(of('T101', 'lateStart')!.minutes_after_start).toBe(38)
+    expect(of('L201', 'missingCheckOut')!.status).toBe('missing_check_out')
+    expect(of('T301', 'rejected')!.status).toBe('absent')
+    expect(days.filter((d) => d.emp_code === 'O401' && d.status === 'on_leave').length).toBeGreaterThan(0)
+    // Written with their own times: no past record looks like a late upload.
+    expect(await q(`select count(*)::int as n from public.flags where kind = 'late_upload'`)).toEqual([{ n: 0 }])
+    const holidays = await q<{ name: string }>(`select name from public.holidays where branch_id is null and extract(year from holiday_date) = extract(year from now() at time zone 'Asia/Kolkata')`)
+    expect(holidays.map((h) => h.name)).toEqual(expect.arrayContaining(['Republic Day', 'Independence Day', 'Gandhi Jayanti', 'Christmas']))
   })
 })

@@ -23,6 +23,9 @@ const organising = (screen: 'Teams' | 'Features' | 'Roster' | 'SetupChecklist') 
   )
 const monitoring = (screen: 'today' | 'map' | 'flags') =>
   lazyScreen(() => import('../dashboard/screens.ts').then((m) => ({ default: m[screen] })))
+const attendance = lazyScreen(() => import('../dashboard/Attendance.tsx').then((m) => ({ default: m.Attendance })))
+const personPage = lazyScreen(() => import('../dashboard/PersonPage.tsx').then((m) => ({ default: m.PersonPage })))
+const holidaysLeave = lazyScreen(() => import('../dashboard/HolidaysLeave.tsx').then((m) => ({ default: m.HolidaysLeave })))
 
 /** The route table. It holds no access rules: each phone screen and the dashboard shell check their own. */
 export const routes: RouteObject[] = [
@@ -49,10 +52,12 @@ export const routes: RouteObject[] = [
           { index: true, element: monitoring('today') },
           { path: 'map', element: monitoring('map') },
           { path: 'flags', element: monitoring('flags') },
-          { path: 'people/:id', element: pending('Person page') },
+          { path: 'people/:id', element: personPage },
           { path: 'work-logs', element: pending('Work logs') },
-          { path: 'attendance', element: pending('Monthly attendance') },
+          { path: 'attendance', element: attendance },
           { path: 'roster', element: organising('Roster') },
+          // Reached from the Roster screen's header.
+          { path: 'holidays', element: holidaysLeave },
           { path: 'setup', element: organising('SetupChecklist') },
           { path: 'employees', element: employees },
           { path: 'teams', element: organising('Teams') },

@@ -1,7 +1,9 @@
 import { useState } from 'react'
+import { Link } from 'react-router'
 import { toast } from 'sonner'
 import { ChevronLeft, ChevronRight } from 'lucide-react'
 import { useAuth } from '../app/auth.tsx'
+import { isBranchLevelManager } from '../app/identity.ts'
 import { Button } from '../app/components/Button.tsx'
 import { Card, EmptyState } from '../app/components/Card.tsx'
 import { classNames } from '../app/components/classNames.ts'
@@ -10,7 +12,7 @@ import { PageHeader } from '../app/components/PageHeader.tsx'
 import { errorText } from '../app/errors.ts'
 import { useReferenceData, type Shift } from '../app/referenceData.ts'
 import { useLoad } from '../app/useLoad.ts'
-import { BranchPicker } from './BranchPicker.tsx'
+import { BranchPicker } from './widgets.tsx'
 import { loadRosterPeople, loadRosterWeek, setRosterShift, type RosterRow } from './rosterData.ts'
 import { addDays, groupByTeam, istToday, weekLabel, weekStartOf, type RosterPerson } from './rosterWeek.ts'
 
@@ -55,7 +57,16 @@ export function Roster() {
       <PageHeader
         title="Roster"
         description="Change someone's shift for one week. Check-ins are matched to the planned shift, and to the nearest other shift when someone comes in at a different time."
-        actions={<BranchPicker branches={me?.role === 'super_admin' ? (refs.data?.branches ?? []) : []} value={branchId} onChange={setBranchId} />}
+        actions={
+          <>
+            {isBranchLevelManager(me) && (
+              <Link to="/admin/holidays" className="text-sm font-medium hover:underline">
+                Holidays &amp; leave
+              </Link>
+            )}
+            <BranchPicker branches={me?.role === 'super_admin' ? (refs.data?.branches ?? []) : []} value={branchId} onChange={setBranchId} />
+          </>
+        }
       />
 
       <div className="mb-4 flex flex-wrap items-center gap-2">
