@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react'
+import { MemoryRouter } from 'react-router'
 import { Toaster } from 'sonner'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AuthValue } from '../app/auth.tsx'
@@ -32,10 +33,10 @@ const PEOPLE = [person('e-kiran', 'Kiran Kumar'), person('e-priya', 'Priya Nair'
 function as(role: Identity['role']) {
   auth.value = { me: { role, branch_id: 'b-nor' } as Identity, session: null, loading: false, identityPending: false, refreshMe: async () => {}, signOut: async () => {} }
   render(
-    <>
+    <MemoryRouter>
       <Roster />
       <Toaster />
-    </>,
+    </MemoryRouter>,
   )
 }
 const dropDown = (name: string) => screen.getByLabelText(`${name}'s shift this week`) as HTMLSelectElement
@@ -106,5 +107,17 @@ describe('Roster', () => {
     data.loadRosterPeople.mockResolvedValue([PEOPLE[2]])
     as('super_admin')
     await screen.findByText('No staff to plan')
+  })
+
+  it.each([
+    ['super_admin', true],
+    ['branch_manager', true],
+    ['team_lead', false],
+  ] as const)('links a %s to Holidays & leave: %s', async (role, shown) => {
+    as(role)
+    await screen.findByText('Kiran Kumar')
+    const link = screen.queryByRole('link', { name: 'Holidays & leave' })
+    if (shown) expect(link).toHaveAttribute('href', '/admin/holidays')
+    else expect(link).toBeNull()
   })
 })
