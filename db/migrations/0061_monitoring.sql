@@ -188,42 +188,49 @@ begin
   if p_status is null or p_status not in ('open', 'accepted', 'rejected') then
     raise exception using errcode = '22023', message = 'The status must be open, accepted or rejected';
   end if;
+  -- Sorted before the objects are built, and each flag's record found by its id.
   return coalesce((
     select json_agg(json_build_object(
-             'flag_id', f.id,
-             'record_id', r.id,
-             'kind', f.kind,
-             'severity', f.severity,
-             'detail', f.detail,
-             'accuracy_m', r.accuracy_m,
-             'employee_id', e.id,
-             'name', e.name,
-             'emp_code', e.emp_code,
-             'branch_name', b.name,
-             'team_name', t.name,
-             'event_type', r.type,
-             'work_type', r.work_type,
-             'customer_ref', r.customer_ref,
-             'event_time', r.happened_at,
-             'area_name', r.area_name,
-             'saved_offline', r.saved_offline,
-             'selfie', r.photo_path,
-             'lat', r.lat,
-             'lng', r.lng,
-             'reviewed_by_name', rv.name,
-             'reviewed_at', f.reviewed_at,
-             'reason', f.reason
-           ) order by
-             case when p_status = 'open' then r.happened_at end,
-             case when p_status <> 'open' then f.reviewed_at end desc,
-             r.id, array_position(private.flag_kinds(), f.kind))
-    from private.monitored_employees(p_branch_id) e
-    join public.flags f on f.employee_id = e.id and f.status = p_status
-    join private.records r on r.id = coalesce(f.attendance_id, f.work_log_id)
-    left join public.branches b on b.id = e.branch_id
-    left join public.teams t on t.id = e.team_id
-    left join public.employees rv on rv.id = f.reviewed_by
-    where p_status = 'open' or f.reviewed_at >= p_now - interval '90 days'
+             'flag_id', x.flag_id,
+             'record_id', x.record_id,
+             'kind', x.kind,
+             'severity', x.severity,
+             'detail', x.detail,
+             'accuracy_m', x.accuracy_m,
+             'employee_id', x.employee_id,
+             'name', x.name,
+             'emp_code', x.emp_code,
+             'branch_name', x.branch_name,
+             'team_name', x.team_name,
+             'event_type', x.type,
+             'work_type', x.work_type,
+             'customer_ref', x.customer_ref,
+             'event_time', x.happened_at,
+             'area_name', x.area_name,
+             'saved_offline', x.saved_offline,
+             'selfie', x.photo_path,
+             'lat', x.lat,
+             'lng', x.lng,
+             'reviewed_by_name', x.reviewed_by_name,
+             'reviewed_at', x.reviewed_at,
+             'reason', x.reason
+           ))
+    from (
+      select f.id as flag_id, r.id as record_id, f.kind, f.severity, f.detail, r.accuracy_m, e.id as employee_id, e.name, e.emp_code,
+             b.name as branch_name, t.name as team_name, r.type, r.work_type, r.customer_ref, r.happened_at, r.area_name,
+             r.saved_offline, r.photo_path, r.lat, r.lng, rv.name as reviewed_by_name, f.reviewed_at, f.reason
+      from private.monitored_employees(p_branch_id) e
+      join public.flags f on f.employee_id = e.id and f.status = p_status
+      -- `offset 0` keeps this a look-up by id: joined whole, the planner would read every record there is.
+      cross join lateral (select * from private.records r where r.id = coalesce(f.attendance_id, f.work_log_id) offset 0) r
+      left join public.branches b on b.id = e.branch_id
+      left join public.teams t on t.id = e.team_id
+      left join public.employees rv on rv.id = f.reviewed_by
+      where p_status = 'open' or f.reviewed_at >= p_now - interval '90 days'
+      order by case when p_status = 'open' then r.happened_at end,
+               case when p_status <> 'open' then f.reviewed_at end desc,
+               r.id, array_position(private.flag_kinds(), f.kind)
+    ) x
   ), '[]'::json);
 end
 $$;

@@ -341,4 +341,43 @@ describe('flags: the queue, the review and the map', () => {
   })
 })
 
+describe('the answers', () => {
+  const FIELDS = {
+    today_board: ['employee_id', 'name', 'emp_code', 'kind', 'team_name', 'shift_name', 'status', 'first_in', 'last_out', 'work_logs_today', 'last_time',
+      'last_area', 'last_inside', 'last_selfie', 'open_flags', 'red_flags', 'phone'],
+    map_events: ['event_id', 'employee_id', 'name', 'type', 'work_type', 'happened_at', 'lat', 'lng', 'accuracy_m', 'area_name', 'inside', 'customer_ref',
+      'selfie', 'flag_kinds', 'worst_flag'],
+    flag_queue: ['flag_id', 'record_id', 'kind', 'severity', 'detail', 'accuracy_m', 'employee_id', 'name', 'emp_code', 'branch_name', 'team_name',
+      'event_type', 'work_type', 'customer_ref', 'event_time', 'area_name', 'saved_offline', 'selfie', 'lat', 'lng', 'reviewed_by_name', 'reviewed_at', 'reason'],
+  }
+  it.each(Object.entries(FIELDS))('%s answers exactly its fields', async (fn, fields) => {
+    const phone = await newPhone(server, f)
+    await record(phone, { p_accuracy_m: 250 })
+    const args = fn === 'flag_queue' ? { p_status: 'open', p_branch_id: null } : { p_branch_id: null }
+    const rows = await call<Record<string, unknown>[]>(f.people.superAdmin.client, fn, args)
+    const mine = rows.find((r) => r.employee_id === phone.employeeId)!
+    expect(Object.keys(mine).sort()).toEqual([...fields].sort())
+  })
+
+  it('lists decided flags of the last 90 days, newest review first', async () => {
+    const phone = await newPhone(server, f)
+    const ids: string[] = []
+    for (let i = 0; i < 3; i++) {
+      const id = (await record(phone, { p_accuracy_m: 250 })).event_id
+      const { rows } = await f.owner.query<{ id: string }>(`select id from public.flags where attendance_id = $1`, [id])
+      ids.push(rows[0]!.id)
+    }
+    const reviewedDaysAgo = [100, 2, 5]
+    for (const [i, days] of reviewedDaysAgo.entries()) {
+      await f.owner.query(`update public.flags set status = 'accepted', reviewed_by = $2, reviewed_at = now() - make_interval(days => $3) where id = $1`, [
+        ids[i],
+        f.people.branchManager.id,
+        days,
+      ])
+    }
+    const rows = (await call<FlagRow[]>(f.people.superAdmin.client, 'flag_queue', { p_status: 'accepted', p_branch_id: null })).filter((r) => ids.includes(r.flag_id))
+    expect(rows.map((r) => r.flag_id)).toEqual([ids[1], ids[2]])
+    expect(rows[0]!.reviewed_by_name).toBe('Bharat Manager')
+  })
+})
 

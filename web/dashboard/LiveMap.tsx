@@ -37,6 +37,11 @@ export function LiveMap() {
   const selected = shown.find((e) => e.event_id === selectedId) ?? null
   const urls = useSignedUrls([selected?.selfie], photoBucket(selected?.type))
   const branches = me?.role === 'super_admin' ? (refs.data?.branches ?? []) : []
+  // A selection the new mode no longer shows is dropped, so it does not come back with the old mode.
+  const switchMode = (next: MapMode) => {
+    setMode(next)
+    if (!shownEvents(events.data ?? [], next).some((e) => e.event_id === selectedId)) setSelectedId(null)
+  }
 
   return (
     <section>
@@ -52,7 +57,7 @@ export function LiveMap() {
                   key={m.mode}
                   type="button"
                   aria-pressed={mode === m.mode}
-                  onClick={() => setMode(m.mode)}
+                  onClick={() => switchMode(m.mode)}
                   className={classNames('rounded-md px-3 py-1.5 text-sm', mode === m.mode ? 'bg-primary text-primary-foreground' : 'text-muted-foreground')}
                 >
                   {m.label}
