@@ -20,7 +20,7 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
   app.use('*', cors(ctx.config.corsOrigins))
 
   app.get('/health', async (c) => {
-    await ctx.engine.query('select 1')
+    await ctx.engine.health()
     return c.json({ ok: true, engine: ctx.engine.kind })
   })
 

@@ -25,6 +25,8 @@ export interface Config {
   databasePoolSize: number
   /** Server processes sharing the port (PostgreSQL only). */
   workers: number
+  /** Longest a caller's statement may run before the database stops it, in milliseconds (0: no limit). */
+  statementTimeoutMs: number
   jwtSecret: string
   publicUrl: string
   /** Password of the demo sign-ins; `demoPasswordGenerated` tells whether we made it up. */
@@ -97,6 +99,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   }
   if (demoPassword.length < 10) throw new Error('DEMO_PASSWORD must be at least 10 characters long')
 
+  const statementTimeoutMs = Number(env.STATEMENT_TIMEOUT_MS ?? 10_000)
+  if (!Number.isInteger(statementTimeoutMs) || statementTimeoutMs < 0) throw new Error(`STATEMENT_TIMEOUT_MS must be a whole number of milliseconds, not "${env.STATEMENT_TIMEOUT_MS}"`)
+
   const corsOrigins = listSetting(env.CORS_ORIGINS)
   const defaults = [new URL(publicUrl).origin, 'https://localhost', 'capacitor://localhost']
 
@@ -107,6 +112,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     databaseUrl: env.DATABASE_URL || undefined,
     databasePoolSize: Math.max(1, Number(env.DATABASE_POOL_SIZE) || 16),
     workers: Math.max(1, Number(env.WORKERS) || 1),
+    statementTimeoutMs,
     jwtSecret,
     publicUrl,
     demoPassword,

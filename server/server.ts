@@ -30,7 +30,7 @@ export interface StartOptions {
 
 /** Opens the database, applies migrations, and listens. */
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
-  const engine = opts.engine ?? (await openEngine({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize }))
+  const engine = opts.engine ?? (await openEngine({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize, statementTimeoutMs: config.statementTimeoutMs }))
   if (opts.migrate !== false) {
     await migrate(engine, config.testMode ? [MIGRATIONS_DIR, TEST_MIGRATIONS_DIR] : [MIGRATIONS_DIR])
   }

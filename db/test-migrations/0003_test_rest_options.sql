@@ -18,13 +18,16 @@ create function public.test_json_list(p_n int) returns jsonb
 language sql immutable
 as $$ select coalesce(jsonb_agg(jsonb_build_object('n', g, 'label', 'item ' || g, 'even', g % 2 = 0) order by g), '[]'::jsonb) from generate_series(1, p_n) g $$;
 
--- Runs for as long as it is asked to (the statement time limit's tests).
-create function public.test_sleep(p_seconds float8) returns jsonb
+-- Writes a note when given a title, then runs for as long as it is asked to (the time limit's tests).
+create function public.test_sleep(p_seconds float8, p_title text default null) returns jsonb
 language sql volatile
-as $$ select jsonb_build_object('slept', p_seconds) from (select pg_sleep(p_seconds)) _ $$;
+as $$
+  insert into public.test_notes (title) select p_title where p_title is not null;
+  select jsonb_build_object('slept', p_seconds, 'limit', current_setting('statement_timeout')) from (select pg_sleep(p_seconds)) _
+$$;
 
 grant execute on function public.test_overload(int), public.test_overload(text), public.test_add_note(text),
-  public.test_json_list(int), public.test_sleep(float8) to authenticated;
+  public.test_json_list(int), public.test_sleep(float8, text) to authenticated;
 
 -- A table whose only required column is its key, for upserts that send nothing but the key.
 create table public.test_marks (

@@ -3,11 +3,14 @@ import {
   type Actor,
   type Claims,
   type Engine,
+  type EngineOptions,
   type Queryable,
   type QueryResult,
-  assertAlive,
+  CALLER_SETTINGS_NAME,
+  CALLER_SETTINGS_SQL,
+  DEFAULT_STATEMENT_TIMEOUT_MS,
+  callerError,
   callerSettingsParams,
-  callerSettingsSql,
 } from './engine.ts'
 
 // Hand every value back as PostgreSQL's own text, the same way the embedded engine's callers expect
@@ -20,9 +23,18 @@ const types = {
   },
 }
 
+/** Whether the connection's last answer left it inside a transaction (open or failed). */
+const inTransaction = (client: pg.PoolClient) => {
+  const status = client.getTransactionStatus()
+  return status === 'T' || status === 'E'
+}
+
 /**
- * PostgreSQL through a pool. Callers' statements use one pool whose connections get their role and claims
- * set again on every checkout; the server's own statements use a second pool that never changes role.
+ * PostgreSQL through a pool. Callers' statements use one pool whose connections pipeline: a request's
+ * `begin`, settings and session check, statement and `commit` are written at once and answered
+ * together, so a request costs one round trip. The settings are a prepared statement (parsed once per
+ * connection) and `local` to the transaction, so nothing of one caller outlives their request. The
+ * server's own statements use a second pool that never changes role.
  */
 export class PostgresEngine implements Engine {
   readonly kind = 'postgres' as const
@@ -30,19 +42,20 @@ export class PostgresEngine implements Engine {
   private constructor(
     private readonly callers: pg.Pool,
     private readonly owner: pg.Pool,
+    private readonly statementTimeoutMs: number,
   ) {}
 
-  static async open(connectionString: string, size = 16): Promise<PostgresEngine> {
+  static async open(connectionString: string, size = 16, options: EngineOptions = {}): Promise<PostgresEngine> {
     // JIT compilation pays off for long analytic queries, never for ours: short statements calling small
     // functions (the geometry ones) that it would compile again on every call.
     const common = { connectionString, types, application_name: 'tarvello', options: '-c jit=off' }
-    const callers = new pg.Pool({ ...common, max: size })
+    const callers = new pg.Pool({ ...common, max: size, pipeline: true })
     const owner = new pg.Pool({ ...common, max: Math.max(2, Math.ceil(size / 4)) })
     // A broken idle connection must not take the process down.
     callers.on('error', () => undefined)
     owner.on('error', () => undefined)
     await owner.query('select 1')
-    return new PostgresEngine(callers, owner)
+    return new PostgresEngine(callers, owner, options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS)
   }
 
   private static result<T>(r: pg.QueryResult): QueryResult<T> {
@@ -53,14 +66,41 @@ export class PostgresEngine implements Engine {
     return PostgresEngine.result<T>(await this.owner.query(sql, params))
   }
 
+  private settings(client: pg.PoolClient, claims: Claims): Promise<pg.QueryResult> {
+    return client.query({ name: CALLER_SETTINGS_NAME, text: CALLER_SETTINGS_SQL, values: callerSettingsParams(claims, this.statementTimeoutMs) })
+  }
+
+  /** A callers' connection at rest: one left inside a transaction is dropped, never used. */
+  private async callerClient(): Promise<pg.PoolClient> {
+    for (;;) {
+      const client = await this.callers.connect()
+      if (!inTransaction(client)) return client
+      client.release(new Error('connection left inside a transaction'))
+    }
+  }
+
   async asCaller<T>(claims: Claims, sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-    const client = await this.callers.connect()
+    const client = await this.callerClient()
+    let broken: Error | undefined
     try {
-      const settings = await client.query(callerSettingsSql(false), callerSettingsParams(claims))
-      assertAlive(settings.rows)
-      return PostgresEngine.result<T>(await client.query(sql, params))
+      // All four are on the wire before the first answer arrives. When one fails, the server skips the
+      // rest of the transaction and `commit` answers as a rollback.
+      const [, settings, statement] = await Promise.allSettled([
+        client.query('begin'),
+        this.settings(client, claims),
+        client.query(sql, params),
+        client.query('commit'),
+      ])
+      if (settings.status === 'rejected') throw callerError(settings.reason)
+      if (statement.status === 'rejected') throw statement.reason
+      if (inTransaction(client)) throw new Error('the caller transaction did not end')
+      return PostgresEngine.result<T>(statement.value)
+    } catch (error) {
+      // A connection whose transaction is still open, or that failed underneath, is not given out again.
+      if (inTransaction(client)) broken = error instanceof Error ? error : new Error(String(error))
+      throw error
     } finally {
-      client.release()
+      client.release(broken)
     }
   }
 
@@ -69,8 +109,11 @@ export class PostgresEngine implements Engine {
     const client = await pool.connect()
     let broken = false
     try {
-      await client.query('begin')
-      if (actor !== 'owner') assertAlive((await client.query(callerSettingsSql(true), callerSettingsParams(actor))).rows)
+      if (actor === 'owner') await client.query('begin')
+      else {
+        const [, settings] = await Promise.allSettled([client.query('begin'), this.settings(client, actor)])
+        if (settings.status === 'rejected') throw callerError(settings.reason)
+      }
       const tx: Queryable = { query: async (sql, params) => PostgresEngine.result(await client.query(sql, params)) }
       const result = await work(tx)
       await client.query('commit')
@@ -83,6 +126,10 @@ export class PostgresEngine implements Engine {
     } finally {
       client.release(broken)
     }
+  }
+
+  async health(): Promise<void> {
+    await this.owner.query('select 1')
   }
 
   async exec(script: string): Promise<void> {

@@ -65,6 +65,8 @@ export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<R
       return rows[0] ?? { body: null, n: 0, total: null }
     } catch (error) {
       if (error instanceof SessionEndedError) throw new ApiError(401, 'PGRST301', error.message)
+      // The database stopped a statement at the caller's time limit; nothing of it was kept.
+      if ((error as { code?: unknown }).code === '57014') throw new ApiError(503, '57014', 'The request took too long and was stopped')
       throw fromDbError(error, caller.role === 'anon')
     }
   }

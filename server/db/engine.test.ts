@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { SupabaseClient } from '@supabase/supabase-js'
+import { startTestServer, TEST_ENGINE, type TestServer } from '../testing/harness.ts'
+
+// A caller's statement runs under the server's time limit, and a long one never stops the server from
+// answering anything else.
+
+let server: TestServer
+let alice: SupabaseClient
+
+beforeAll(async () => {
+  server = await startTestServer({ STATEMENT_TIMEOUT_MS: '400' })
+  ;({ client: alice } = await server.signedInClient())
+})
+afterAll(async () => {
+  await server?.close()
+})
+
+const notes = async (title: string) => (await server.ctx.engine.query('select 1 from public.test_notes where title = $1', [title])).rows.length
+
+describe('the statement time limit', () => {
+  it("is set on every caller's statement, and the server's own statements have none", async () => {
+    expect((await alice.rpc('test_sleep', { p_seconds: 0 })).data).toEqual({ slept: 0, limit: '400ms' })
+    expect((await server.ctx.engine.query<{ t: string }>(`select current_setting('statement_timeout') as t`)).rows).toEqual([{ t: '0' }])
+  })
+
+  it.skipIf(TEST_ENGINE === 'pglite')('stops a statement that runs past it, keeps nothing of it, and the next request runs normally', async () => {
+    const title = `slow ${crypto.randomUUID()}`
+    const { error, status } = await alice.rpc('test_sleep', { p_seconds: 5, p_title: title })
+    expect(status).toBe(503)
+    expect(error).toMatchObject({ code: '57014', message: 'The request took too long and was stopped' })
+    expect(await notes(title)).toBe(0)
+    expect((await alice.rpc('test_sleep', { p_seconds: 0.05, p_title: title })).error).toBeNull()
+    expect(await notes(title)).toBe(1)
+  })
+})
+
+describe('a long statement', () => {
+  it('leaves the server answering /health and other work meanwhile', async () => {
+    // Longer than the limit on PostgreSQL, where it is stopped; the embedded engine lets it run out.
+    let settled = false
+    const slow = alice.rpc('test_sleep', { p_seconds: TEST_ENGINE === 'pglite' ? 1.5 : 1 }).then((r) => {
+      settled = true
+      return r
+    })
+    await new Promise((r) => setTimeout(r, 100))
+    const health = await fetch(server.url + '/health')
+    expect(health.status).toBe(200)
+    expect(settled).toBe(false)
+    await slow
+  })
+})
