@@ -1,7 +1,8 @@
 /**
  * Gateway overhead: a trivial procedure called through the server (as a signed-in user, with the
- * official client's headers) against the same statement sent straight through the driver, at 1, 16
- * and 64 concurrent clients on PostgreSQL. Prints JSON.
+ * official client's headers), through a bare `node:http` + `pg` gateway without authentication (the
+ * floor for any HTTP service in Node, in as many processes as the server), and straight through the
+ * driver, at 1, 16 and 64 concurrent clients on PostgreSQL. Prints JSON.
  *
  * PostgreSQL: BENCH_DATABASE_URL, else a throw-away cluster (scripts/pg-cluster.sh).
  */
@@ -16,7 +17,7 @@ import { migrate, MIGRATIONS_DIR, TEST_MIGRATIONS_DIR } from '../server/db/migra
 import { Tokens } from '../server/auth/tokens.ts'
 import { AuthService } from '../server/auth/service.ts'
 import { mailboxMailer } from '../server/mail/mailer.ts'
-import { BENCH_SECRET, benchDatabase, startBenchServer } from './support.ts'
+import { BENCH_SECRET, benchDatabase, startBareGateway, startBenchServer } from './support.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4)
 const LEVELS = [1, 16, 64]
@@ -63,6 +64,7 @@ async function measure(job: Omit<LoadJob, 'clients'>, clients: number): Promise<
 const database = benchDatabase()
 const databaseUrl = database.url
 let server: ChildProcess | null = null
+let bare: ChildProcess | null = null
 try {
   const engine = await openEngine({ databaseUrl })
   await migrate(engine, [MIGRATIONS_DIR, TEST_MIGRATIONS_DIR])
@@ -84,23 +86,41 @@ try {
     'Content-Profile': 'public',
     'X-Client-Info': 'supabase-js/2.109.0; runtime=node',
   }
-  const job = { url, headers, body: '{}', databaseUrl, sql: 'select public.test_ping()', seconds: SECONDS }
-  const results: { clients: number; server: Figures; driver: Figures; p50_ratio: number }[] = []
+  const sql = 'select public.test_ping()'
+  const gateway = await startBareGateway({ databaseUrl, sql, workers: WORKERS })
+  bare = gateway.child
+  const job = { url, headers, body: '{}', databaseUrl, sql, seconds: SECONDS }
+  const ratio = (a: number, b: number) => Number((a / b).toFixed(2))
+  const results: { clients: number; server: Figures; bare_gateway: Figures; driver: Figures; p50_vs_bare: number; rps_vs_bare: number; p50_vs_driver: number }[] = []
   for (const clients of LEVELS) {
     const driver = await measure({ ...job, mode: 'driver' }, clients)
+    const floor = await measure({ ...job, mode: 'http', url: `${gateway.url}/rpc/test_ping` }, clients)
     const viaServer = await measure({ ...job, mode: 'http' }, clients)
-    results.push({ clients, server: viaServer, driver, p50_ratio: Number((viaServer.p50_ms / driver.p50_ms).toFixed(2)) })
+    results.push({
+      clients,
+      server: viaServer,
+      bare_gateway: floor,
+      driver,
+      p50_vs_bare: ratio(viaServer.p50_ms, floor.p50_ms),
+      rps_vs_bare: ratio(viaServer.rps, floor.rps),
+      p50_vs_driver: ratio(viaServer.p50_ms, driver.p50_ms),
+    })
   }
-  const at16 = results.find((r) => r.clients === 16)!
+  const at = (n: number) => results.find((r) => r.clients === n)!
+  const goals = {
+    'p50 at 16 clients at most 1.3x the bare gateway': at(16).p50_vs_bare <= 1.3,
+    'throughput at 16 clients at least 75% of the bare gateway': at(16).rps_vs_bare >= 0.75,
+    'p50 at 1 client at most 1.5x the bare gateway': at(1).p50_vs_bare <= 1.5,
+  }
   console.log(
     JSON.stringify(
       {
-        benchmark: 'trivial procedure through the server vs straight through the driver (PostgreSQL)',
+        benchmark: 'trivial procedure through the server vs a bare node:http + pg gateway vs straight through the driver (PostgreSQL)',
         seconds_per_level: SECONDS,
         server_processes: WORKERS,
         results,
-        goal: 'server p50 at most 3x the driver p50 at 16 clients',
-        goal_met: at16.p50_ratio <= 3,
+        goals,
+        goal_met: Object.values(goals).every(Boolean),
       },
       null,
       2,
@@ -108,5 +128,6 @@ try {
   )
 } finally {
   server?.kill('SIGTERM')
+  bare?.kill('SIGTERM')
   database.stop()
 }

@@ -50,3 +50,33 @@ describe('a long statement', () => {
     await slow
   })
 })
+
+describe("a caller's settings", () => {
+  it('hold for their own request only: alternating callers on the same connections each see themselves', async () => {
+    const { userId } = await server.signedInClient()
+    const user = { role: 'authenticated' as const, sub: userId }
+    const anon = { role: 'anon' as const }
+    const sql = `select current_user::text as role, auth.uid() as uid`
+    for (let i = 0; i < 20; i++) {
+      const [a, u] = await Promise.all([server.ctx.engine.asCaller(anon, sql), server.ctx.engine.asCaller(user, sql)])
+      expect(a.rows).toEqual([{ role: 'anon', uid: null }])
+      expect(u.rows).toEqual([{ role: 'authenticated', uid: userId }])
+    }
+    // The server's own statements still run as the owner, with no claims.
+    expect((await server.ctx.engine.query(`select auth.uid() as uid, current_user = session_user as owner`)).rows).toEqual([{ uid: null, owner: true }])
+  })
+
+  it('stop at the session check: the statement of a signed-out session never runs', async () => {
+    const { client } = await server.signedInClient()
+    const token = (await client.auth.getSession()).data.session!.access_token
+    await client.auth.signOut()
+    const title = `after sign-out ${crypto.randomUUID()}`
+    const res = await fetch(server.url + '/rest/v1/rpc/test_add_note', {
+      method: 'POST',
+      headers: { apikey: server.publishableKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ p_title: title }),
+    })
+    expect(res.status).toBe(401)
+    expect(await notes(title)).toBe(0)
+  })
+})

@@ -9,6 +9,7 @@ import {
   CALLER_SETTINGS_NAME,
   CALLER_SETTINGS_SQL,
   DEFAULT_STATEMENT_TIMEOUT_MS,
+  SESSION_ENDED_CODE,
   callerError,
   callerSettingsParams,
 } from './engine.ts'
@@ -29,12 +30,88 @@ const inTransaction = (client: pg.PoolClient) => {
   return status === 'T' || status === 'E'
 }
 
+/** The parts of the driver's connection and query that a request of two statements needs. */
+interface WireConnection {
+  parsedStatements: Record<string, string>
+  stream: { cork?(): void; uncork?(): void }
+  parse(m: { text: string; name: string }): void
+  bind(m: { statement: string; values: unknown[] }): void
+  execute(m: { portal: string }): void
+}
+interface DriverQuery {
+  handleRowDescription(msg: unknown): void
+  handleDataRow(msg: unknown): void
+  handleCommandComplete(msg: unknown, connection: WireConnection): void
+  handleError(error: unknown, connection: WireConnection): void
+  prepare(connection: WireConnection): void
+}
+const Query = pg.Query as unknown as new (config: { text: string; values?: unknown[] }, callback: (error: Error | undefined, result: pg.QueryResult) => void) => DriverQuery
+
 /**
- * PostgreSQL through a pool. Callers' statements use one pool whose connections pipeline: a request's
- * `begin`, settings and session check, statement and `commit` are written at once and answered
- * together, so a request costs one round trip. The settings are a prepared statement (parsed once per
- * connection) and `local` to the transaction, so nothing of one caller outlives their request. The
- * server's own statements use a second pool that never changes role.
+ * A caller's request as one message sequence with one Sync: the settings statement (prepared once per
+ * connection), then the caller's statement. PostgreSQL runs everything before a Sync as one implicit
+ * transaction, so the `local` settings hold for the statement and end with it, an error in either
+ * rolls both back, and an ended session (the settings raise) skips the statement. One round trip.
+ */
+class CallerQuery extends Query {
+  /** Messages of the settings statement come first; they are read past. */
+  private settingsDone = false
+  dropConnection = false
+
+  constructor(
+    private readonly settingsValues: unknown[],
+    text: string,
+    values: unknown[] | undefined,
+    callback: (error: Error | undefined, result: pg.QueryResult) => void,
+  ) {
+    super({ text, values: values ?? [] }, callback)
+  }
+
+  submit(connection: WireConnection): null {
+    connection.stream.cork?.()
+    try {
+      if (connection.parsedStatements[CALLER_SETTINGS_NAME] === undefined) {
+        connection.parse({ text: CALLER_SETTINGS_SQL, name: CALLER_SETTINGS_NAME })
+        connection.parsedStatements[CALLER_SETTINGS_NAME] = CALLER_SETTINGS_SQL
+      }
+      connection.bind({ statement: CALLER_SETTINGS_NAME, values: this.settingsValues })
+      connection.execute({ portal: '' })
+      // The caller's statement: parse, bind, describe, execute, and the one Sync.
+      this.prepare(connection)
+    } finally {
+      connection.stream.uncork?.()
+    }
+    return null
+  }
+
+  override handleRowDescription(msg: unknown): void {
+    if (this.settingsDone) super.handleRowDescription(msg)
+  }
+
+  override handleDataRow(msg: unknown): void {
+    if (this.settingsDone) super.handleDataRow(msg)
+  }
+
+  override handleCommandComplete(msg: unknown, connection: WireConnection): void {
+    if (this.settingsDone) super.handleCommandComplete(msg, connection)
+    else this.settingsDone = true
+  }
+
+  override handleError(error: unknown, connection: WireConnection): void {
+    if (!this.settingsDone) {
+      // Any failure of the settings but an ended session leaves the connection's prepared statement in
+      // doubt: the connection is closed rather than used again.
+      if ((error as { code?: unknown } | null)?.code !== SESSION_ENDED_CODE) this.dropConnection = true
+      error = callerError(error)
+    }
+    super.handleError(error, connection)
+  }
+}
+
+/**
+ * PostgreSQL through a pool. A caller's request reaches the database in one round trip (see
+ * `CallerQuery`), its settings `local` to its implicit transaction, so nothing of one caller outlives
+ * their request. The server's own statements use a second pool that never changes role.
  */
 export class PostgresEngine implements Engine {
   readonly kind = 'postgres' as const
@@ -49,7 +126,7 @@ export class PostgresEngine implements Engine {
     // JIT compilation pays off for long analytic queries, never for ours: short statements calling small
     // functions (the geometry ones) that it would compile again on every call.
     const common = { connectionString, types, application_name: 'tarvello', options: '-c jit=off' }
-    const callers = new pg.Pool({ ...common, max: size, pipeline: true })
+    const callers = new pg.Pool({ ...common, max: size })
     const owner = new pg.Pool({ ...common, max: Math.max(2, Math.ceil(size / 4)) })
     // A broken idle connection must not take the process down.
     callers.on('error', () => undefined)
@@ -82,22 +159,17 @@ export class PostgresEngine implements Engine {
   async asCaller<T>(claims: Claims, sql: string, params?: unknown[]): Promise<QueryResult<T>> {
     const client = await this.callerClient()
     let broken: Error | undefined
+    let query: CallerQuery | undefined
     try {
-      // All four are on the wire before the first answer arrives. When one fails, the server skips the
-      // rest of the transaction and `commit` answers as a rollback.
-      const [, settings, statement] = await Promise.allSettled([
-        client.query('begin'),
-        this.settings(client, claims),
-        client.query(sql, params),
-        client.query('commit'),
-      ])
-      if (settings.status === 'rejected') throw callerError(settings.reason)
-      if (statement.status === 'rejected') throw statement.reason
-      if (inTransaction(client)) throw new Error('the caller transaction did not end')
-      return PostgresEngine.result<T>(statement.value)
+      const settings = callerSettingsParams(claims, this.statementTimeoutMs)
+      const result = await new Promise<pg.QueryResult>((resolve, reject) => {
+        query = new CallerQuery(settings, sql, params, (error, r) => (error ? reject(error) : resolve(r)))
+        client.query(query as unknown as pg.Submittable)
+      })
+      return PostgresEngine.result<T>(result)
     } catch (error) {
-      // A connection whose transaction is still open, or that failed underneath, is not given out again.
-      if (inTransaction(client)) broken = error instanceof Error ? error : new Error(String(error))
+      // A connection left inside a transaction, or one in doubt, is not given out again.
+      if (inTransaction(client) || query?.dropConnection) broken = error instanceof Error ? error : new Error(String(error))
       throw error
     } finally {
       client.release(broken)
@@ -109,11 +181,8 @@ export class PostgresEngine implements Engine {
     const client = await pool.connect()
     let broken = false
     try {
-      if (actor === 'owner') await client.query('begin')
-      else {
-        const [, settings] = await Promise.allSettled([client.query('begin'), this.settings(client, actor)])
-        if (settings.status === 'rejected') throw callerError(settings.reason)
-      }
+      await client.query('begin')
+      if (actor !== 'owner') await this.settings(client, actor).catch((error: unknown) => Promise.reject(callerError(error)))
       const tx: Queryable = { query: async (sql, params) => PostgresEngine.result(await client.query(sql, params)) }
       const result = await work(tx)
       await client.query('commit')
