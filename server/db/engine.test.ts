@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { startTestServer, TEST_ENGINE, type TestServer } from '../testing/harness.ts'
+import { SessionEndedError } from './engine.ts'
+import { openEngine } from './open.ts'
 
 // A caller's statement runs under the server's time limit, and a long one never stops the server from
 // answering anything else.
@@ -78,5 +80,28 @@ describe("a caller's settings", () => {
     })
     expect(res.status).toBe(401)
     expect(await notes(title)).toBe(0)
+  })
+})
+
+describe('statements prepared on a connection', () => {
+  // One connection, so that every request below meets what the one before left on it.
+  it.skipIf(TEST_ENGINE === 'pglite')('survive a first run that failed before or after its preparation', async () => {
+    const engine = await openEngine({ databaseUrl: process.env.TEST_DATABASE_URL, poolSize: 1 })
+    try {
+      const anon = { role: 'anon' as const }
+      const ended = { role: 'authenticated' as const, sub: crypto.randomUUID(), session_id: crypto.randomUUID() }
+      const shape = `select $1::int as a, current_user::text as role -- ${crypto.randomUUID()}`
+      // The session check stops the request before the statement is prepared...
+      await expect(engine.asCaller(ended, shape, ['1'])).rejects.toBeInstanceOf(SessionEndedError)
+      expect((await engine.asCaller(anon, shape, ['2'])).rows).toEqual([{ a: 2, role: 'anon' }])
+      // ...or the value fails after it was prepared.
+      const other = `select $1::int as b -- ${crypto.randomUUID()}`
+      await expect(engine.asCaller(anon, other, ['x'])).rejects.toMatchObject({ code: '22P02' })
+      expect((await engine.asCaller(anon, other, ['3'])).rows).toEqual([{ b: 3 }])
+      await expect(engine.asCaller(ended, other, ['4'])).rejects.toBeInstanceOf(SessionEndedError)
+      expect((await engine.asCaller(anon, shape, ['5'])).rows).toEqual([{ a: 5, role: 'anon' }])
+    } finally {
+      await engine.close()
+    }
   })
 })

@@ -39,32 +39,56 @@ interface WireConnection {
   execute(m: { portal: string }): void
 }
 interface DriverQuery {
+  name?: string
+  hasBeenParsed(connection: WireConnection): boolean
   handleRowDescription(msg: unknown): void
   handleDataRow(msg: unknown): void
   handleCommandComplete(msg: unknown, connection: WireConnection): void
   handleError(error: unknown, connection: WireConnection): void
   prepare(connection: WireConnection): void
 }
-const Query = pg.Query as unknown as new (config: { text: string; values?: unknown[] }, callback: (error: Error | undefined, result: pg.QueryResult) => void) => DriverQuery
+const Query = pg.Query as unknown as new (text: string, values: unknown[], callback: (error: Error | undefined, result: pg.QueryResult) => void) => DriverQuery
 
 /**
- * A caller's request as one message sequence with one Sync: the settings statement (prepared once per
- * connection), then the caller's statement. PostgreSQL runs everything before a Sync as one implicit
+ * The caller statements a connection has prepared, by text. Their text holds names and shape only
+ * (every value is a parameter), so a few hundred cover what the app sends; a connection that has
+ * prepared more is closed and opened afresh rather than kept growing.
+ */
+interface Prepared {
+  names: Map<string, string>
+  made: number
+}
+const MAX_PREPARED = 300
+const preparedBy = new WeakMap<pg.PoolClient, Prepared>()
+
+/**
+ * A caller's request as one message sequence with one Sync: the settings statement, then the caller's
+ * statement, both prepared once per connection. PostgreSQL runs everything before a Sync as one implicit
  * transaction, so the `local` settings hold for the statement and end with it, an error in either
  * rolls both back, and an ended session (the settings raise) skips the statement. One round trip.
  */
 class CallerQuery extends Query {
   /** Messages of the settings statement come first; they are read past. */
   private settingsDone = false
+  /** Set when the connection must not be used again. */
   dropConnection = false
+  /** Whether the request's failure leaves this statement's preparation in doubt. */
+  readonly preparesNow: boolean
 
   constructor(
     private readonly settingsValues: unknown[],
     text: string,
     values: unknown[] | undefined,
+    statement: { name: string; isNew: boolean },
     callback: (error: Error | undefined, result: pg.QueryResult) => void,
   ) {
-    super({ text, values: values ?? [] }, callback)
+    super(text, values ?? [], callback)
+    this.name = statement.name
+    this.preparesNow = statement.isNew
+  }
+
+  override hasBeenParsed(): boolean {
+    return !this.preparesNow
   }
 
   submit(connection: WireConnection): null {
@@ -76,7 +100,8 @@ class CallerQuery extends Query {
       }
       connection.bind({ statement: CALLER_SETTINGS_NAME, values: this.settingsValues })
       connection.execute({ portal: '' })
-      // The caller's statement: parse, bind, describe, execute, and the one Sync.
+      // The caller's statement: parse (the first time on this connection), bind, describe, execute, and
+      // the one Sync.
       this.prepare(connection)
     } finally {
       connection.stream.uncork?.()
@@ -156,6 +181,18 @@ export class PostgresEngine implements Engine {
     }
   }
 
+  /** The name of the connection's prepared statement for `text`, preparing one when there is none. */
+  private statementFor(client: pg.PoolClient, text: string): { name: string; isNew: boolean } {
+    let prepared = preparedBy.get(client)
+    if (!prepared) preparedBy.set(client, (prepared = { names: new Map(), made: 0 }))
+    const name = prepared.names.get(text)
+    if (name) return { name, isNew: false }
+    // A new name each time: one whose preparation failed half-way is never used again.
+    const made = `tarvello_q${++prepared.made}`
+    prepared.names.set(text, made)
+    return { name: made, isNew: true }
+  }
+
   async asCaller<T>(claims: Claims, sql: string, params?: unknown[]): Promise<QueryResult<T>> {
     const client = await this.callerClient()
     let broken: Error | undefined
@@ -163,15 +200,18 @@ export class PostgresEngine implements Engine {
     try {
       const settings = callerSettingsParams(claims, this.statementTimeoutMs)
       const result = await new Promise<pg.QueryResult>((resolve, reject) => {
-        query = new CallerQuery(settings, sql, params, (error, r) => (error ? reject(error) : resolve(r)))
+        query = new CallerQuery(settings, sql, params, this.statementFor(client, sql), (error, r) => (error ? reject(error) : resolve(r)))
         client.query(query as unknown as pg.Submittable)
       })
       return PostgresEngine.result<T>(result)
     } catch (error) {
+      // The statement is prepared again next time, under a new name, if this was its first run.
+      if (query?.preparesNow) preparedBy.get(client)?.names.delete(sql)
       // A connection left inside a transaction, or one in doubt, is not given out again.
       if (inTransaction(client) || query?.dropConnection) broken = error instanceof Error ? error : new Error(String(error))
       throw error
     } finally {
+      if (!broken && (preparedBy.get(client)?.made ?? 0) > MAX_PREPARED) broken = new Error('too many prepared statements')
       client.release(broken)
     }
   }
