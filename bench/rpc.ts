@@ -19,7 +19,10 @@ import { AuthService } from '../server/auth/service.ts'
 import { mailboxMailer } from '../server/mail/mailer.ts'
 import { BENCH_SECRET, benchDatabase, startBareGateway, startBenchServer } from './support.ts'
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 4)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+// Each level is measured in several rounds, the three lines taking turns, and each figure is the median
+// of its rounds: on a shared machine a burst of other work then spoils one round, not the comparison.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const LEVELS = [1, 16, 64]
 // Server processes on the one port; the server is stateless, so this is how it scales on one machine.
 const WORKERS = Number(process.env.BENCH_SERVER_WORKERS ?? 4)
@@ -92,10 +95,26 @@ try {
   const job = { url, headers, body: '{}', databaseUrl, sql, seconds: SECONDS }
   const ratio = (a: number, b: number) => Number((a / b).toFixed(2))
   const results: { clients: number; server: Figures; bare_gateway: Figures; driver: Figures; p50_vs_bare: number; rps_vs_bare: number; p50_vs_driver: number }[] = []
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+  const combine = (runs: Figures[]): Figures => ({
+    clients: runs[0]!.clients,
+    requests: median(runs.map((r) => r.requests)),
+    rps: median(runs.map((r) => r.rps)),
+    p50_ms: median(runs.map((r) => r.p50_ms)),
+    p95_ms: median(runs.map((r) => r.p95_ms)),
+  })
+  const modes = {
+    driver: { ...job, mode: 'driver' as const },
+    bare: { ...job, mode: 'http' as const, url: `${gateway.url}/rpc/test_ping` },
+    server: { ...job, mode: 'http' as const },
+  }
   for (const clients of LEVELS) {
-    const driver = await measure({ ...job, mode: 'driver' }, clients)
-    const floor = await measure({ ...job, mode: 'http', url: `${gateway.url}/rpc/test_ping` }, clients)
-    const viaServer = await measure({ ...job, mode: 'http' }, clients)
+    const runs: Record<keyof typeof modes, Figures[]> = { driver: [], bare: [], server: [] }
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = (['driver', 'bare', 'server'] as const).map((_, i, all) => all[(i + round) % all.length]!)
+      for (const mode of order) runs[mode].push(await measure(modes[mode], clients))
+    }
+    const [driver, floor, viaServer] = [combine(runs.driver), combine(runs.bare), combine(runs.server)]
     results.push({
       clients,
       server: viaServer,
@@ -116,7 +135,8 @@ try {
     JSON.stringify(
       {
         benchmark: 'trivial procedure through the server vs a bare node:http + pg gateway vs straight through the driver (PostgreSQL)',
-        seconds_per_level: SECONDS,
+        seconds_per_round: SECONDS,
+        rounds: ROUNDS,
         server_processes: WORKERS,
         results,
         goals,
