@@ -4,7 +4,11 @@
  * floor for any HTTP service in Node, in as many processes as the server), and straight through the
  * driver, at 1, 16 and 64 concurrent clients on PostgreSQL. Prints JSON.
  *
- * PostgreSQL: BENCH_DATABASE_URL, else a throw-away cluster (scripts/pg-cluster.sh).
+ * Then the same call through the server on the embedded engine (one process), whose figures must not
+ * get worse as the PostgreSQL path changes.
+ *
+ * PostgreSQL: BENCH_DATABASE_URL, else a throw-away cluster (scripts/pg-cluster.sh). BENCH_ENGINES
+ * (`postgres,pglite`) picks the parts.
  */
 import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
@@ -26,6 +30,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const LEVELS = [1, 16, 64]
 // Server processes on the one port; the server is stateless, so this is how it scales on one machine.
 const WORKERS = Number(process.env.BENCH_SERVER_WORKERS ?? 4)
+const ENGINES = (process.env.BENCH_ENGINES ?? 'postgres,pglite').split(',')
+const EMBEDDED_LEVELS = [1, 16]
 
 interface LoadJob {
   mode: 'http' | 'driver'
@@ -64,90 +70,109 @@ async function measure(job: Omit<LoadJob, 'clients'>, clients: number): Promise<
   return { clients, requests: latencies.length, rps: Math.round(latencies.length / job.seconds), p50_ms: at(0.5), p95_ms: at(0.95) }
 }
 
-const database = benchDatabase()
-const databaseUrl = database.url
-let server: ChildProcess | null = null
-let bare: ChildProcess | null = null
-try {
-  const engine = await openEngine({ databaseUrl })
-  await migrate(engine, [MIGRATIONS_DIR, TEST_MIGRATIONS_DIR])
-  const config = loadConfig({ JWT_SECRET: BENCH_SECRET, DEMO_PASSWORD: 'bench-password', DATA_DIR: mkdtempSync(join(tmpdir(), 'tarvello-bench-')) })
-  const tokens = new Tokens(BENCH_SECRET)
-  const auth = new AuthService(engine, tokens, mailboxMailer(engine, () => undefined), config)
-  const user = await auth.createUser({ email: `bench-${Date.now()}@bench.example`, password: 'bench-password' })
-  const session = await auth.mintSession(user.id, 'dashboard')
-  const key = await tokens.apiKey('anon')
-  await engine.close()
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+const combine = (runs: Figures[]): Figures => ({
+  clients: runs[0]!.clients,
+  requests: median(runs.map((r) => r.requests)),
+  rps: median(runs.map((r) => r.rps)),
+  p50_ms: median(runs.map((r) => r.p50_ms)),
+  p95_ms: median(runs.map((r) => r.p95_ms)),
+})
+const ratio = (a: number, b: number) => Number((a / b).toFixed(2))
 
-  const started = await startBenchServer({ databaseUrl, dataDir: config.dataDir, workers: WORKERS, env: { TARVELLO_TEST_MODE: '1' } })
-  server = started.child
-  const url = `${started.url}/rest/v1/rpc/test_ping`
-  const headers = {
-    apikey: key,
-    Authorization: `Bearer ${session.access_token}`,
-    'Content-Type': 'application/json',
-    'Content-Profile': 'public',
-    'X-Client-Info': 'supabase-js/2.109.0; runtime=node',
-  }
-  const sql = 'select public.test_ping()'
-  const gateway = await startBareGateway({ databaseUrl, sql, workers: WORKERS })
-  bare = gateway.child
-  const job = { url, headers, body: '{}', databaseUrl, sql, seconds: SECONDS }
-  const ratio = (a: number, b: number) => Number((a / b).toFixed(2))
-  const results: { clients: number; server: Figures; bare_gateway: Figures; driver: Figures; p50_vs_bare: number; rps_vs_bare: number; p50_vs_driver: number }[] = []
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
-  const combine = (runs: Figures[]): Figures => ({
-    clients: runs[0]!.clients,
-    requests: median(runs.map((r) => r.requests)),
-    rps: median(runs.map((r) => r.rps)),
-    p50_ms: median(runs.map((r) => r.p50_ms)),
-    p95_ms: median(runs.map((r) => r.p95_ms)),
-  })
-  const modes = {
-    driver: { ...job, mode: 'driver' as const },
-    bare: { ...job, mode: 'http' as const, url: `${gateway.url}/rpc/test_ping` },
-    server: { ...job, mode: 'http' as const },
-  }
-  for (const clients of LEVELS) {
-    const runs: Record<keyof typeof modes, Figures[]> = { driver: [], bare: [], server: [] }
-    for (let round = 0; round < ROUNDS; round++) {
-      const order = (['driver', 'bare', 'server'] as const).map((_, i, all) => all[(i + round) % all.length]!)
-      for (const mode of order) runs[mode].push(await measure(modes[mode], clients))
+/** Each line measured `ROUNDS` times at `clients`, the lines taking turns; the median of each. */
+async function compare<K extends string>(modes: Record<K, Omit<LoadJob, 'clients'>>, clients: number): Promise<Record<K, Figures>> {
+  const names = Object.keys(modes) as K[]
+  const runs = Object.fromEntries(names.map((n) => [n, [] as Figures[]])) as Record<K, Figures[]>
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let i = 0; i < names.length; i++) {
+      const name = names[(i + round) % names.length]!
+      runs[name].push(await measure(modes[name], clients))
     }
-    const [driver, floor, viaServer] = [combine(runs.driver), combine(runs.bare), combine(runs.server)]
-    results.push({
-      clients,
-      server: viaServer,
-      bare_gateway: floor,
-      driver,
-      p50_vs_bare: ratio(viaServer.p50_ms, floor.p50_ms),
-      rps_vs_bare: ratio(viaServer.rps, floor.rps),
-      p50_vs_driver: ratio(viaServer.p50_ms, driver.p50_ms),
-    })
   }
-  const at = (n: number) => results.find((r) => r.clients === n)!
-  const goals = {
-    'p50 at 16 clients at most 1.3x the bare gateway': at(16).p50_vs_bare <= 1.3,
-    'throughput at 16 clients at least 75% of the bare gateway': at(16).rps_vs_bare >= 0.75,
-    'p50 at 1 client at most 1.5x the bare gateway': at(1).p50_vs_bare <= 1.5,
+  return Object.fromEntries(names.map((n) => [n, combine(runs[n])])) as Record<K, Figures>
+}
+
+/** A database with the platform's test objects, a signed-in user, and the client's headers for them. */
+async function prepare(opts: { databaseUrl?: string; dataDir: string }): Promise<Record<string, string>> {
+  const engine = await openEngine({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir })
+  try {
+    await migrate(engine, [MIGRATIONS_DIR, TEST_MIGRATIONS_DIR])
+    const config = loadConfig({ JWT_SECRET: BENCH_SECRET, DEMO_PASSWORD: 'bench-password', DATA_DIR: opts.dataDir })
+    const tokens = new Tokens(BENCH_SECRET)
+    const auth = new AuthService(engine, tokens, mailboxMailer(engine, () => undefined), config)
+    const user = await auth.createUser({ email: `bench-${Date.now()}@bench.example`, password: 'bench-password' })
+    const session = await auth.mintSession(user.id, 'dashboard')
+    return {
+      apikey: await tokens.apiKey('anon'),
+      Authorization: `Bearer ${session.access_token}`,
+      'Content-Type': 'application/json',
+      'Content-Profile': 'public',
+      'X-Client-Info': 'supabase-js/2.109.0; runtime=node',
+    }
+  } finally {
+    await engine.close()
   }
-  console.log(
-    JSON.stringify(
-      {
-        benchmark: 'trivial procedure through the server vs a bare node:http + pg gateway vs straight through the driver (PostgreSQL)',
-        seconds_per_round: SECONDS,
-        rounds: ROUNDS,
-        server_processes: WORKERS,
-        results,
-        goals,
-        goal_met: Object.values(goals).every(Boolean),
-      },
-      null,
-      2,
-    ),
-  )
+}
+
+const SQL = 'select public.test_ping()'
+const children: ChildProcess[] = []
+const report: Record<string, unknown> = {
+  benchmark: 'trivial procedure through the server vs a bare node:http + pg gateway vs straight through the driver',
+  seconds_per_round: SECONDS,
+  rounds: ROUNDS,
+}
+const database = ENGINES.includes('postgres') ? benchDatabase() : null
+try {
+  if (database) {
+    const databaseUrl = database.url
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarvello-bench-'))
+    const headers = await prepare({ databaseUrl, dataDir })
+    const started = await startBenchServer({ databaseUrl, dataDir, workers: WORKERS, env: { TARVELLO_TEST_MODE: '1' } })
+    children.push(started.child)
+    const gateway = await startBareGateway({ databaseUrl, sql: SQL, workers: WORKERS })
+    children.push(gateway.child)
+    const job = { url: `${started.url}/rest/v1/rpc/test_ping`, headers, body: '{}', databaseUrl, sql: SQL, seconds: SECONDS }
+    const results: { clients: number; server: Figures; bare_gateway: Figures; driver: Figures; p50_vs_bare: number; rps_vs_bare: number; p50_vs_driver: number }[] = []
+    for (const clients of LEVELS) {
+      const f = await compare(
+        {
+          driver: { ...job, mode: 'driver' },
+          bare: { ...job, mode: 'http', url: `${gateway.url}/rpc/test_ping` },
+          server: { ...job, mode: 'http' },
+        },
+        clients,
+      )
+      results.push({
+        clients,
+        server: f.server,
+        bare_gateway: f.bare,
+        driver: f.driver,
+        p50_vs_bare: ratio(f.server.p50_ms, f.bare.p50_ms),
+        rps_vs_bare: ratio(f.server.rps, f.bare.rps),
+        p50_vs_driver: ratio(f.server.p50_ms, f.driver.p50_ms),
+      })
+    }
+    const at = (n: number) => results.find((r) => r.clients === n)!
+    const goals = {
+      'p50 at 16 clients at most 1.3x the bare gateway': at(16).p50_vs_bare <= 1.3,
+      'throughput at 16 clients at least 75% of the bare gateway': at(16).rps_vs_bare >= 0.75,
+      'p50 at 1 client at most 1.5x the bare gateway': at(1).p50_vs_bare <= 1.5,
+    }
+    Object.assign(report, { postgres: { server_processes: WORKERS, results, goals, goal_met: Object.values(goals).every(Boolean) } })
+  }
+  if (ENGINES.includes('pglite')) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarvello-bench-'))
+    const headers = await prepare({ dataDir })
+    const started = await startBenchServer({ dataDir, workers: 1, env: { TARVELLO_TEST_MODE: '1' } })
+    children.push(started.child)
+    const job = { url: `${started.url}/rest/v1/rpc/test_ping`, headers, body: '{}', databaseUrl: '', sql: SQL, seconds: SECONDS }
+    const results: Figures[] = []
+    for (const clients of EMBEDDED_LEVELS) results.push((await compare({ server: { ...job, mode: 'http' } }, clients)).server)
+    Object.assign(report, { embedded: { server_processes: 1, results } })
+  }
+  console.log(JSON.stringify(report, null, 2))
 } finally {
-  server?.kill('SIGTERM')
-  bare?.kill('SIGTERM')
-  database.stop()
+  for (const child of children) child.kill('SIGTERM')
+  database?.stop()
 }

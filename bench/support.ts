@@ -64,13 +64,13 @@ export async function startBareGateway(opts: { databaseUrl: string; sql: string;
  * The server in processes of its own (so that the load generator never shares its CPU), with `workers`
  * processes on one port; resolves once every process answers /health.
  */
-export async function startBenchServer(opts: { databaseUrl: string; dataDir: string; workers: number; env?: Record<string, string> }): Promise<{ url: string; child: ChildProcess }> {
+export async function startBenchServer(opts: { databaseUrl?: string; dataDir: string; workers: number; env?: Record<string, string> }): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root,
     env: {
       ...process.env,
-      DATABASE_URL: opts.databaseUrl,
+      DATABASE_URL: opts.databaseUrl ?? '',
       DATABASE_POOL_SIZE: '16',
       WORKERS: String(opts.workers),
       PORT: String(port),

@@ -68,13 +68,19 @@ export const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000
 export const SESSION_ENDED_CODE = 'PT401'
 
 /**
- * Sets role, claims and the statement time limit for the rest of the transaction and checks that the
- * token's session is still alive, in one statement: it raises `PT401` when the session has ended, so
- * that nothing after it in the transaction runs. Values are bound parameters, never SQL text.
+ * Sets role, claims and the statement time limit and checks that the token's session is still alive, in
+ * one statement: it raises `PT401` when the session has ended, so that nothing after it runs. `local`
+ * keeps the settings to the transaction; otherwise they hold on the connection until changed. Values
+ * are bound parameters, never SQL text.
  */
-export const CALLER_SETTINGS_SQL =
-  `select set_config('statement_timeout', $4, true), set_config('role', $1, true), set_config('request.jwt.claims', $2, true), ` +
-  `auth.require_active_session($3::uuid)`
+export function callerSettingsSql(local: boolean): string {
+  return (
+    `select set_config('statement_timeout', $4, ${local}), set_config('role', $1, ${local}), set_config('request.jwt.claims', $2, ${local}), ` +
+    `auth.require_active_session($3::uuid)`
+  )
+}
+
+export const CALLER_SETTINGS_SQL = callerSettingsSql(true)
 
 /** Prepared once per connection under this name. */
 export const CALLER_SETTINGS_NAME = 'tarvello_caller_settings'

@@ -3,16 +3,18 @@
  * answering (`/health`, static files, requests to other services) meanwhile. Plain JavaScript: a worker
  * thread starts without the TypeScript loader of its parent.
  *
- * Messages in: `{ id, op: 'query', sql, params }`, `{ id, op: 'exec', script }`,
- * `{ id, op: 'caller', settings: { sql, params }, sql, params }`, `{ id, op: 'close' }`.
+ * Messages in, answered in order: `{ id, op: 'owner', sql, params }` (as the connection's owner),
+ * `{ id, op: 'raw', sql, params }` (as the connection stands: inside a transaction),
+ * `{ id, op: 'caller', settings: { sql, params }, sql, params }` (the caller's settings statement,
+ * then the caller's), `{ id, op: 'exec', script }` (as the owner), `{ id, op: 'close' }`.
  * Messages out: `{ id, result }` or `{ id, error }`, and `{ ready: true }` (or `{ failed }`) once open.
  */
 import { mkdirSync } from 'node:fs'
 import { parentPort, workerData } from 'node:worker_threads'
 import { PGlite } from '@electric-sql/pglite'
 
-/** @type {{ dataDir?: string }} */
-const { dataDir } = workerData
+/** @type {{ dataDir?: string, ownerSql: string }} */
+const { dataDir, ownerSql } = workerData
 
 /** The fields the server reads from a database error, as a plain object that crosses threads. */
 function plainError(error) {
@@ -35,25 +37,31 @@ async function main() {
   if (dataDir) mkdirSync(dataDir, { recursive: true })
   const db = dataDir ? new PGlite(dataDir) : new PGlite()
   await db.waitReady
-  // One message at a time, in order: the parent holds the lock for a transaction's several messages.
+  // A caller's settings stay on the connection after their request: taken off before the owner's work.
+  let callerSettings = false
+  const asOwner = async () => {
+    if (!callerSettings) return
+    await db.query(ownerSql)
+    callerSettings = false
+  }
+  // One message at a time, in order: the parent holds back other messages during a transaction.
   let tail = Promise.resolve()
   parentPort.on('message', (m) => {
     tail = tail.then(async () => {
       try {
         let result
-        if (m.op === 'query') result = await run(db, m.sql, m.params)
-        else if (m.op === 'exec') result = await db.exec(m.script).then(() => null)
+        if (m.op === 'owner') {
+          await asOwner()
+          result = await run(db, m.sql, m.params)
+        } else if (m.op === 'raw') result = await run(db, m.sql, m.params)
         else if (m.op === 'caller') {
-          // The caller's transaction: settings and session check, the statement, commit, in one message.
-          await db.query('begin')
-          try {
-            await db.query(m.settings.sql, m.settings.params)
-            result = await run(db, m.sql, m.params)
-            await db.query('commit')
-          } catch (error) {
-            await db.query('rollback').catch(() => undefined)
-            throw error
-          }
+          // The caller's settings and session check, then the statement: it runs only if they passed.
+          callerSettings = true
+          await db.query(m.settings.sql, m.settings.params)
+          result = await run(db, m.sql, m.params)
+        } else if (m.op === 'exec') {
+          await asOwner()
+          result = await db.exec(m.script).then(() => null)
         } else if (m.op === 'close') result = await db.close().then(() => null)
         else throw new Error(`unknown operation ${m.op}`)
         parentPort.postMessage({ id: m.id, result })

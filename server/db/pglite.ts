@@ -8,6 +8,7 @@ import {
   type QueryResult,
   CALLER_SETTINGS_SQL,
   DEFAULT_STATEMENT_TIMEOUT_MS,
+  callerSettingsSql,
   callerError,
   callerSettingsParams,
 } from './engine.ts'
@@ -19,7 +20,15 @@ interface PlainError {
   hint?: string
 }
 
-type Message = { op: 'query'; sql: string; params?: unknown[] } | { op: 'exec'; script: string } | { op: 'caller'; settings: { sql: string; params: unknown[] }; sql: string; params?: unknown[] } | { op: 'close' }
+type Message =
+  | { op: 'owner' | 'raw'; sql: string; params?: unknown[] }
+  | { op: 'exec'; script: string }
+  | { op: 'caller'; settings: { sql: string; params: unknown[] }; sql: string; params?: unknown[] }
+  | { op: 'close' }
+
+/** The caller's settings for the rest of the connection's use: one statement fewer than a transaction. */
+const SESSION_SETTINGS_SQL = callerSettingsSql(false)
+const OWNER_SETTINGS_SQL = `select set_config('role', 'none', false), set_config('request.jwt.claims', '', false), set_config('statement_timeout', '0', false)`
 
 /** A database error from the worker, with the fields the server reads (`code`, `detail`, `hint`). */
 class EmbeddedDatabaseError extends Error {
@@ -39,7 +48,11 @@ class EmbeddedDatabaseError extends Error {
  * The embedded engine: PostgreSQL compiled to WebAssembly, one connection, in a worker thread of its
  * own (pglite-worker.mjs) so that a long statement never stops the HTTP server. Every use of the
  * connection (a caller's request, or a whole transaction) holds a lock so that one caller's role never
- * leaks into another's statement; callers' settings are `local` to their transaction.
+ * leaks into another's statement: a single statement is posted in its turn without waiting for the one
+ * before it to be answered (the thread answers in order, never idle between them), a transaction holds
+ * the turn until it ends. A caller's one statement is atomic by itself, so its settings are made for
+ * the connection (two statements, not four with begin and commit) and the thread puts the owner back
+ * before the server's own work.
  *
  * The engine does not enforce `statement_timeout` (it has no timer interrupts): the setting is sent as
  * on PostgreSQL but a long statement runs to its end, holding up only other database work.
@@ -74,7 +87,7 @@ export class PgliteEngine implements Engine {
   }
 
   static async open(dataDir?: string, options: EngineOptions = {}): Promise<PgliteEngine> {
-    const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), { workerData: { dataDir } })
+    const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), { workerData: { dataDir, ownerSql: OWNER_SETTINGS_SQL } })
     await new Promise<void>((resolve, reject) => {
       const onMessage = (m: { ready?: boolean; failed?: PlainError }) => {
         if (!m.ready && !m.failed) return
@@ -103,36 +116,46 @@ export class PgliteEngine implements Engine {
     })
   }
 
+  /** Runs `work` in its turn: after every earlier message was posted and every earlier transaction ended. */
   private locked<T>(work: () => Promise<T>): Promise<T> {
     const run = this.tail.then(work, work)
     this.tail = run.catch(() => undefined)
     return run
   }
 
-  private run<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-    return this.send<QueryResult<T>>({ op: 'query', sql, params })
+  /** Posts one message in its turn and hands the turn on at once; the answer comes in order. */
+  private inTurn<T>(message: Message): Promise<T> {
+    let answer!: Promise<T>
+    const posted = this.locked(async () => {
+      answer = this.send<T>(message)
+    })
+    return posted.then(() => answer)
+  }
+
+  private raw<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+    return this.send<QueryResult<T>>({ op: 'raw', sql, params })
   }
 
   query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-    return this.locked(() => this.run<T>(sql, params))
+    return this.inTurn<QueryResult<T>>({ op: 'owner', sql, params })
   }
 
   asCaller<T>(claims: Claims, sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-    const settings = { sql: CALLER_SETTINGS_SQL, params: callerSettingsParams(claims, this.statementTimeoutMs) }
-    return this.locked(() => this.send<QueryResult<T>>({ op: 'caller', settings, sql, params }).catch((error: unknown) => Promise.reject(callerError(error))))
+    const settings = { sql: SESSION_SETTINGS_SQL, params: callerSettingsParams(claims, this.statementTimeoutMs) }
+    return this.inTurn<QueryResult<T>>({ op: 'caller', settings, sql, params }).catch((error: unknown) => Promise.reject(callerError(error)))
   }
 
   transaction<T>(actor: Actor, work: (q: Queryable) => Promise<T>): Promise<T> {
     return this.locked(async () => {
-      await this.run('begin')
+      await this.send({ op: 'owner', sql: 'begin' })
       try {
-        if (actor !== 'owner') await this.run(CALLER_SETTINGS_SQL, callerSettingsParams(actor, this.statementTimeoutMs)).catch((error: unknown) => Promise.reject(callerError(error)))
-        const tx: Queryable = { query: (sql, params) => this.run(sql, params) }
+        if (actor !== 'owner') await this.raw(CALLER_SETTINGS_SQL, callerSettingsParams(actor, this.statementTimeoutMs)).catch((error: unknown) => Promise.reject(callerError(error)))
+        const tx: Queryable = { query: (sql, params) => this.raw(sql, params) }
         const result = await work(tx)
-        await this.run('commit')
+        await this.raw('commit')
         return result
       } catch (error) {
-        await this.run('rollback').catch(() => undefined)
+        await this.raw('rollback').catch(() => undefined)
         throw error
       }
     })
@@ -145,12 +168,12 @@ export class PgliteEngine implements Engine {
   }
 
   exec(script: string): Promise<void> {
-    return this.locked(() => this.send<void>({ op: 'exec', script }))
+    return this.inTurn<void>({ op: 'exec', script })
   }
 
   async close(): Promise<void> {
     if (this.failure) return
-    await this.locked(() => this.send<void>({ op: 'close' }))
+    await this.inTurn<void>({ op: 'close' })
     await this.worker.terminate()
   }
 }
