@@ -14,6 +14,11 @@ create function public.test_add_note(p_title text) returns jsonb
 language sql volatile
 as $$ insert into public.test_notes (title) values (p_title) returning jsonb_build_object('id', id, 'title', title) $$;
 
+-- Writes a note per title and answers them as rows of the table.
+create function public.test_add_notes(p_titles text[]) returns setof public.test_notes
+language sql volatile
+as $$ insert into public.test_notes (title) select unnest(p_titles) returning * $$;
+
 create function public.test_json_list(p_n int) returns jsonb
 language sql immutable
 as $$ select coalesce(jsonb_agg(jsonb_build_object('n', g, 'label', 'item ' || g, 'even', g % 2 = 0) order by g), '[]'::jsonb) from generate_series(1, p_n) g $$;
@@ -26,7 +31,7 @@ as $$
   select jsonb_build_object('slept', p_seconds, 'limit', current_setting('statement_timeout')) from (select pg_sleep(p_seconds)) _
 $$;
 
-grant execute on function public.test_overload(int), public.test_overload(text), public.test_add_note(text),
+grant execute on function public.test_overload(int), public.test_overload(text), public.test_add_note(text), public.test_add_notes(text[]),
   public.test_json_list(int), public.test_sleep(float8, text) to authenticated;
 
 -- A table whose only required column is its key, for upserts that send nothing but the key.

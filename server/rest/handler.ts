@@ -67,6 +67,11 @@ export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<R
       if (error instanceof SessionEndedError) throw new ApiError(401, 'PGRST301', error.message)
       // The database stopped a statement at the caller's time limit; nothing of it was kept.
       if ((error as { code?: unknown }).code === '57014') throw new ApiError(503, '57014', 'The request took too long and was stopped')
+      // `single()` on a write or procedure whose rows were not exactly one: the database undid it.
+      if ((error as { code?: unknown }).code === 'PT406') {
+        const e = error as { message: string; detail?: string }
+        throw new ApiError(406, 'PGRST116', e.message, e.detail ?? null)
+      }
       throw fromDbError(error, caller.role === 'anon')
     }
   }
@@ -153,7 +158,8 @@ export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<R
     }
     let answer: Answer
     try {
-      answer = await run(caller, rpcSql(proc, args, q, wantsList))
+      // A procedure that may change data fails as a whole when single() meets other than one row.
+      answer = await run(caller, rpcSql(proc, args, q, wantsList, accept === 'object' && !proc.readOnly))
     } catch (error) {
       // A JSON answer that turned out to be one object or value, where the options need a list.
       if (error instanceof ApiError && error.code === '22023' && error.message.includes(NOT_A_LIST)) {
@@ -174,6 +180,9 @@ export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<R
     if (!q.filters.length) throw badRequest(`An ${what} needs at least one filter`, 'Filter on the rows to change, e.g. id=eq.<id>')
     return q
   }
+
+  /** `single()` on a write: checked in the statement itself, so that a refusal keeps nothing. */
+  const single = (req: RestRequest) => parseAccept(req.header('accept')) === 'object'
 
   const representation = (prefer: Prefer, q: URLSearchParams) => {
     if (prefer.return === 'representation') return true
@@ -205,7 +214,11 @@ export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<R
         const columns = parseColumns(req.query.get('columns')) ?? [...new Set(records.flatMap((r) => Object.keys(r)))]
         for (const r of records) for (const k of Object.keys(r)) if (!columns.includes(k)) throw badRequest(`"${k}" is not in the columns list`)
         const select = representation(prefer, req.query) ? q.select : null
-        const st = insertSql(rel, { columns, rows: records, missingDefault: prefer.missingDefault }, { select, onConflict: parseColumns(req.query.get('on_conflict')), resolution: prefer.resolution })
+        const st = insertSql(
+          rel,
+          { columns, rows: records, missingDefault: prefer.missingDefault },
+          { select, onConflict: parseColumns(req.query.get('on_conflict')), resolution: prefer.resolution, single: single(req) },
+        )
         return rows(req, await run(caller, st), 201, { count: prefer.count })
       }
       case 'PATCH': {
@@ -213,12 +226,12 @@ export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<R
         const body = parseJson(await req.text())
         if (!body || typeof body !== 'object' || Array.isArray(body)) throw badRequest('The update must be one JSON object')
         const select = representation(prefer, req.query) ? q.select : null
-        return rows(req, await run(caller, updateSql(rel, body as Record<string, unknown>, q.filters, select)), select ? 200 : 204, { count: prefer.count })
+        return rows(req, await run(caller, updateSql(rel, body as Record<string, unknown>, q.filters, select, single(req))), select ? 200 : 204, { count: prefer.count })
       }
       case 'DELETE': {
         const q = changeQuery(req, 'delete')
         const select = representation(prefer, req.query) ? q.select : null
-        return rows(req, await run(caller, deleteSql(rel, q.filters, select)), select ? 200 : 204, { count: prefer.count })
+        return rows(req, await run(caller, deleteSql(rel, q.filters, select, single(req))), select ? 200 : 204, { count: prefer.count })
       }
       default:
         throw new ApiError(405, 'PGRST117', `${req.method} is not supported on tables`)

@@ -91,6 +91,27 @@ describe('writes that answer their rows', () => {
   })
 })
 
+describe('single() on a write', () => {
+  it('keeps nothing of a write that met other than one row, and answers the one it did', async () => {
+    const p = unique('single')
+    const two = [{ title: p + 'a' }, { title: p + 'b' }]
+    expect((await alice.from('test_notes').insert(two).select('title').single()).status).toBe(406)
+    expect(await titles(p)).toEqual([])
+    expect((await alice.rpc('test_add_notes', { p_titles: [p + 'a', p + 'b'] }).select('title').single()).status).toBe(406)
+    expect(await titles(p)).toEqual([])
+    expect((await alice.from('test_notes').insert(two)).error).toBeNull()
+    const both = [p + 'a', p + 'b']
+    const upd = await alice.from('test_notes').update({ body: 'changed' }).in('title', both).select('title').single()
+    expect(upd).toMatchObject({ status: 406, error: { code: 'PGRST116' } })
+    expect((await server.ctx.engine.query('select count(*)::int as n from public.test_notes where title = any($1) and body is null', [both])).rows).toEqual([{ n: 2 }])
+    expect((await alice.from('test_notes').delete().in('title', both).select('title').single()).status).toBe(406)
+    expect(await titles(p)).toEqual(both)
+    const one = await alice.from('test_notes').update({ body: 'one' }).eq('title', p + 'a').select('title, body').single()
+    expect(one).toMatchObject({ status: 200, data: { title: p + 'a', body: 'one' } })
+    expect((await alice.rpc('test_add_notes', { p_titles: [p + 'c'] }).select('title').single()).data).toEqual({ title: p + 'c' })
+  })
+})
+
 describe('procedures take the query options of the builder', () => {
   it('applies select, filters, order, limit, offset and single rows to a set of rows', async () => {
     const picked = await alice.rpc('test_series', { p_n: 5 }).select('label').gte('n', 2).order('n', { ascending: false }).limit(2)

@@ -88,10 +88,14 @@ function returning(rel: Relation, select: '*' | SelectItem[] | null): string {
   return select === null ? 'returning 1' : `returning ${selectListSql(rel, select, '_t.')}`
 }
 
+/** Fails the whole statement unless it answers exactly one row (`single()`), so nothing of it is kept. */
+const singleCheck = (single: boolean | undefined) => (single ? ', auth.require_single_row(count(*)) as single' : '')
+
 /** Wraps a data-changing statement so that it answers like a read of the rows it touched. */
-function wrapChange(change: string, represent: boolean, extra = ''): string {
+function wrapChange(change: string, represent: boolean, opts: { existing?: string; single?: boolean } = {}): string {
+  const extra = opts.existing ?? ''
   return represent
-    ? `with _c as (${change})${extra} select coalesce(json_agg(_c), '[]'::json)::text as body, count(*)::int as n, null::text as total from (select * from _c${extra ? ' union all select * from _e' : ''}) _c`
+    ? `with _c as (${change})${extra} select coalesce(json_agg(_c), '[]'::json)::text as body, count(*)::int as n, null::text as total${singleCheck(opts.single)} from (select * from _c${extra ? ' union all select * from _e' : ''}) _c`
     : `with _c as (${change}) select null::text as body, count(*)::int as n, null::text as total from _c`
 }
 
@@ -105,7 +109,7 @@ export interface WriteShape {
 export function insertSql(
   rel: Relation,
   shape: WriteShape,
-  opts: { select: '*' | SelectItem[] | null; onConflict?: string[]; resolution?: 'merge-duplicates' | 'ignore-duplicates' },
+  opts: { select: '*' | SelectItem[] | null; onConflict?: string[]; resolution?: 'merge-duplicates' | 'ignore-duplicates'; single?: boolean },
 ): Statement & { sql: string } {
   const st = new Statement()
   const names = shape.columns.map((c) => column(rel, c).name)
@@ -147,10 +151,10 @@ export function insertSql(
     }
   }
   const change = `insert into ${table(rel)} as _t (${cols.join(', ')}) ${source}${conflict} ${returning(rel, opts.select)}`
-  return Object.assign(st, { sql: wrapChange(change, opts.select !== null, existing) })
+  return Object.assign(st, { sql: wrapChange(change, opts.select !== null, { existing, single: opts.single }) })
 }
 
-export function updateSql(rel: Relation, values: Record<string, unknown>, filters: Filter[], select: '*' | SelectItem[] | null): Statement & { sql: string } {
+export function updateSql(rel: Relation, values: Record<string, unknown>, filters: Filter[], select: '*' | SelectItem[] | null, single = false): Statement & { sql: string } {
   const st = new Statement()
   const keys = Object.keys(values)
   if (!keys.length) throw badRequest('Nothing to update: the body has no columns')
@@ -158,13 +162,13 @@ export function updateSql(rel: Relation, values: Record<string, unknown>, filter
   const body = st.bind(JSON.stringify(values))
   const where = whereSql(st, rel, filters, '_t.')
   const change = `update ${table(rel)} as _t set ${sets} from (select * from json_populate_record(null::${table(rel)}, ${body}::json)) _b${where} ${returning(rel, select)}`
-  return Object.assign(st, { sql: wrapChange(change, select !== null) })
+  return Object.assign(st, { sql: wrapChange(change, select !== null, { single }) })
 }
 
-export function deleteSql(rel: Relation, filters: Filter[], select: '*' | SelectItem[] | null): Statement & { sql: string } {
+export function deleteSql(rel: Relation, filters: Filter[], select: '*' | SelectItem[] | null, single = false): Statement & { sql: string } {
   const st = new Statement()
   const change = `delete from ${table(rel)} as _t${whereSql(st, rel, filters, '_t.')} ${returning(rel, select)}`
-  return Object.assign(st, { sql: wrapChange(change, select !== null) })
+  return Object.assign(st, { sql: wrapChange(change, select !== null, { single }) })
 }
 
 /** One argument as SQL: JSON arguments take the JSON as sent, lists their elements, the rest their text. */
@@ -192,7 +196,7 @@ export const NOT_A_LIST = 'cannot extract elements from'
  * array or a JSON array): select, filters, order, limit and offset, with the total before the page.
  * A procedure that answers one value takes no options (`asList` false and no `q`).
  */
-export function rpcSql(proc: Procedure, args: Record<string, unknown>, q: ReadQuery | null, asList: boolean): Statement & { sql: string } {
+export function rpcSql(proc: Procedure, args: Record<string, unknown>, q: ReadQuery | null, asList: boolean, single = false): Statement & { sql: string } {
   const st = new Statement()
   const named = proc.args
     .filter((a) => a.name in args)
@@ -207,14 +211,14 @@ export function rpcSql(proc: Procedure, args: Record<string, unknown>, q: ReadQu
     // Materialised once, so that the page and the total never call the procedure twice.
     sql =
       `with _all as materialized (select * from ${call} _t${whereSql(st, shape, rq.filters)}) ` +
-      `select coalesce(json_agg(_s), '[]'::json)::text as body, count(*)::int as n, ${totalOf('_all')} as total ` +
+      `select coalesce(json_agg(_s), '[]'::json)::text as body, count(*)::int as n, ${totalOf('_all')} as total${singleCheck(single)} ` +
       `from (select ${selectListSql(shape, rq.select)} from _all${orderSql(shape, rq.order)}${pageSql(rq)}) _s`
   } else if (proc.returnsSet || ((proc.returnsJson || proc.returnsArray) && (asList || (q && shapesResult(q))))) {
     const rq = q ?? { select: '*', filters: [], order: [], limit: undefined, offset: undefined }
     const elements = proc.returnsSet ? `(select to_jsonb(_v) as _e, row_number() over () as _o from ${call} _v) _a` : `jsonb_array_elements(to_jsonb(${call})) with ordinality _a(_e, _o)`
     sql =
       `with _all as materialized (select _e, _o from ${elements}${jsonWhereSql(st, rq.filters)}) ` +
-      `select coalesce(jsonb_agg(_s._e order by _s._k), '[]'::jsonb)::text as body, count(*)::int as n, ${totalOf('_all')} as total ` +
+      `select coalesce(jsonb_agg(_s._e order by _s._k), '[]'::jsonb)::text as body, count(*)::int as n, ${totalOf('_all')} as total${singleCheck(single)} ` +
       `from (select ${jsonSelectSql(rq.select)} as _e, row_number() over (${jsonOrderSql(rq.order)}) as _k from _all${jsonOrderSql(rq.order)}${pageSql(rq)}) _s`
   } else if (proc.returnsVoid) sql = `select null::text as body, 0 as n, '0' as total from (select ${call}) _v`
   else if (proc.returnsJson) sql = `select coalesce((${call})::text, 'null') as body, 1 as n, '1' as total`
