@@ -223,8 +223,9 @@ export function parseAccept(header: string | undefined): 'array' | 'object' {
   for (const part of header.split(',')) {
     const [type, ...params] = part.split(';').map((s) => s.trim().toLowerCase())
     if (!type) continue
-    // Parameters other than a weight change the answer's form (nulls=stripped, plan options): not ours.
-    const extra = params.filter((p) => !/^q=/.test(p))
+    // Parameters other than a weight or the charset change the answer's form (nulls=stripped, plan
+    // options): not ours.
+    const extra = params.filter((p) => !/^q=/.test(p) && p.replace(/\s/g, '') !== 'charset=utf-8')
     if (!extra.length && ARRAY_MEDIA.has(type)) return 'array'
     if (!extra.length && type === OBJECT_MEDIA) return 'object'
     refused.push(part.trim())

@@ -113,6 +113,16 @@ describe('single() on a write', () => {
 })
 
 describe('procedures take the query options of the builder', () => {
+  it('answers JSON to the media types that mean it', async () => {
+    for (const accept of ['application/json; charset=utf-8', 'application/json, text/plain, */*', '*/*;q=0.8', 'text/html, application/json']) {
+      const res = await raw('/rpc/test_sum?p_a=1', { headers: { Accept: accept } })
+      expect(res.status, accept).toBe(200)
+      expect(await res.json()).toBe(2)
+    }
+    const one = await raw('/rpc/test_series?p_n=3&n=eq.2', { headers: { Accept: 'application/vnd.pgrst.object+json; charset=utf-8' } })
+    expect(await one.json()).toEqual({ n: 2, label: 'item 2' })
+  })
+
   it('applies select, filters, order, limit, offset and single rows to a set of rows', async () => {
     const picked = await alice.rpc('test_series', { p_n: 5 }).select('label').gte('n', 2).order('n', { ascending: false }).limit(2)
     expect(picked).toMatchObject({ error: null, data: [{ label: 'item 5' }, { label: 'item 4' }] })
@@ -181,6 +191,7 @@ describe('what the server does not support is refused, never ignored', () => {
     ['csv', (t) => alice.from('test_notes').select('id').eq('title', t).csv(), 406, /text\/csv/],
     ['geojson', (t) => alice.from('test_notes').select('id').eq('title', t).geojson(), 406, /geo\+json/],
     ['nulls=stripped', (t) => raw(`/test_notes?title=eq.${encodeURIComponent(t)}`, { headers: { Accept: 'application/vnd.pgrst.array+json;nulls=stripped' } }).then(wrap), 406, /nulls=stripped/],
+    ['a charset other than UTF-8', (t) => raw(`/test_notes?title=eq.${encodeURIComponent(t)}`, { headers: { Accept: 'application/json; charset=latin1' } }).then(wrap), 406, /charset=latin1/],
     ['explain', (t) => alice.from('test_notes').select('id').eq('title', t).explain(), 406, /plan/],
     ['an unknown query parameter on a table', (t) => raw(`/test_notes?title=eq.${encodeURIComponent(t)}&foo=bar`).then(wrap), 400, /foo=bar/],
     ['an unknown query parameter on a procedure', (t) => raw(`/rpc/test_add_note?debug=1`, { method: 'POST', body: JSON.stringify({ p_title: t }) }).then(wrap), 400, /debug=1/],
