@@ -1,9 +1,14 @@
 /**
  * Gateway overhead: a trivial procedure called through the server (as a signed-in user, with the
- * official client's headers) against the same statement sent straight through the driver, at 1, 16
- * and 64 concurrent clients on PostgreSQL. Prints JSON.
+ * official client's headers), through a bare `node:http` + `pg` gateway without authentication (the
+ * floor for any HTTP service in Node, in as many processes as the server), and straight through the
+ * driver, at 1, 16 and 64 concurrent clients on PostgreSQL. Prints JSON.
  *
- * PostgreSQL: BENCH_DATABASE_URL, else a throw-away cluster (scripts/pg-cluster.sh).
+ * Then the same call through the server on the embedded engine (one process), whose figures must not
+ * get worse as the PostgreSQL path changes.
+ *
+ * PostgreSQL: BENCH_DATABASE_URL, else a throw-away cluster (scripts/pg-cluster.sh). BENCH_ENGINES
+ * (`postgres,pglite`) picks the parts.
  */
 import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
@@ -16,12 +21,17 @@ import { migrate, MIGRATIONS_DIR, TEST_MIGRATIONS_DIR } from '../server/db/migra
 import { Tokens } from '../server/auth/tokens.ts'
 import { AuthService } from '../server/auth/service.ts'
 import { mailboxMailer } from '../server/mail/mailer.ts'
-import { BENCH_SECRET, benchDatabase, startBenchServer } from './support.ts'
+import { BENCH_SECRET, benchDatabase, startBareGateway, startBenchServer } from './support.ts'
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 4)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+// Each level is measured in several rounds, the three lines taking turns, and each figure is the median
+// of its rounds: on a shared machine a burst of other work then spoils one round, not the comparison.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const LEVELS = [1, 16, 64]
 // Server processes on the one port; the server is stateless, so this is how it scales on one machine.
 const WORKERS = Number(process.env.BENCH_SERVER_WORKERS ?? 4)
+const ENGINES = (process.env.BENCH_ENGINES ?? 'postgres,pglite').split(',')
+const EMBEDDED_LEVELS = [1, 16]
 
 interface LoadJob {
   mode: 'http' | 'driver'
@@ -60,53 +70,109 @@ async function measure(job: Omit<LoadJob, 'clients'>, clients: number): Promise<
   return { clients, requests: latencies.length, rps: Math.round(latencies.length / job.seconds), p50_ms: at(0.5), p95_ms: at(0.95) }
 }
 
-const database = benchDatabase()
-const databaseUrl = database.url
-let server: ChildProcess | null = null
-try {
-  const engine = await openEngine({ databaseUrl })
-  await migrate(engine, [MIGRATIONS_DIR, TEST_MIGRATIONS_DIR])
-  const config = loadConfig({ JWT_SECRET: BENCH_SECRET, DEMO_PASSWORD: 'bench-password', DATA_DIR: mkdtempSync(join(tmpdir(), 'tarvello-bench-')) })
-  const tokens = new Tokens(BENCH_SECRET)
-  const auth = new AuthService(engine, tokens, mailboxMailer(engine, () => undefined), config)
-  const user = await auth.createUser({ email: `bench-${Date.now()}@bench.example`, password: 'bench-password' })
-  const session = await auth.mintSession(user.id, 'dashboard')
-  const key = await tokens.apiKey('anon')
-  await engine.close()
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+const combine = (runs: Figures[]): Figures => ({
+  clients: runs[0]!.clients,
+  requests: median(runs.map((r) => r.requests)),
+  rps: median(runs.map((r) => r.rps)),
+  p50_ms: median(runs.map((r) => r.p50_ms)),
+  p95_ms: median(runs.map((r) => r.p95_ms)),
+})
+const ratio = (a: number, b: number) => Number((a / b).toFixed(2))
 
-  const started = await startBenchServer({ databaseUrl, dataDir: config.dataDir, workers: WORKERS, env: { TARVELLO_TEST_MODE: '1' } })
-  server = started.child
-  const url = `${started.url}/rest/v1/rpc/test_ping`
-  const headers = {
-    apikey: key,
-    Authorization: `Bearer ${session.access_token}`,
-    'Content-Type': 'application/json',
-    'Content-Profile': 'public',
-    'X-Client-Info': 'supabase-js/2.109.0; runtime=node',
+/** Each line measured `ROUNDS` times at `clients`, the lines taking turns; the median of each. */
+async function compare<K extends string>(modes: Record<K, Omit<LoadJob, 'clients'>>, clients: number): Promise<Record<K, Figures>> {
+  const names = Object.keys(modes) as K[]
+  const runs = Object.fromEntries(names.map((n) => [n, [] as Figures[]])) as Record<K, Figures[]>
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let i = 0; i < names.length; i++) {
+      const name = names[(i + round) % names.length]!
+      runs[name].push(await measure(modes[name], clients))
+    }
   }
-  const job = { url, headers, body: '{}', databaseUrl, sql: 'select public.test_ping()', seconds: SECONDS }
-  const results: { clients: number; server: Figures; driver: Figures; p50_ratio: number }[] = []
-  for (const clients of LEVELS) {
-    const driver = await measure({ ...job, mode: 'driver' }, clients)
-    const viaServer = await measure({ ...job, mode: 'http' }, clients)
-    results.push({ clients, server: viaServer, driver, p50_ratio: Number((viaServer.p50_ms / driver.p50_ms).toFixed(2)) })
+  return Object.fromEntries(names.map((n) => [n, combine(runs[n])])) as Record<K, Figures>
+}
+
+/** A database with the platform's test objects, a signed-in user, and the client's headers for them. */
+async function prepare(opts: { databaseUrl?: string; dataDir: string }): Promise<Record<string, string>> {
+  const engine = await openEngine({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir })
+  try {
+    await migrate(engine, [MIGRATIONS_DIR, TEST_MIGRATIONS_DIR])
+    const config = loadConfig({ JWT_SECRET: BENCH_SECRET, DEMO_PASSWORD: 'bench-password', DATA_DIR: opts.dataDir })
+    const tokens = new Tokens(BENCH_SECRET)
+    const auth = new AuthService(engine, tokens, mailboxMailer(engine, () => undefined), config)
+    const user = await auth.createUser({ email: `bench-${Date.now()}@bench.example`, password: 'bench-password' })
+    const session = await auth.mintSession(user.id, 'dashboard')
+    return {
+      apikey: await tokens.apiKey('anon'),
+      Authorization: `Bearer ${session.access_token}`,
+      'Content-Type': 'application/json',
+      'Content-Profile': 'public',
+      'X-Client-Info': 'supabase-js/2.109.0; runtime=node',
+    }
+  } finally {
+    await engine.close()
   }
-  const at16 = results.find((r) => r.clients === 16)!
-  console.log(
-    JSON.stringify(
-      {
-        benchmark: 'trivial procedure through the server vs straight through the driver (PostgreSQL)',
-        seconds_per_level: SECONDS,
-        server_processes: WORKERS,
-        results,
-        goal: 'server p50 at most 3x the driver p50 at 16 clients',
-        goal_met: at16.p50_ratio <= 3,
-      },
-      null,
-      2,
-    ),
-  )
+}
+
+const SQL = 'select public.test_ping()'
+const children: ChildProcess[] = []
+const report: Record<string, unknown> = {
+  benchmark: 'trivial procedure through the server vs a bare node:http + pg gateway vs straight through the driver',
+  seconds_per_round: SECONDS,
+  rounds: ROUNDS,
+}
+const database = ENGINES.includes('postgres') ? benchDatabase() : null
+try {
+  if (database) {
+    const databaseUrl = database.url
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarvello-bench-'))
+    const headers = await prepare({ databaseUrl, dataDir })
+    const started = await startBenchServer({ databaseUrl, dataDir, workers: WORKERS, env: { TARVELLO_TEST_MODE: '1' } })
+    children.push(started.child)
+    const gateway = await startBareGateway({ databaseUrl, sql: SQL, workers: WORKERS })
+    children.push(gateway.child)
+    const job = { url: `${started.url}/rest/v1/rpc/test_ping`, headers, body: '{}', databaseUrl, sql: SQL, seconds: SECONDS }
+    const results: { clients: number; server: Figures; bare_gateway: Figures; driver: Figures; p50_vs_bare: number; rps_vs_bare: number; p50_vs_driver: number }[] = []
+    for (const clients of LEVELS) {
+      const f = await compare(
+        {
+          driver: { ...job, mode: 'driver' },
+          bare: { ...job, mode: 'http', url: `${gateway.url}/rpc/test_ping` },
+          server: { ...job, mode: 'http' },
+        },
+        clients,
+      )
+      results.push({
+        clients,
+        server: f.server,
+        bare_gateway: f.bare,
+        driver: f.driver,
+        p50_vs_bare: ratio(f.server.p50_ms, f.bare.p50_ms),
+        rps_vs_bare: ratio(f.server.rps, f.bare.rps),
+        p50_vs_driver: ratio(f.server.p50_ms, f.driver.p50_ms),
+      })
+    }
+    const at = (n: number) => results.find((r) => r.clients === n)!
+    const goals = {
+      'p50 at 16 clients at most 1.3x the bare gateway': at(16).p50_vs_bare <= 1.3,
+      'throughput at 16 clients at least 75% of the bare gateway': at(16).rps_vs_bare >= 0.75,
+      'p50 at 1 client at most 1.5x the bare gateway': at(1).p50_vs_bare <= 1.5,
+    }
+    Object.assign(report, { postgres: { server_processes: WORKERS, results, goals, goal_met: Object.values(goals).every(Boolean) } })
+  }
+  if (ENGINES.includes('pglite')) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarvello-bench-'))
+    const headers = await prepare({ dataDir })
+    const started = await startBenchServer({ dataDir, workers: 1, env: { TARVELLO_TEST_MODE: '1' } })
+    children.push(started.child)
+    const job = { url: `${started.url}/rest/v1/rpc/test_ping`, headers, body: '{}', databaseUrl: '', sql: SQL, seconds: SECONDS }
+    const results: Figures[] = []
+    for (const clients of EMBEDDED_LEVELS) results.push((await compare({ server: { ...job, mode: 'http' } }, clients)).server)
+    Object.assign(report, { embedded: { server_processes: 1, results } })
+  }
+  console.log(JSON.stringify(report, null, 2))
 } finally {
-  server?.kill('SIGTERM')
-  database.stop()
+  for (const child of children) child.kill('SIGTERM')
+  database?.stop()
 }

@@ -33,17 +33,44 @@ export function benchDatabase(): { url: string; stop(): void } {
   }
 }
 
+/** Resolves once `url`/health has answered `runs` times in a row (every worker of a cluster is up). */
+async function waitForHealth(url: string, child: ChildProcess, runs = 20): Promise<void> {
+  let exited = false
+  child.on('exit', () => (exited = true))
+  for (let ok = 0; ok < runs; ) {
+    if (exited) throw new Error('the process stopped during start-up')
+    ok = (await fetch(`${url}/health`).then((r) => r.ok, () => false)) ? ok + 1 : 0
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+/**
+ * The bare gateway (bench/bare-gateway.mjs): `node:http` and `pg` running `sql` for every request, with
+ * no authentication, in `workers` processes on one port.
+ */
+export async function startBareGateway(opts: { databaseUrl: string; sql: string; workers: number }): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort()
+  const child = spawn(process.execPath, [join(root, 'bench/bare-gateway.mjs')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), DATABASE_URL: opts.databaseUrl, SQL: opts.sql, WORKERS: String(opts.workers), POOL_SIZE: '16' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const url = `http://127.0.0.1:${port}`
+  await waitForHealth(url, child)
+  return { url, child }
+}
+
 /**
  * The server in processes of its own (so that the load generator never shares its CPU), with `workers`
  * processes on one port; resolves once every process answers /health.
  */
-export async function startBenchServer(opts: { databaseUrl: string; dataDir: string; workers: number; env?: Record<string, string> }): Promise<{ url: string; child: ChildProcess }> {
+export async function startBenchServer(opts: { databaseUrl?: string; dataDir: string; workers: number; env?: Record<string, string> }): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root,
     env: {
       ...process.env,
-      DATABASE_URL: opts.databaseUrl,
+      DATABASE_URL: opts.databaseUrl ?? '',
       DATABASE_POOL_SIZE: '16',
       WORKERS: String(opts.workers),
       PORT: String(port),
@@ -56,13 +83,6 @@ export async function startBenchServer(opts: { databaseUrl: string; dataDir: str
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   child.stdout!.resume()
-  let exited = false
-  child.on('exit', () => (exited = true))
-  // Ready once every worker answers: ask /health until a run of answers comes back.
-  for (let ok = 0; ok < 20; ) {
-    if (exited) throw new Error('the server stopped during start-up')
-    ok = (await fetch(`http://127.0.0.1:${port}/health`).then((r) => r.ok, () => false)) ? ok + 1 : 0
-    await new Promise((r) => setTimeout(r, 50))
-  }
+  await waitForHealth(`http://127.0.0.1:${port}`, child)
   return { url: `http://127.0.0.1:${port}`, child }
 }

@@ -26,6 +26,8 @@ export interface Config {
   databasePoolSize: number
   /** Server processes sharing the port (PostgreSQL only). */
   workers: number
+  /** Longest a caller's statement may run before the database stops it, in milliseconds (0: no limit). */
+  statementTimeoutMs: number
   jwtSecret: string
   publicUrl: string
   /** Password of the demo sign-ins; `demoPasswordGenerated` tells whether we made it up. */
@@ -148,6 +150,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   // size on top) stay within PostgreSQL's usual 100.
   const workers = Math.max(1, Number(env.WORKERS) || (env.DATABASE_URL ? availableParallelism() : 1))
   const poolSize = Math.max(1, Number(env.DATABASE_POOL_SIZE) || Math.max(2, Math.min(16, Math.floor(64 / workers))))
+  const statementTimeoutMs = Number(env.STATEMENT_TIMEOUT_MS ?? 10_000)
+  if (!Number.isInteger(statementTimeoutMs) || statementTimeoutMs < 0) throw new Error(`STATEMENT_TIMEOUT_MS must be a whole number of milliseconds, not "${env.STATEMENT_TIMEOUT_MS}"`)
 
   const corsOrigins = listSetting(env.CORS_ORIGINS)
   const defaults = [new URL(publicUrl).origin, 'https://localhost', 'capacitor://localhost']
@@ -159,6 +163,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     databaseUrl: env.DATABASE_URL || undefined,
     databasePoolSize: poolSize,
     workers,
+    statementTimeoutMs,
     jwtSecret,
     publicUrl,
     demoPassword,

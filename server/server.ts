@@ -51,7 +51,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   const unlock = !opts.engine && !config.databaseUrl ? lockData(config.dataDir) : () => undefined
   const engine =
     opts.engine ??
-    (await openEngine({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize }).catch((error: unknown) => {
+    (await openEngine({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize, statementTimeoutMs: config.statementTimeoutMs }).catch((error: unknown) => {
       unlock()
       throw error
     }))

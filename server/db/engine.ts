@@ -1,9 +1,10 @@
 /**
  * The one interface the server uses to reach the database, whichever engine sits behind it.
  *
- * Requests from outside run as the caller: the database role and the verified token's claims are set
- * on the connection before the caller's statement, so row-level security and `auth.uid()` see them.
- * The server's own work (auth, migrations, jobs) runs as the connection's owner.
+ * Requests from outside run as the caller: the database role, the verified token's claims and the
+ * statement time limit are set for the caller's transaction before the caller's statement, so
+ * row-level security and `auth.uid()` see them. The server's own work (auth, migrations, jobs) runs as
+ * the connection's owner, without a time limit.
  */
 export type DbRole = 'anon' | 'authenticated' | 'service_role'
 
@@ -30,12 +31,18 @@ export type Actor = Claims | 'owner'
 export interface Engine extends Queryable {
   readonly kind: 'pglite' | 'postgres'
   /**
-   * One statement as the caller (atomic by itself). Costs two round trips: the caller's settings,
-   * then the statement. Throws `SessionEndedError` when the token's session was revoked.
+   * One statement as the caller, in a transaction of its own with the caller's settings and the
+   * session check; on PostgreSQL all of it in one round trip. Throws `SessionEndedError` when the
+   * token's session was revoked.
    */
   asCaller<T = Record<string, unknown>>(claims: Claims, sql: string, params?: unknown[]): Promise<QueryResult<T>>
   /** Several statements in one transaction, as the caller or as the owner. */
   transaction<T>(actor: Actor, work: (q: Queryable) => Promise<T>): Promise<T>
+  /**
+   * Resolves when the database is reachable, without queueing behind callers' work: `/health` must
+   * answer while a long statement runs.
+   */
+  health(): Promise<void>
   /** A script of several statements without parameters (migrations, seed). */
   exec(script: string): Promise<void>
   close(): Promise<void>
@@ -49,24 +56,49 @@ export class SessionEndedError extends Error {
   }
 }
 
+/** Options every engine takes. */
+export interface EngineOptions {
+  /** Longest a caller's statement may run, in milliseconds; 0 for no limit. */
+  statementTimeoutMs?: number
+}
+
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000
+
+/** SQLSTATE of `auth.require_active_session` when the session has ended. */
+export const SESSION_ENDED_CODE = 'PT401'
+
 /**
- * Sets role and claims for the rest of the connection's use (`local` inside a transaction) and reports
- * whether the token's session is still alive, all in one statement. `auth.session_is_active` is a
- * definer function so that every role may ask it.
+ * Sets role, claims and the statement time limit and checks that the token's session is still alive, in
+ * one statement: it raises `PT401` when the session has ended, so that nothing after it runs. `local`
+ * keeps the settings to the transaction; otherwise they hold on the connection until changed. Values
+ * are bound parameters, never SQL text.
  */
 export function callerSettingsSql(local: boolean): string {
-  const scope = local ? 'true' : 'false'
   return (
-    `select set_config('role', $1, ${scope}) as role, set_config('request.jwt.claims', $2, ${scope}) as claims, ` +
-    `case when $3::text is null then true else auth.session_is_active($3::uuid) end as alive`
+    `select set_config('statement_timeout', $4, ${local}), set_config('role', $1, ${local}), set_config('request.jwt.claims', $2, ${local}), ` +
+    `auth.require_active_session($3::uuid)`
   )
 }
 
-export function callerSettingsParams(claims: Claims): unknown[] {
+export const CALLER_SETTINGS_SQL = callerSettingsSql(true)
+
+/** Prepared once per connection under this name. */
+export const CALLER_SETTINGS_NAME = 'tarvello_caller_settings'
+
+// The claims' JSON is made once per verified token: the token cache hands back the same object.
+const claimsText = new WeakMap<Claims, string>()
+
+export function callerSettingsParams(claims: Claims, statementTimeoutMs: number): unknown[] {
+  let json = claimsText.get(claims)
+  if (json === undefined) {
+    json = JSON.stringify(claims)
+    claimsText.set(claims, json)
+  }
   const sessionId = typeof claims.session_id === 'string' && claims.session_id ? claims.session_id : null
-  return [claims.role, JSON.stringify(claims), sessionId]
+  return [claims.role, json, sessionId, String(statementTimeoutMs)]
 }
 
-export function assertAlive(rows: { alive?: unknown }[]): void {
-  if (rows[0]?.alive !== true) throw new SessionEndedError()
+/** The database error of an ended session as the error the server answers it with; others unchanged. */
+export function callerError(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code === SESSION_ENDED_CODE ? new SessionEndedError() : error
 }

@@ -1,98 +1,179 @@
-import { PGlite } from '@electric-sql/pglite'
-import { mkdirSync } from 'node:fs'
+import { Worker } from 'node:worker_threads'
 import {
   type Actor,
   type Claims,
   type Engine,
+  type EngineOptions,
   type Queryable,
   type QueryResult,
-  assertAlive,
-  callerSettingsParams,
+  CALLER_SETTINGS_SQL,
+  DEFAULT_STATEMENT_TIMEOUT_MS,
   callerSettingsSql,
+  callerError,
+  callerSettingsParams,
 } from './engine.ts'
 
+interface PlainError {
+  message: string
+  code?: string
+  detail?: string
+  hint?: string
+}
+
+type Message =
+  | { op: 'owner' | 'raw'; sql: string; params?: unknown[] }
+  | { op: 'exec'; script: string }
+  | { op: 'caller'; settings: { sql: string; params: unknown[] }; sql: string; params?: unknown[] }
+  | { op: 'close' }
+
+/** The caller's settings for the rest of the connection's use: one statement fewer than a transaction. */
+const SESSION_SETTINGS_SQL = callerSettingsSql(false)
+const OWNER_SETTINGS_SQL = `select set_config('role', 'none', false), set_config('request.jwt.claims', '', false), set_config('statement_timeout', '0', false)`
+
+/** A database error from the worker, with the fields the server reads (`code`, `detail`, `hint`). */
+class EmbeddedDatabaseError extends Error {
+  readonly code?: string
+  readonly detail?: string
+  readonly hint?: string
+  constructor(e: PlainError) {
+    super(e.message)
+    this.name = 'DatabaseError'
+    this.code = e.code
+    this.detail = e.detail
+    this.hint = e.hint
+  }
+}
+
 /**
- * The embedded engine: PostgreSQL compiled to WebAssembly, one connection in this process. Every use of
- * the connection (settings plus statement, or a whole transaction) holds a lock so that one caller's
- * role never leaks into another's statement.
+ * The embedded engine: PostgreSQL compiled to WebAssembly, one connection, in a worker thread of its
+ * own (pglite-worker.mjs) so that a long statement never stops the HTTP server. Every use of the
+ * connection (a caller's request, or a whole transaction) holds a lock so that one caller's role never
+ * leaks into another's statement: a single statement is posted in its turn without waiting for the one
+ * before it to be answered (the thread answers in order, never idle between them), a transaction holds
+ * the turn until it ends. A caller's one statement is atomic by itself, so its settings are made for
+ * the connection (two statements, not four with begin and commit) and the thread puts the owner back
+ * before the server's own work.
+ *
+ * The engine does not enforce `statement_timeout` (it has no timer interrupts): the setting is sent as
+ * on PostgreSQL but a long statement runs to its end, holding up only other database work.
  */
 export class PgliteEngine implements Engine {
   readonly kind = 'pglite' as const
   private tail: Promise<unknown> = Promise.resolve()
-  /** Role currently set on the connection at session level; `none` means the owner. */
-  private sessionRole = 'none'
+  private next = 1
+  private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>()
+  private failure: Error | null = null
 
-  private constructor(private readonly db: PGlite) {}
-
-  static async open(dataDir?: string): Promise<PgliteEngine> {
-    if (dataDir) mkdirSync(dataDir, { recursive: true })
-    const db = dataDir ? new PGlite(dataDir) : new PGlite()
-    await db.waitReady
-    return new PgliteEngine(db)
+  private constructor(
+    private readonly worker: Worker,
+    private readonly statementTimeoutMs: number,
+  ) {
+    worker.on('message', (m: { id: number; result?: unknown; error?: PlainError }) => {
+      const call = this.pending.get(m.id)
+      if (!call) return
+      this.pending.delete(m.id)
+      // Idle, the thread must not keep the process alive; busy, it must.
+      if (this.pending.size === 0) worker.unref()
+      if (m.error) call.reject(new EmbeddedDatabaseError(m.error))
+      else call.resolve(m.result)
+    })
+    const fail = (error: Error) => {
+      this.failure = error
+      for (const call of this.pending.values()) call.reject(error)
+      this.pending.clear()
+    }
+    worker.on('error', fail)
+    worker.on('exit', (code) => fail(new Error(`the embedded database stopped (exit code ${code})`)))
   }
 
+  static async open(dataDir?: string, options: EngineOptions = {}): Promise<PgliteEngine> {
+    const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), { workerData: { dataDir, ownerSql: OWNER_SETTINGS_SQL } })
+    await new Promise<void>((resolve, reject) => {
+      const onMessage = (m: { ready?: boolean; failed?: PlainError }) => {
+        if (!m.ready && !m.failed) return
+        worker.off('message', onMessage)
+        worker.off('error', reject)
+        if (m.failed) reject(new EmbeddedDatabaseError(m.failed))
+        else resolve()
+      }
+      worker.on('message', onMessage)
+      worker.once('error', reject)
+    }).catch(async (error: unknown) => {
+      await worker.terminate()
+      throw error
+    })
+    worker.unref()
+    return new PgliteEngine(worker, options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS)
+  }
+
+  private send<T>(message: Message): Promise<T> {
+    if (this.failure) return Promise.reject(this.failure)
+    const id = this.next++
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject })
+      this.worker.ref()
+      this.worker.postMessage({ id, ...message })
+    })
+  }
+
+  /** Runs `work` in its turn: after every earlier message was posted and every earlier transaction ended. */
   private locked<T>(work: () => Promise<T>): Promise<T> {
     const run = this.tail.then(work, work)
     this.tail = run.catch(() => undefined)
     return run
   }
 
-  private async asOwner(): Promise<void> {
-    if (this.sessionRole !== 'none') {
-      await this.db.query(`select set_config('role', 'none', false), set_config('request.jwt.claims', '', false)`)
-      this.sessionRole = 'none'
-    }
+  /** Posts one message in its turn and hands the turn on at once; the answer comes in order. */
+  private inTurn<T>(message: Message): Promise<T> {
+    let answer!: Promise<T>
+    const posted = this.locked(async () => {
+      answer = this.send<T>(message)
+    })
+    return posted.then(() => answer)
   }
 
-  private async run<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-    const result = await this.db.query<T>(sql, params as unknown[] | undefined)
-    return { rows: result.rows, rowCount: result.affectedRows ?? result.rows.length }
+  private raw<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+    return this.send<QueryResult<T>>({ op: 'raw', sql, params })
   }
 
   query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-    return this.locked(async () => {
-      await this.asOwner()
-      return this.run<T>(sql, params)
-    })
+    return this.inTurn<QueryResult<T>>({ op: 'owner', sql, params })
   }
 
   asCaller<T>(claims: Claims, sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-    return this.locked(async () => {
-      const settings = await this.run<{ alive: unknown }>(callerSettingsSql(false), callerSettingsParams(claims))
-      this.sessionRole = claims.role
-      assertAlive(settings.rows)
-      return this.run<T>(sql, params)
-    })
+    const settings = { sql: SESSION_SETTINGS_SQL, params: callerSettingsParams(claims, this.statementTimeoutMs) }
+    return this.inTurn<QueryResult<T>>({ op: 'caller', settings, sql, params }).catch((error: unknown) => Promise.reject(callerError(error)))
   }
 
   transaction<T>(actor: Actor, work: (q: Queryable) => Promise<T>): Promise<T> {
     return this.locked(async () => {
-      await this.asOwner()
-      await this.db.query('begin')
+      await this.send({ op: 'owner', sql: 'begin' })
       try {
-        if (actor !== 'owner') {
-          const settings = await this.run<{ alive: unknown }>(callerSettingsSql(true), callerSettingsParams(actor))
-          assertAlive(settings.rows)
-        }
-        const tx: Queryable = { query: (sql, params) => this.run(sql, params) }
+        if (actor !== 'owner') await this.raw(CALLER_SETTINGS_SQL, callerSettingsParams(actor, this.statementTimeoutMs)).catch((error: unknown) => Promise.reject(callerError(error)))
+        const tx: Queryable = { query: (sql, params) => this.raw(sql, params) }
         const result = await work(tx)
-        await this.db.query('commit')
+        await this.raw('commit')
         return result
       } catch (error) {
-        await this.db.query('rollback').catch(() => undefined)
+        await this.raw('rollback').catch(() => undefined)
         throw error
       }
     })
   }
 
+  /** Idle, a statement proves the database answers; busy, its thread being alive is the answer. */
+  async health(): Promise<void> {
+    if (this.failure) throw this.failure
+    if (this.pending.size === 0) await this.query('select 1')
+  }
+
   exec(script: string): Promise<void> {
-    return this.locked(async () => {
-      await this.asOwner()
-      await this.db.exec(script)
-    })
+    return this.inTurn<void>({ op: 'exec', script })
   }
 
   async close(): Promise<void> {
-    await this.locked(() => this.db.close())
+    if (this.failure) return
+    await this.inTurn<void>({ op: 'close' })
+    await this.worker.terminate()
   }
 }

@@ -3,11 +3,15 @@ import {
   type Actor,
   type Claims,
   type Engine,
+  type EngineOptions,
   type Queryable,
   type QueryResult,
-  assertAlive,
+  CALLER_SETTINGS_NAME,
+  CALLER_SETTINGS_SQL,
+  DEFAULT_STATEMENT_TIMEOUT_MS,
+  SESSION_ENDED_CODE,
+  callerError,
   callerSettingsParams,
-  callerSettingsSql,
 } from './engine.ts'
 
 // Hand every value back as PostgreSQL's own text, the same way the embedded engine's callers expect
@@ -20,9 +24,119 @@ const types = {
   },
 }
 
+/** Whether the connection's last answer left it inside a transaction (open or failed). */
+const inTransaction = (client: pg.PoolClient) => {
+  const status = client.getTransactionStatus()
+  return status === 'T' || status === 'E'
+}
+
+/** The parts of the driver's connection and query that a request of two statements needs. */
+interface WireConnection {
+  parsedStatements: Record<string, string>
+  stream: { cork?(): void; uncork?(): void }
+  parse(m: { text: string; name: string }): void
+  bind(m: { statement: string; values: unknown[] }): void
+  execute(m: { portal: string }): void
+}
+interface DriverQuery {
+  name?: string
+  hasBeenParsed(connection: WireConnection): boolean
+  handleRowDescription(msg: unknown): void
+  handleDataRow(msg: unknown): void
+  handleCommandComplete(msg: unknown, connection: WireConnection): void
+  handleError(error: unknown, connection: WireConnection): void
+  prepare(connection: WireConnection): void
+}
+const Query = pg.Query as unknown as new (text: string, values: unknown[], callback: (error: Error | undefined, result: pg.QueryResult) => void) => DriverQuery
+
 /**
- * PostgreSQL through a pool. Callers' statements use one pool whose connections get their role and claims
- * set again on every checkout; the server's own statements use a second pool that never changes role.
+ * The caller statements a connection has prepared, by text. Their text holds names and shape only
+ * (every value is a parameter), so a few hundred cover what the app sends; a connection that has
+ * prepared more is closed and opened afresh rather than kept growing.
+ */
+interface Prepared {
+  names: Map<string, string>
+  made: number
+}
+const MAX_PREPARED = 300
+const preparedBy = new WeakMap<pg.PoolClient, Prepared>()
+
+/**
+ * A caller's request as one message sequence with one Sync: the settings statement, then the caller's
+ * statement, both prepared once per connection. PostgreSQL runs everything before a Sync as one implicit
+ * transaction, so the `local` settings hold for the statement and end with it, an error in either
+ * rolls both back, and an ended session (the settings raise) skips the statement. One round trip.
+ */
+class CallerQuery extends Query {
+  /** Messages of the settings statement come first; they are read past. */
+  private settingsDone = false
+  /** Set when the connection must not be used again. */
+  dropConnection = false
+  /** Whether the request's failure leaves this statement's preparation in doubt. */
+  readonly preparesNow: boolean
+
+  constructor(
+    private readonly settingsValues: unknown[],
+    text: string,
+    values: unknown[] | undefined,
+    statement: { name: string; isNew: boolean },
+    callback: (error: Error | undefined, result: pg.QueryResult) => void,
+  ) {
+    super(text, values ?? [], callback)
+    this.name = statement.name
+    this.preparesNow = statement.isNew
+  }
+
+  override hasBeenParsed(): boolean {
+    return !this.preparesNow
+  }
+
+  submit(connection: WireConnection): null {
+    connection.stream.cork?.()
+    try {
+      if (connection.parsedStatements[CALLER_SETTINGS_NAME] === undefined) {
+        connection.parse({ text: CALLER_SETTINGS_SQL, name: CALLER_SETTINGS_NAME })
+        connection.parsedStatements[CALLER_SETTINGS_NAME] = CALLER_SETTINGS_SQL
+      }
+      connection.bind({ statement: CALLER_SETTINGS_NAME, values: this.settingsValues })
+      connection.execute({ portal: '' })
+      // The caller's statement: parse (the first time on this connection), bind, describe, execute, and
+      // the one Sync.
+      this.prepare(connection)
+    } finally {
+      connection.stream.uncork?.()
+    }
+    return null
+  }
+
+  override handleRowDescription(msg: unknown): void {
+    if (this.settingsDone) super.handleRowDescription(msg)
+  }
+
+  override handleDataRow(msg: unknown): void {
+    if (this.settingsDone) super.handleDataRow(msg)
+  }
+
+  override handleCommandComplete(msg: unknown, connection: WireConnection): void {
+    if (this.settingsDone) super.handleCommandComplete(msg, connection)
+    else this.settingsDone = true
+  }
+
+  override handleError(error: unknown, connection: WireConnection): void {
+    if (!this.settingsDone) {
+      // Any failure of the settings but an ended session leaves the connection's prepared statement in
+      // doubt: the connection is closed rather than used again.
+      if ((error as { code?: unknown } | null)?.code !== SESSION_ENDED_CODE) this.dropConnection = true
+      error = callerError(error)
+    }
+    super.handleError(error, connection)
+  }
+}
+
+/**
+ * PostgreSQL through a pool. A caller's request reaches the database in one round trip (see
+ * `CallerQuery`), its settings `local` to its implicit transaction, so nothing of one caller outlives
+ * their request. The server's own statements use a second pool that never changes role.
  */
 export class PostgresEngine implements Engine {
   readonly kind = 'postgres' as const
@@ -30,9 +144,10 @@ export class PostgresEngine implements Engine {
   private constructor(
     private readonly callers: pg.Pool,
     private readonly owner: pg.Pool,
+    private readonly statementTimeoutMs: number,
   ) {}
 
-  static async open(connectionString: string, size = 16): Promise<PostgresEngine> {
+  static async open(connectionString: string, size = 16, options: EngineOptions = {}): Promise<PostgresEngine> {
     // JIT compilation pays off for long analytic queries, never for ours: short statements calling small
     // functions (the geometry ones) that it would compile again on every call.
     const common = { connectionString, types, application_name: 'tarvello', options: '-c jit=off' }
@@ -42,7 +157,7 @@ export class PostgresEngine implements Engine {
     callers.on('error', () => undefined)
     owner.on('error', () => undefined)
     await owner.query('select 1')
-    return new PostgresEngine(callers, owner)
+    return new PostgresEngine(callers, owner, options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS)
   }
 
   private static result<T>(r: pg.QueryResult): QueryResult<T> {
@@ -53,14 +168,51 @@ export class PostgresEngine implements Engine {
     return PostgresEngine.result<T>(await this.owner.query(sql, params))
   }
 
+  private settings(client: pg.PoolClient, claims: Claims): Promise<pg.QueryResult> {
+    return client.query({ name: CALLER_SETTINGS_NAME, text: CALLER_SETTINGS_SQL, values: callerSettingsParams(claims, this.statementTimeoutMs) })
+  }
+
+  /** A callers' connection at rest: one left inside a transaction is dropped, never used. */
+  private async callerClient(): Promise<pg.PoolClient> {
+    for (;;) {
+      const client = await this.callers.connect()
+      if (!inTransaction(client)) return client
+      client.release(new Error('connection left inside a transaction'))
+    }
+  }
+
+  /** The name of the connection's prepared statement for `text`, preparing one when there is none. */
+  private statementFor(client: pg.PoolClient, text: string): { name: string; isNew: boolean } {
+    let prepared = preparedBy.get(client)
+    if (!prepared) preparedBy.set(client, (prepared = { names: new Map(), made: 0 }))
+    const name = prepared.names.get(text)
+    if (name) return { name, isNew: false }
+    // A new name each time: one whose preparation failed half-way is never used again.
+    const made = `tarvello_q${++prepared.made}`
+    prepared.names.set(text, made)
+    return { name: made, isNew: true }
+  }
+
   async asCaller<T>(claims: Claims, sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-    const client = await this.callers.connect()
+    const client = await this.callerClient()
+    let broken: Error | undefined
+    let query: CallerQuery | undefined
     try {
-      const settings = await client.query(callerSettingsSql(false), callerSettingsParams(claims))
-      assertAlive(settings.rows)
-      return PostgresEngine.result<T>(await client.query(sql, params))
+      const settings = callerSettingsParams(claims, this.statementTimeoutMs)
+      const result = await new Promise<pg.QueryResult>((resolve, reject) => {
+        query = new CallerQuery(settings, sql, params, this.statementFor(client, sql), (error, r) => (error ? reject(error) : resolve(r)))
+        client.query(query as unknown as pg.Submittable)
+      })
+      return PostgresEngine.result<T>(result)
+    } catch (error) {
+      // The statement is prepared again next time, under a new name, if this was its first run.
+      if (query?.preparesNow) preparedBy.get(client)?.names.delete(sql)
+      // A connection left inside a transaction, or one in doubt, is not given out again.
+      if (inTransaction(client) || query?.dropConnection) broken = error instanceof Error ? error : new Error(String(error))
+      throw error
     } finally {
-      client.release()
+      if (!broken && (preparedBy.get(client)?.made ?? 0) > MAX_PREPARED) broken = new Error('too many prepared statements')
+      client.release(broken)
     }
   }
 
@@ -70,7 +222,7 @@ export class PostgresEngine implements Engine {
     let broken = false
     try {
       await client.query('begin')
-      if (actor !== 'owner') assertAlive((await client.query(callerSettingsSql(true), callerSettingsParams(actor))).rows)
+      if (actor !== 'owner') await this.settings(client, actor).catch((error: unknown) => Promise.reject(callerError(error)))
       const tx: Queryable = { query: async (sql, params) => PostgresEngine.result(await client.query(sql, params)) }
       const result = await work(tx)
       await client.query('commit')
@@ -83,6 +235,10 @@ export class PostgresEngine implements Engine {
     } finally {
       client.release(broken)
     }
+  }
+
+  async health(): Promise<void> {
+    await this.owner.query('select 1')
   }
 
   async exec(script: string): Promise<void> {

@@ -37,7 +37,7 @@ export class Health {
     let timer: NodeJS.Timeout | undefined
     try {
       await Promise.race([
-        engine.query('select 1'),
+        engine.health(),
         new Promise((_, reject) => {
           timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs)
         }),

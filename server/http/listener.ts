@@ -7,6 +7,8 @@ import { CORS_REFUSED_BODY, corsPolicy } from './cors.ts'
 import { ApiError } from './errors.ts'
 
 const REST_PREFIX = '/rest/v1'
+/** Shared by every request without a query string; the handler only reads it. */
+const NO_QUERY = new URLSearchParams()
 
 const tooLarge = () => new ApiError(413, 'PGRST413', 'The request body is too large')
 
@@ -35,9 +37,12 @@ export function requestListener(ctx: ServerContext, app: Hono<never>): (req: Inc
   const policy = corsPolicy(ctx.config.corsOrigins)
 
   const send = (res: ServerResponse, reply: RestReply, extra: Record<string, string>) => {
+    // Each reply's headers are its own object: the extra ones are added to it rather than copied.
+    const headers = reply.headers
+    for (const name in extra) headers[name] = extra[name]!
     // The rest of a refused body may still be arriving: close rather than keep the socket.
-    if (reply.status === 413) extra = { ...extra, Connection: 'close' }
-    res.writeHead(reply.status, { ...reply.headers, ...extra })
+    if (reply.status === 413) headers.Connection = 'close'
+    res.writeHead(reply.status, headers)
     res.end(reply.body ?? undefined)
   }
 
@@ -60,7 +65,7 @@ export function requestListener(ctx: ServerContext, app: Hono<never>): (req: Inc
     rest({
       method: req.method ?? 'GET',
       path: (q < 0 ? url : url.slice(0, q)).slice(REST_PREFIX.length) || '/',
-      query: new URLSearchParams(q < 0 ? '' : url.slice(q + 1)),
+      query: q < 0 || q === url.length - 1 ? NO_QUERY : new URLSearchParams(url.slice(q + 1)),
       header,
       text: () => (body ??= readBody(req, MAX_REST_BODY_BYTES)),
     }).then((reply) => send(res, reply, corsHeaders))

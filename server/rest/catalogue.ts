@@ -30,6 +30,12 @@ export interface Procedure {
   returnsSet: boolean
   returnsVoid: boolean
   returnsJson: boolean
+  /** A list as its value (a SQL array), not a set of rows. */
+  returnsArray: boolean
+  /** The columns of each row a set-returning procedure answers; empty for a set of plain values. */
+  columns: Map<string, Column>
+  /** `GET` and `HEAD` run only procedures that change nothing. */
+  readOnly: boolean
 }
 
 export interface Catalogue {
@@ -54,14 +60,23 @@ const PROCEDURES_SQL = `
          coalesce(array_to_json(p.proargmodes::text[]), 'null'::json)::text as argmodes,
          coalesce((select json_agg(json_build_object('type', format_type(t.oid, null), 'is_array', t.typcategory = 'A') order by u.o)
                      from unnest(p.proargtypes) with ordinality u(t_oid, o) join pg_type t on t.oid = u.t_oid), '[]'::json)::text as argtypes,
-         format_type(p.prorettype, null) as rettype, p.proretset as retset
+         format_type(p.prorettype, null) as rettype, p.proretset as retset, p.provolatile::text as volatility,
+         (select typcategory = 'A' from pg_type where oid = p.prorettype) as retarray,
+         coalesce(
+           (select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, null), 'is_array', t.typcategory = 'A') order by a.attnum)
+              from pg_type rt join pg_attribute a on a.attrelid = rt.typrelid join pg_type t on t.oid = a.atttypid
+             where rt.oid = p.prorettype and rt.typrelid <> 0 and a.attnum > 0 and not a.attisdropped),
+           (select json_agg(json_build_object('name', u.n, 'type', format_type(u.t, null), 'is_array', t.typcategory = 'A') order by u.o)
+              from unnest(p.proargnames, p.proallargtypes, p.proargmodes::text[]) with ordinality u(n, t, m, o) join pg_type t on t.oid = u.t
+             where u.m in ('o', 't', 'b')),
+           '[]'::json)::text as retcolumns
     from pg_proc p join pg_namespace n on n.oid = p.pronamespace
    where n.nspname = 'public' and p.prokind = 'f'`
 
 export async function loadCatalogue(engine: Engine): Promise<Catalogue> {
   const [rels, procs] = await Promise.all([
     engine.query<{ name: string; columns: string; primary_key: string }>(RELATIONS_SQL),
-    engine.query<{ name: string; nargs: number; ndefaults: number; argnames: string; argmodes: string; argtypes: string; rettype: string; retset: boolean }>(
+    engine.query<{ name: string; nargs: number; ndefaults: number; argnames: string; argmodes: string; argtypes: string; rettype: string; retset: boolean; volatility: string; retarray: boolean; retcolumns: string }>(
       PROCEDURES_SQL,
     ),
   ])
@@ -83,6 +98,7 @@ export async function loadCatalogue(engine: Engine): Promise<Catalogue> {
     const inputNames = modes ? names.filter((_, i) => ['i', 'b', 'v'].includes(modes[i]!)) : names.slice(0, p.nargs)
     if (inputNames.length !== types.length || inputNames.some((n) => !n)) continue // unnamed arguments are not callable by name
     const args = types.map((t, i) => ({ name: inputNames[i]!, type: t.type, isArray: t.is_array, isJson: t.type === 'json' || t.type === 'jsonb' }))
+    const retColumns = JSON.parse(p.retcolumns) as { name: string; type: string; is_array: boolean }[]
     const list = procedures.get(p.name) ?? []
     list.push({
       name: p.name,
@@ -92,6 +108,9 @@ export async function loadCatalogue(engine: Engine): Promise<Catalogue> {
       returnsSet: p.retset,
       returnsVoid: p.rettype === 'void',
       returnsJson: !p.retset && (p.rettype === 'json' || p.rettype === 'jsonb'),
+      returnsArray: !p.retset && p.retarray,
+      columns: p.retset ? new Map(retColumns.map((c) => [c.name, { name: c.name, type: c.type, isArray: c.is_array }])) : new Map(),
+      readOnly: p.volatility !== 'v',
     })
     procedures.set(p.name, list)
   }

@@ -1,4 +1,4 @@
-import { badRequest } from '../http/errors.ts'
+import { ApiError, badRequest } from '../http/errors.ts'
 
 /**
  * The part of the query-string grammar the app uses: select lists, the filter operators, order, limit
@@ -147,12 +147,33 @@ export function parseColumns(raw: string | null): string[] | undefined {
   return splitTop(raw).map((c) => name(c, 'column'))
 }
 
-export function parseReadQuery(params: URLSearchParams, allowOther: Set<string> = new Set()): ReadQuery {
+/** The query-string keys that are not filters. */
+export type Reserved = 'select' | 'order' | 'limit' | 'offset' | 'on_conflict' | 'columns'
+
+/**
+ * Filters and options of a request. `allowed` names the options the method can honour: any other is
+ * refused rather than ignored, and so is a filter where the method takes none. Keys in `skip` are left
+ * out (a procedure's arguments on GET).
+ */
+export function parseReadQuery(
+  params: URLSearchParams,
+  allowed: ReadonlySet<Reserved>,
+  opts: { filters?: boolean; skip?: ReadonlySet<string>; what?: string } = {},
+): ReadQuery {
   const filters: Filter[] = []
+  const what = opts.what ?? 'this request'
   for (const [key, value] of params) {
-    if (RESERVED.has(key) || allowOther.has(key)) continue
-    if (key === 'or' || key === 'and') throw badRequest('"or" and "and" filters are not supported')
+    if (opts.skip?.has(key)) continue
+    if (RESERVED.has(key)) {
+      if (!allowed.has(key as Reserved)) throw badRequest(`"${key}" is not supported on ${what}`)
+      continue
+    }
+    if (key === 'or' || key === 'and' || key === 'not.or' || key === 'not.and') throw badRequest('"or" and "and" filters are not supported')
+    if (opts.filters === false) throw badRequest(`Filters ("${key}") are not supported on ${what}`)
     filters.push(parseFilter(key, value))
+  }
+  for (const key of ['select', 'order', 'limit', 'offset'] as const) {
+    if (params.getAll(key).length > 1) throw badRequest(`"${key}" is given more than once`)
   }
   return {
     select: parseSelect(params.get('select')),
@@ -164,20 +185,68 @@ export function parseReadQuery(params: URLSearchParams, allowOther: Set<string> 
 }
 
 export interface Prefer {
-  return: 'minimal' | 'representation' | 'headers-only'
+  return: 'minimal' | 'representation'
   count: boolean
   resolution?: 'merge-duplicates' | 'ignore-duplicates'
   missingDefault: boolean
 }
 
+/** `Prefer` as this server honours it; any other token is refused so that nothing asked for is silently skipped. */
 export function parsePrefer(header: string | undefined): Prefer {
   const prefer: Prefer = { return: 'minimal', count: false, missingDefault: false }
   for (const part of (header ?? '').split(',')) {
-    const [k, v] = part.trim().split('=').map((s) => s.trim())
-    if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) prefer.return = v
+    const token = part.trim()
+    if (!token) continue
+    const eq = token.indexOf('=')
+    const k = (eq < 0 ? token : token.slice(0, eq)).trim()
+    const v = eq < 0 ? '' : token.slice(eq + 1).trim()
+    if (k === 'return' && (v === 'minimal' || v === 'representation')) prefer.return = v
     else if (k === 'count' && v === 'exact') prefer.count = true
     else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) prefer.resolution = v
     else if (k === 'missing' && v === 'default') prefer.missingDefault = true
+    else if (k === 'count') throw badRequest(`"Prefer: ${token}" is not supported; only count=exact is`)
+    else throw badRequest(`"Prefer: ${token}" is not supported by this server`)
   }
   return prefer
+}
+
+export const OBJECT_MEDIA = 'application/vnd.pgrst.object+json'
+const ARRAY_MEDIA = new Set(['*/*', 'application/*', 'application/json', 'application/vnd.pgrst.array+json'])
+
+/**
+ * What the answer may be: the rows as a JSON array, or one row as an object (`single()`). The first
+ * media type of `Accept` this server can give wins; when none fits, the request is refused with 406.
+ */
+export function parseAccept(header: string | undefined): 'array' | 'object' {
+  if (!header || !header.trim()) return 'array'
+  const refused: string[] = []
+  for (const part of header.split(',')) {
+    const [type, ...params] = part.split(';').map((s) => s.trim().toLowerCase())
+    if (!type) continue
+    // Parameters other than a weight or the charset change the answer's form (nulls=stripped, plan
+    // options): not ours.
+    const extra = params.filter((p) => !/^q=/.test(p) && p.replace(/\s/g, '') !== 'charset=utf-8')
+    if (!extra.length && ARRAY_MEDIA.has(type)) return 'array'
+    if (!extra.length && type === OBJECT_MEDIA) return 'object'
+    refused.push(part.trim())
+  }
+  throw new ApiError(406, 'PGRST107', `None of these media types is supported: ${refused.join(', ')}`, null, 'Ask for application/json or application/vnd.pgrst.object+json')
+}
+
+export const MAX_BODY_DEPTH = 64
+
+/** Refuses a JSON text nested deeper than `MAX_BODY_DEPTH`, before anything recursive walks it. */
+export function assertDepth(text: string): void {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 92) i++ // backslash: skip the escaped character
+      else if (c === 34) inString = false
+    } else if (c === 34) inString = true
+    else if (c === 123 || c === 91) {
+      if (++depth > MAX_BODY_DEPTH) throw badRequest(`The body is nested deeper than ${MAX_BODY_DEPTH} levels`)
+    } else if (c === 125 || c === 93) depth--
+  }
 }

@@ -49,9 +49,9 @@ export async function startTestServer(settings: Record<string, string> = {}, ove
   if (TEST_ENGINE === 'postgres') {
     const url = process.env.TEST_DATABASE_URL
     if (!url) throw new Error('TEST_ENGINE=postgres needs TEST_DATABASE_URL')
-    engine = await openEngine({ databaseUrl: url, poolSize: 8 })
+    engine = await openEngine({ databaseUrl: url, poolSize: 8, statementTimeoutMs: config.statementTimeoutMs })
   } else {
-    engine = await openEngine({})
+    engine = await openEngine({ statementTimeoutMs: config.statementTimeoutMs })
   }
   await migrate(engine, [MIGRATIONS_DIR, TEST_MIGRATIONS_DIR])
   const running = await startServer(config, { engine, migrate: false, log: () => undefined })

@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { SupabaseClient } from '@supabase/supabase-js'
+import { startTestServer, TEST_ENGINE, type TestServer } from '../testing/harness.ts'
+import { SessionEndedError } from './engine.ts'
+import { openEngine } from './open.ts'
+
+// A caller's statement runs under the server's time limit, and a long one never stops the server from
+// answering anything else.
+
+let server: TestServer
+let alice: SupabaseClient
+
+beforeAll(async () => {
+  server = await startTestServer({ STATEMENT_TIMEOUT_MS: '400' })
+  ;({ client: alice } = await server.signedInClient())
+})
+afterAll(async () => {
+  await server?.close()
+})
+
+const notes = async (title: string) => (await server.ctx.engine.query('select 1 from public.test_notes where title = $1', [title])).rows.length
+
+describe('the statement time limit', () => {
+  it("is set on every caller's statement, and the server's own statements have none", async () => {
+    expect((await alice.rpc('test_sleep', { p_seconds: 0 })).data).toEqual({ slept: 0, limit: '400ms' })
+    expect((await server.ctx.engine.query<{ t: string }>(`select current_setting('statement_timeout') as t`)).rows).toEqual([{ t: '0' }])
+  })
+
+  it.skipIf(TEST_ENGINE === 'pglite')('stops a statement that runs past it, keeps nothing of it, and the next request runs normally', async () => {
+    const title = `slow ${crypto.randomUUID()}`
+    const { error, status } = await alice.rpc('test_sleep', { p_seconds: 5, p_title: title })
+    expect(status).toBe(503)
+    expect(error).toMatchObject({ code: '57014', message: 'The request took too long and was stopped' })
+    expect(await notes(title)).toBe(0)
+    expect((await alice.rpc('test_sleep', { p_seconds: 0.05, p_title: title })).error).toBeNull()
+    expect(await notes(title)).toBe(1)
+  })
+})
+
+describe('a long statement', () => {
+  it('leaves the server answering /health and other work meanwhile', async () => {
+    // Longer than the limit on PostgreSQL, where it is stopped; the embedded engine lets it run out.
+    let settled = false
+    const slow = alice.rpc('test_sleep', { p_seconds: TEST_ENGINE === 'pglite' ? 1.5 : 1 }).then((r) => {
+      settled = true
+      return r
+    })
+    await new Promise((r) => setTimeout(r, 100))
+    const health = await fetch(server.url + '/health')
+    expect(health.status).toBe(200)
+    expect(settled).toBe(false)
+    await slow
+  })
+})
+
+describe("a caller's settings", () => {
+  it('hold for their own request only: alternating callers on the same connections each see themselves', async () => {
+    const { userId } = await server.signedInClient()
+    const user = { role: 'authenticated' as const, sub: userId }
+    const anon = { role: 'anon' as const }
+    const sql = `select current_user::text as role, auth.uid() as uid`
+    for (let i = 0; i < 20; i++) {
+      const [a, u] = await Promise.all([server.ctx.engine.asCaller(anon, sql), server.ctx.engine.asCaller(user, sql)])
+      expect(a.rows).toEqual([{ role: 'anon', uid: null }])
+      expect(u.rows).toEqual([{ role: 'authenticated', uid: userId }])
+    }
+    // The server's own statements still run as the owner, with no claims.
+    expect((await server.ctx.engine.query(`select auth.uid() as uid, current_user = session_user as owner`)).rows).toEqual([{ uid: null, owner: true }])
+  })
+
+  it('stop at the session check: the statement of a signed-out session never runs', async () => {
+    const { client } = await server.signedInClient()
+    const token = (await client.auth.getSession()).data.session!.access_token
+    await client.auth.signOut()
+    const title = `after sign-out ${crypto.randomUUID()}`
+    const res = await fetch(server.url + '/rest/v1/rpc/test_add_note', {
+      method: 'POST',
+      headers: { apikey: server.publishableKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ p_title: title }),
+    })
+    expect(res.status).toBe(401)
+    expect(await notes(title)).toBe(0)
+  })
+})
+
+describe('statements prepared on a connection', () => {
+  // One connection, so that every request below meets what the one before left on it.
+  it.skipIf(TEST_ENGINE === 'pglite')('survive a first run that failed before or after its preparation', async () => {
+    const engine = await openEngine({ databaseUrl: process.env.TEST_DATABASE_URL, poolSize: 1 })
+    try {
+      const anon = { role: 'anon' as const }
+      const ended = { role: 'authenticated' as const, sub: crypto.randomUUID(), session_id: crypto.randomUUID() }
+      const shape = `select $1::int as a, current_user::text as role -- ${crypto.randomUUID()}`
+      // The session check stops the request before the statement is prepared...
+      await expect(engine.asCaller(ended, shape, ['1'])).rejects.toBeInstanceOf(SessionEndedError)
+      expect((await engine.asCaller(anon, shape, ['2'])).rows).toEqual([{ a: 2, role: 'anon' }])
+      // ...or the value fails after it was prepared.
+      const other = `select $1::int as b -- ${crypto.randomUUID()}`
+      await expect(engine.asCaller(anon, other, ['x'])).rejects.toMatchObject({ code: '22P02' })
+      expect((await engine.asCaller(anon, other, ['3'])).rows).toEqual([{ b: 3 }])
+      await expect(engine.asCaller(ended, other, ['4'])).rejects.toBeInstanceOf(SessionEndedError)
+      expect((await engine.asCaller(anon, shape, ['5'])).rows).toEqual([{ a: 5, role: 'anon' }])
+    } finally {
+      await engine.close()
+    }
+  })
+})
