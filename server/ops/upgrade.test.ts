@@ -14,10 +14,17 @@ const git = (...args: string[]) => execFileSync('git', args, { cwd: ROOT, encodi
 
 /**
  * Every commit of main's own line that changed the migrations, oldest first, with the migration files as
- * it had them. The commits inside a merged branch never ran anywhere but on their author's machine.
+ * it had them, up to the newest release: a commit tagged `landed-N` when it was released. Work since
+ * then, and the commits inside a merged branch, never ran anywhere but on their author's machine.
  */
 function landedVersions(): { commit: string; files: { id: string; sql: string }[] }[] {
-  const commits = git('log', '--first-parent', '--format=%H', '--reverse', '--', 'db/migrations').trim().split('\n').filter(Boolean)
+  let release = 'HEAD'
+  try {
+    release = git('describe', '--tags', '--abbrev=0', '--match', 'landed-*', 'HEAD').trim()
+  } catch {
+    // No release yet: every version of main's line counts.
+  }
+  const commits = git('log', '--first-parent', '--format=%H', '--reverse', release, '--', 'db/migrations').trim().split('\n').filter(Boolean)
   if (commits.length === 0) throw new Error('no history of db/migrations: the upgrade test needs the git history (not a shallow copy)')
   return commits.map((commit) => ({
     commit,
