@@ -145,7 +145,7 @@ describe('the phone in Telugu and Hindi', () => {
     await context.close()
   })
 
-  it.each(['te', 'hi'] as const)('in %s nothing runs out of its box at 360 × 640: home, step cards, outbox banners, PIN screen', async (language) => {
+  it.each(['te', 'hi'] as const)('in %s nothing runs out of its box at 360 × 640: home, step cards, outbox banners, PIN and set-up', async (language) => {
     const words = DICTIONARIES[language]
     console.info(`font for ${language} on this machine: ${fontFor(language)}`)
     const { page, context } = await setUpPhone(language === 'te' ? 'Venkata Lakshmi' : 'Sunita Sharma', language)
@@ -193,6 +193,18 @@ describe('the phone in Telugu and Hindi', () => {
     await enterPin(page, PIN)
     await measure('home without signal', [words.offlineMode, words.couldNotUpload])
 
+    // "Not you?" on a phone in this language: the set-up form, with its own check's message.
+    await app.setOffline(false, context)
+    await page.getByRole('button', { name: words.lock }).click()
+    page.once('dialog', (dialog) => void dialog.accept())
+    await page.getByRole('button', { name: words.notYou }).click()
+    await page.getByLabel(words.choosePin).fill('4826')
+    await page.getByLabel(words.confirmPin).fill('4827')
+    await page.getByLabel(words.empCode).fill('L1')
+    await page.getByLabel(words.activationCode).fill('ABCD-EFGH')
+    await page.getByRole('button', { name: words.activate }).click()
+    await measure('set-up form', [words.activateTitle, words.activateIntro, words.pinRules, words.pinsDontMatch])
+
     expect(seen).toEqual({
       'staff home': [],
       'result card and waiting banner': [],
@@ -200,6 +212,7 @@ describe('the phone in Telugu and Hindi', () => {
       'location error card': [],
       'PIN screen': [],
       'home without signal': [],
+      'set-up form': [],
     })
     expect(app.errors(page).filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(e))).toEqual([])
     await context.close()
