@@ -143,9 +143,11 @@ const freshEmployee = (branch: 'a' | 'b') => async () =>
   ).rows[0]!.id
 const freshArea = (branch: 'a' | 'b') => async () =>
   (
-    await f.owner.query<{ id: string }>(`insert into public.service_areas (org_id, branch_id, name, geojson) values ($1, $2, 'Fresh area', $3) returning id`, [
+    await f.owner.query<{ id: string }>(`insert into public.service_areas (org_id, branch_id, name, geojson) values ($1, $2, $3, $4) returning id`, [
       f.org.id,
       f.branches[branch],
+      // Area names are used once per branch.
+      'Fresh area ' + randomUUID().slice(0, 8),
       JSON.stringify(squareAround(17.9, 79.5)),
     ])
   ).rows[0]!.id
@@ -163,6 +165,9 @@ const onlySuperUpdates: PerRole<Outcome> = { superAdmin: 'ok', branchManager: 'n
 const managers: PerRole<Outcome> = { superAdmin: 'ok', branchManager: 'ok', teamLead: 'denied', storekeeper: 'denied', employee: 'denied' }
 const managersUpdate: PerRole<Outcome> = { superAdmin: 'ok', branchManager: 'ok', teamLead: 'none', storekeeper: 'none', employee: 'none' }
 const nobody: PerRole<Outcome> = all('denied')
+// Branches and service areas refuse a dashboard user's write with a message; a phone session cannot read them.
+const onlySuperKeepsPlaces: PerRole<Outcome> = { ...onlySuper, employee: 'none' }
+const managersKeepPlaces: PerRole<Outcome> = { ...managers, employee: 'none' }
 
 const WRITES: WriteCase[] = [
   {
@@ -181,7 +186,7 @@ const WRITES: WriteCase[] = [
     name: 'branches: edit',
     run: (c, _t, m) => c.from('branches').update({ office_wifi_ssids: [m] }).eq('id', f.branches.b),
     happened: (_t, m) => exists(`select 1 from public.branches where id = $1 and office_wifi_ssids = array[$2]`, [f.branches.b, m]),
-    expect: onlySuperUpdates,
+    expect: onlySuperKeepsPlaces,
   },
   {
     name: 'branch_features: switch',
@@ -375,7 +380,7 @@ const WRITES: WriteCase[] = [
     prepare: freshArea('a'),
     run: (c, t) => c.from('service_areas').delete().eq('id', t),
     happened: async (t) => !(await exists(`select 1 from public.service_areas where id = $1`, [t])),
-    expect: managersUpdate,
+    expect: managersKeepPlaces,
   },
   {
     name: 'work_types: add',

@@ -21,6 +21,9 @@ const organising = (screen: 'Teams' | 'Features' | 'Roster' | 'SetupChecklist') 
   lazyScreen(() =>
     import('../dashboard/organisingScreens.ts').then(({ Teams, Features, Roster, SetupChecklist }) => ({ default: { Teams, Features, Roster, SetupChecklist }[screen] })),
   )
+// Branches and service areas bring the map library, so each loads only when opened.
+const branches = lazyScreen(() => import('../admin/Branches.tsx').then((m) => ({ default: m.Branches })))
+const serviceAreas = lazyScreen(() => import('../admin/ServiceAreas.tsx').then((m) => ({ default: m.ServiceAreas })))
 const monitoring = (screen: 'today' | 'map' | 'flags') =>
   lazyScreen(() => import('../dashboard/screens.ts').then((m) => ({ default: m[screen] })))
 const attendance = lazyScreen(() => import('../dashboard/Attendance.tsx').then((m) => ({ default: m.Attendance })))
@@ -61,8 +64,8 @@ export const routes: RouteObject[] = [
           { path: 'setup', element: organising('SetupChecklist') },
           { path: 'employees', element: employees },
           { path: 'teams', element: organising('Teams') },
-          { path: 'branches', element: pending('Branches') },
-          { path: 'areas', element: pending('Service areas') },
+          { path: 'branches', element: branches },
+          { path: 'areas', element: serviceAreas },
           { path: 'features', element: organising('Features') },
           { path: 'inventory', element: pending('Stock on hand') },
           { path: 'inventory/jobs', element: pending('Stock jobs') },
