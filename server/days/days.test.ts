@@ -436,6 +436,9 @@ describe('days off and holidays', () => {
     expect((await set('branchManager', f.branches.b, 6)).error).toMatchObject({ code: '42501' })
     expect((await set('teamLead', f.branches.a, 6)).error).toMatchObject({ code: '42501' })
     expect((await set('superAdmin', f.branches.a, 8)).error).toMatchObject({ code: '22023' })
+    // Only through the procedure: the branch row itself stays a super admin's.
+    const direct = await f.people.branchManager.client.from('branches').update({ weekly_off_day: 5 }).eq('id', f.branches.a).select('weekly_off_day')
+    expect(direct.error).toMatchObject({ code: '42501' })
     const id = await person()
     const saturday = addDays(W, 2)
     expect((await daysOf(id, saturday, saturday))[0]).toMatchObject({ status: 'holiday' })
