@@ -44,7 +44,7 @@ const me: Identity = {
   branch_id: 'b-1',
   branch_name: 'Norvale',
   home_store_id: null,
-  language: 'te',
+  language: 'en',
 }
 const device = { empCode: 'T101', name: 'Kiran Kumar', deviceId: 'web-0123456789abcdef01234567', deviceSecret: 'ab'.repeat(32) }
 const FETCH_FAILED = { message: 'TypeError: Failed to fetch' }

@@ -17,7 +17,7 @@ import { getBestFix, LocationError } from './location.ts'
 import { onRecordSent, submitOrQueue } from './outbox.ts'
 import type { OutboxItem } from './outboxDb.ts'
 import { OutboxBanner } from './OutboxBanner.tsx'
-import { phoneText, setPhoneLanguage } from './phoneTexts.ts'
+import { loadPhoneLanguage, phoneText, setPhoneLanguage, usePhoneTexts } from './phoneTexts.ts'
 import { attendanceItem, type AttendanceType } from './records.ts'
 import { StepCard, type PendingAction, type RecordResult, type Step } from './StepCard.tsx'
 import { TodayList } from './TodayList.tsx'
@@ -28,6 +28,8 @@ import { useOutbox } from './useOutbox.ts'
 // signal later still has it.
 const cameraUnit = import('./CameraCapture.tsx')
 const CameraCapture = lazy(() => cameraUnit.catch(() => import('./CameraCapture.tsx')).then((m) => ({ default: m.CameraCapture })))
+// The same for the person's language, as the phone's copy of their identity names it.
+void loadPhoneLanguage(readOfflineIdentity()?.language)
 
 // After a failed whoami the phone goes on with its copy and asks again, sooner at first.
 const IDENTITY_RETRY_MS = [5000, 15000, 30000, 60000] as const
@@ -35,6 +37,7 @@ const IDENTITY_RETRY_MS = [5000, 15000, 30000, 60000] as const
 /** `/staff`: the phone's home, with the one big Check In / Check Out button. */
 export function StaffHome() {
   const { session, me, loading, identityPending, refreshMe } = useAuth()
+  usePhoneTexts()
   const device = getDeviceRecord()
   const offline = isOfflineUnlock()
   // Read once: without a session (or while whoami fails) the copy is all the screen has.

@@ -1,3 +1,5 @@
+import { useSyncExternalStore } from 'react'
+
 /** Every sentence the phone screens show by key, in English; the other languages fall back to it. */
 export const PHONE_TEXTS = {
   // Activation and PIN
@@ -112,17 +114,48 @@ export type PhoneTextKey = keyof typeof PHONE_TEXTS
 
 export type PhoneDictionary = Readonly<Partial<Record<PhoneTextKey, string>>>
 
-// Empty until the translations are written; every key then shows in English.
-export const te: PhoneDictionary = {}
-export const hi: PhoneDictionary = {}
-
-const DICTIONARIES: Readonly<Record<string, PhoneDictionary>> = { en: PHONE_TEXTS, te, hi }
-
+// The translations are load units of their own, fetched once the person's language is known, so that
+// start-up carries English only; until one arrives its keys show in English.
+const LOADERS: Readonly<Record<string, () => Promise<{ default: PhoneDictionary }>>> = {
+  te: () => import('./texts/te.ts'),
+  hi: () => import('./texts/hi.ts'),
+}
+const DICTIONARIES: Record<string, PhoneDictionary> = { en: PHONE_TEXTS }
+const fetching: Record<string, Promise<void>> = {}
+const arrived = new Set<() => void>()
+let language = 'en'
 let current: PhoneDictionary = PHONE_TEXTS
+let loads = 0
 
 /** Sets the one language of the whole phone app; anything but `en`, `te` or `hi` counts as English. */
-export function setPhoneLanguage(language: string | null | undefined): void {
-  current = language && Object.hasOwn(DICTIONARIES, language) ? DICTIONARIES[language]! : PHONE_TEXTS
+export function setPhoneLanguage(next: string | null | undefined): void {
+  language = next && Object.hasOwn(LOADERS, next) ? next : 'en'
+  current = DICTIONARIES[language] ?? PHONE_TEXTS
+  if (current === PHONE_TEXTS) void loadPhoneLanguage(language)
+}
+
+/** Fetches a language's dictionary once; a failed fetch (no signal) is tried again at the next call. */
+export function loadPhoneLanguage(name: string | null | undefined): Promise<void> {
+  if (!name || !Object.hasOwn(LOADERS, name)) return Promise.resolve()
+  return (fetching[name] ??= LOADERS[name]!().then(
+    (unit) => {
+      DICTIONARIES[name] = unit.default
+      if (language === name) current = unit.default
+      loads++
+      arrived.forEach((redraw) => redraw())
+    },
+    () => void delete fetching[name],
+  ))
+}
+
+const onArrival = (redraw: () => void) => {
+  arrived.add(redraw)
+  return () => void arrived.delete(redraw)
+}
+
+/** Draws the calling screen again when a dictionary arrives. */
+export function usePhoneTexts(): void {
+  useSyncExternalStore(onArrival, () => loads)
 }
 
 export function phoneText(key: PhoneTextKey): string {
