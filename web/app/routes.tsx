@@ -26,6 +26,9 @@ const monitoring = (screen: 'today' | 'map' | 'flags') =>
 const attendance = lazyScreen(() => import('../dashboard/Attendance.tsx').then((m) => ({ default: m.Attendance })))
 const personPage = lazyScreen(() => import('../dashboard/PersonPage.tsx').then((m) => ({ default: m.PersonPage })))
 const holidaysLeave = lazyScreen(() => import('../dashboard/HolidaysLeave.tsx').then((m) => ({ default: m.HolidaysLeave })))
+// The stock screens are one load unit too; the barcode decoder and QR encoder load only with them.
+type StockScreen = keyof typeof import('../inventory/stockScreens.ts')
+const stock = (screen: StockScreen) => lazyScreen(() => import('../inventory/stockScreens.ts').then((m) => ({ default: m[screen] })))
 
 /** The route table. It holds no access rules: each phone screen and the dashboard shell check their own. */
 export const routes: RouteObject[] = [
@@ -66,7 +69,7 @@ export const routes: RouteObject[] = [
           { path: 'features', element: organising('Features') },
           { path: 'inventory', element: pending('Stock on hand') },
           { path: 'inventory/jobs', element: pending('Stock jobs') },
-          { path: 'inventory/receive', element: pending('Receiving stock') },
+          { path: 'inventory/receive', element: stock('Receive') },
           { path: 'inventory/products', element: pending('Products and reorder levels') },
           { path: 'inventory/search', element: pending('Serial search') },
           { path: 'inventory/stores', element: pending('Stores and vendors') },
