@@ -25,6 +25,8 @@ const monitoring = (screen: 'today' | 'map' | 'flags') =>
   lazyScreen(() => import('../dashboard/screens.ts').then((m) => ({ default: m[screen] })))
 const attendance = lazyScreen(() => import('../dashboard/Attendance.tsx').then((m) => ({ default: m.Attendance })))
 const personPage = lazyScreen(() => import('../dashboard/PersonPage.tsx').then((m) => ({ default: m.PersonPage })))
+// The phone's stock jobs screen is fetched when opened: it needs signal for every step anyway.
+const phoneStock = lazyScreen(() => import('../inventory/PhoneStock.tsx').then((m) => ({ default: m.PhoneStock })))
 const holidaysLeave = lazyScreen(() => import('../dashboard/HolidaysLeave.tsx').then((m) => ({ default: m.HolidaysLeave })))
 // The stock screens are one load unit too; the barcode decoder and QR encoder load only with them.
 type StockScreen = keyof typeof import('../inventory/stockScreens.ts')
@@ -44,7 +46,7 @@ export const routes: RouteObject[] = [
       { path: '/staff/activate', element: <ActivationScreen /> },
       { path: '/staff/pin', element: <PinScreen /> },
       { path: '/staff/work-log', element: <NotBuiltYet screen="Work log" /> },
-      { path: '/staff/inventory', element: <NotBuiltYet screen="My stock jobs" /> },
+      { path: '/staff/inventory', element: phoneStock },
       { path: '/admin/login', element: login },
       { path: '/admin/set-password', element: setPassword },
       {
