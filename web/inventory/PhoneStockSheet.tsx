@@ -17,15 +17,18 @@ interface Props {
   onClose: () => void
 }
 
-/** Two large buttons for a yes-or-that question; the chosen one stands out. */
-function Choice<K extends string>({ value, options, onChange }: { value: K; options: [K, PhoneTextKey][]; onChange: (key: K) => void }) {
+/** A question answered by one of two large buttons; the chosen one stands out. */
+function Choice<K extends string>({ question, value, options, onChange }: { question: PhoneTextKey; value: K; options: [K, PhoneTextKey][]; onChange: (key: K) => void }) {
   return (
-    <div className="grid grid-cols-2 gap-2">
-      {options.map(([key, text]) => (
-        <Button key={key} size="lg" variant={value === key ? 'primary' : 'secondary'} aria-pressed={value === key} onClick={() => onChange(key)}>
-          {phoneText(text)}
-        </Button>
-      ))}
+    <div className="flex flex-col gap-2 text-sm">
+      <p className="font-medium">{phoneText(question)}</p>
+      <div className="grid grid-cols-2 gap-2">
+        {options.map(([key, text]) => (
+          <Button key={key} size="lg" variant={value === key ? 'primary' : 'secondary'} aria-pressed={value === key} onClick={() => onChange(key)}>
+            {phoneText(text)}
+          </Button>
+        ))}
+      </div>
     </div>
   )
 }
@@ -56,17 +59,15 @@ export function PhoneStockSheet({ sheet, products, busy, onSave, onClose }: Prop
         {kind !== 'use' && <p className="rounded-lg bg-muted px-3 py-2 font-mono text-sm">{sheet.serial}</p>}
 
         {kind === 'install' && asksOwnership(job) && (
-          <div className="flex flex-col gap-2 text-sm">
-            <p className="font-medium">{phoneText('ownershipQuestion')}</p>
-            <Choice
-              value={form.ownership}
-              options={[
-                ['loan', 'onLoan'],
-                ['sold', 'sold'],
-              ]}
-              onChange={(ownership) => set({ ownership })}
-            />
-          </div>
+          <Choice
+            question="ownershipQuestion"
+            value={form.ownership}
+            options={[
+              ['loan', 'onLoan'],
+              ['sold', 'sold'],
+            ]}
+            onChange={(ownership) => set({ ownership })}
+          />
         )}
 
         {kind === 'use' && (
@@ -95,17 +96,15 @@ export function PhoneStockSheet({ sheet, products, busy, onSave, onClose }: Prop
         )}
 
         {kind === 'collect' && (
-          <div className="flex flex-col gap-2 text-sm">
-            <p className="font-medium">{phoneText('whatCondition')}</p>
-            <Choice
-              value={form.condition}
-              options={[
-                ['used', 'working'],
-                ['faulty', 'faulty'],
-              ]}
-              onChange={(condition) => set({ condition })}
-            />
-          </div>
+          <Choice
+            question="whatCondition"
+            value={form.condition}
+            options={[
+              ['used', 'working'],
+              ['faulty', 'faulty'],
+            ]}
+            onChange={(condition) => set({ condition })}
+          />
         )}
 
         {kind === 'collect' && sheet.askProduct && (
