@@ -112,8 +112,10 @@ function Jobs() {
   async function save(open: StockActionSheet, form: SheetForm) {
     // A new id for every press: a replay of one request is stored once, a second press is a new step.
     const input = fieldAction(open, form, crypto.randomUUID())
-    if (await run('sheet', () => invFieldAction(input), phoneText('saved'))) setSheet(null)
-    else if (open.kind === 'collect' && !open.askProduct) setSheet({ ...open, askProduct: true })
+    const stored = await run('sheet', () => invFieldAction(input), phoneText('saved'))
+    // A sheet closed while its save ran stays closed.
+    if (stored) setSheet((now) => (now === open ? null : now))
+    else if (open.kind === 'collect' && !open.askProduct) setSheet((now) => (now === open ? { ...open, askProduct: true } : now))
   }
 
   return (
