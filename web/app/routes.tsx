@@ -28,7 +28,12 @@ const monitoring = (screen: 'today' | 'map' | 'flags') =>
   lazyScreen(() => import('../dashboard/screens.ts').then((m) => ({ default: m[screen] })))
 const attendance = lazyScreen(() => import('../dashboard/Attendance.tsx').then((m) => ({ default: m.Attendance })))
 const personPage = lazyScreen(() => import('../dashboard/PersonPage.tsx').then((m) => ({ default: m.PersonPage })))
+// The phone's stock jobs screen is fetched when opened: it needs signal for every step anyway.
+const phoneStock = lazyScreen(() => import('../inventory/PhoneStock.tsx').then((m) => ({ default: m.PhoneStock })))
 const holidaysLeave = lazyScreen(() => import('../dashboard/HolidaysLeave.tsx').then((m) => ({ default: m.HolidaysLeave })))
+// The stock screens are one load unit too; the barcode decoder and QR encoder load only with them.
+type StockScreen = keyof typeof import('../inventory/stockScreens.ts')
+const stock = (screen: StockScreen) => lazyScreen(() => import('../inventory/stockScreens.ts').then((m) => ({ default: m[screen] })))
 
 /** The route table. It holds no access rules: each phone screen and the dashboard shell check their own. */
 export const routes: RouteObject[] = [
@@ -44,7 +49,7 @@ export const routes: RouteObject[] = [
       { path: '/staff/activate', element: <ActivationScreen /> },
       { path: '/staff/pin', element: <PinScreen /> },
       { path: '/staff/work-log', element: <NotBuiltYet screen="Work log" /> },
-      { path: '/staff/inventory', element: <NotBuiltYet screen="My stock jobs" /> },
+      { path: '/staff/inventory', element: phoneStock },
       { path: '/admin/login', element: login },
       { path: '/admin/set-password', element: setPassword },
       {
@@ -69,7 +74,7 @@ export const routes: RouteObject[] = [
           { path: 'features', element: organising('Features') },
           { path: 'inventory', element: pending('Stock on hand') },
           { path: 'inventory/jobs', element: pending('Stock jobs') },
-          { path: 'inventory/receive', element: pending('Receiving stock') },
+          { path: 'inventory/receive', element: stock('Receive') },
           { path: 'inventory/products', element: pending('Products and reorder levels') },
           { path: 'inventory/search', element: pending('Serial search') },
           { path: 'inventory/stores', element: pending('Stores and vendors') },

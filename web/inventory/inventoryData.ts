@@ -338,3 +338,9 @@ export const invFieldAction = (input: FieldActionInput) =>
     p_client_event_id: input.clientEventId,
     p_customer_ref: orNull(input.customerRef),
   })
+
+/** Quick vendor add: a vendor by name alone; gives the new vendor's id. */
+export async function addVendor(name: string): Promise<string> {
+  const row = (await unwrap(supabase.from('inv_vendors').insert({ name }).select('id').single())) as { id: string }
+  return row.id
+}

@@ -108,6 +108,7 @@ export const PHONE_TEXTS = {
   notOnThisJob: "isn't on this job",
   customer: 'Customer',
   area: 'Area',
+  refresh: 'Refresh',
 } as const
 
 export type PhoneTextKey = keyof typeof PHONE_TEXTS

@@ -112,4 +112,5 @@ export default {
   notOnThisJob: 'इस जॉब में नहीं है',
   customer: 'ग्राहक',
   area: 'इलाका',
+  refresh: 'रिफ्रेश करें',
 } satisfies Record<PhoneTextKey, string>

@@ -114,4 +114,5 @@ export default {
   notOnThisJob: 'ఈ జాబ్‌లో లేదు',
   customer: 'కస్టమర్',
   area: 'ఏరియా',
+  refresh: 'రిఫ్రెష్ చేయండి',
 } satisfies Record<PhoneTextKey, string>

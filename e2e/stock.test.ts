@@ -1,0 +1,108 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startApp, type TestApp } from './harness.ts'
+import { E2E_DEMO_PASSWORD } from './settings.ts'
+import { readQrCodes, writeCameraVideo } from './fakeCamera.ts'
+
+// The road of stock on the dashboard over the demo organisation, with a camera that really scans: the
+// fake camera shows three routers' codes in turn (QR, Code 128, QR); the Norvale storekeeper receives
+// them by scanning, prints their labels, issues two on a job, takes one back and closes the job short;
+// the device that stayed out is found by its serial; the stock screen shows the counts and what runs low.
+
+const SERIALS = ['RTQ-770001', 'RTC-770002', 'RTQ-770003']
+const STOREKEEPER = 'store.norvale@tarvello.example'
+const WIDE = { viewport: { width: 1280, height: 900 } }
+
+let app: TestApp
+let videoDir: string
+let page: Page
+
+beforeAll(async () => {
+  videoDir = mkdtempSync(join(tmpdir(), 'tarvello-camera-'))
+  const video = join(videoDir, 'codes.y4m')
+  await writeCameraVideo(video, [
+    { format: 'qr', text: SERIALS[0]! },
+    { format: 'code128', text: SERIALS[1]! },
+    { format: 'qr', text: SERIALS[2]! },
+  ])
+  app = await startApp({ seed: true, fakeVideo: video })
+  // A router without a maker's barcode, which is what needs our own labels.
+  const owner = app.server.ctx.engine
+  const keeper = (await owner.query<{ user_id: string }>(`select user_id from public.employees where emp_code = 'S101'`)).rows[0]!
+  await owner.transaction({ role: 'authenticated', sub: keeper.user_id, login_kind: 'dashboard' }, (q) =>
+    q.query(
+      `insert into public.inv_products (category, make, model, name, tracking, unit, used_for, has_maker_barcode, needs_mac, usual_cost)
+       values ('router', 'Netlink', 'Plain router', 'Netlink Plain router', 'serial', 'piece', '{install}', false, false, 1100)`,
+    ),
+  )
+  ;({ page } = await app.newContext(WIDE))
+  await page.goto('/admin/login')
+  await page.getByLabel('Email').fill(STOREKEEPER)
+  await page.getByLabel('Password').fill(E2E_DEMO_PASSWORD)
+  await page.getByRole('button', { name: 'Sign in' }).click()
+  await page.getByRole('navigation').getByRole('link', { name: 'Add stock' }).waitFor()
+})
+afterAll(async () => {
+  await app?.close()
+  rmSync(videoDir, { recursive: true, force: true })
+})
+
+describe('the stock road on the dashboard', () => {
+  it('receives three routers by scanning a QR code and a Code 128 barcode, and prints labels that read back as the serials', async () => {
+    await page.getByRole('navigation').getByRole('link', { name: 'Add stock' }).click()
+    await page.getByText('Ashgrove store').waitFor()
+    await page.getByRole('button', { name: 'Add stock' }).click()
+    const dialog = page.getByRole('dialog', { name: 'Add stock' })
+    await dialog.getByLabel('Vendor', { exact: true }).selectOption({ label: 'Optilink Distributors' })
+    await dialog.getByLabel('Vendor invoice no.').fill('INV-3001')
+    await dialog.getByLabel('Product').selectOption({ label: 'Netlink Plain router (' + (await routerCode()) + ')' })
+    expect(await dialog.getByLabel('Unit cost (₹)').inputValue()).toBe('1100')
+
+    await dialog.getByRole('button', { name: 'Scan serials' }).click()
+    const scanner = page.getByRole('dialog', { name: 'Netlink Plain router' })
+    await scanner.getByRole('button', { name: 'Done scanning' }).waitFor()
+    await dialog.getByText('3 scanned').waitFor({ timeout: 30_000 })
+    await scanner.getByRole('button', { name: 'Done scanning' }).click()
+    for (const serial of SERIALS) await dialog.getByText(serial, { exact: true }).waitFor()
+    await dialog.getByText('Total ₹3,300').waitFor()
+
+    const asked: string[] = []
+    page.once('dialog', (d) => {
+      asked.push(d.message())
+      void d.accept()
+    })
+    const popup = page.context().waitForEvent('page')
+    await dialog.getByRole('button', { name: 'Save' }).click()
+    const sheet = await popup
+    await page.getByText('Delivery recorded: the stock counts now').waitFor()
+    expect(asked).toEqual(["Print 3 QR labels for devices without a maker's barcode?"])
+
+    await sheet.waitForLoadState('load')
+    expect(await sheet.title()).toBe('Labels')
+    const labels = sheet.locator('.label')
+    expect(await labels.count()).toBe(3)
+    const read: string[] = []
+    for (let i = 0; i < 3; i++) {
+      const qr = await labels.nth(i).locator('svg').boundingBox()
+      const margin = 12
+      const png = await sheet.screenshot({ clip: { x: qr!.x - margin, y: qr!.y - margin, width: qr!.width + 2 * margin, height: qr!.height + 2 * margin } })
+      read.push(...(await readQrCodes(png)))
+    }
+    expect(read).toEqual(SERIALS)
+    expect(await labels.first().innerText()).toContain(`${await routerCode()} · Tarvello`)
+
+    const card = page.getByTestId('receipt').filter({ hasText: 'Delivery from Optilink Distributors' }).filter({ hasText: 'Invoice INV-3001' })
+    await card.getByText(SERIALS.join(', ')).waitFor()
+    await card.getByRole('button', { name: '3 QR labels' }).waitFor()
+    await card.getByText('Counted').waitFor()
+    expect(app.errors(page).filter((e) => !/\/rest\/v1\/flags\?/.test(e))).toEqual([])
+  })
+})
+
+async function routerCode(): Promise<string> {
+  const row = (await app.server.ctx.engine.query<{ code: string }>(`select code from public.inv_products where name = 'Netlink Plain router'`)).rows[0]!
+  return row.code
+}

@@ -1,0 +1,94 @@
+import type { Tone } from '../app/components/Card.tsx'
+import { errorText } from '../app/errors.ts'
+import { phoneText } from '../staff/phoneTexts.ts'
+import type { CountedOut, DeviceOut, FieldActionInput, MyJob } from './inventoryData.ts'
+import { formatJobNo } from './stockFormat.ts'
+import { jobTypeLabel, type Condition, type Ownership } from './stockVocabulary.ts'
+
+// What the phone's stock jobs screen works out from the carrier's jobs, and what its action sheet
+// sends: kept apart from the screen so that both can be checked without one.
+
+export type SheetKind = 'install' | 'use' | 'collect'
+
+/** The action sheet as opened: its kind, its job, and the serial or counted line it starts with. */
+export interface StockActionSheet {
+  kind: SheetKind
+  job: MyJob
+  /** install: as the job lists it; collect: as read, trimmed. */
+  serial?: string
+  /** use: the counted line to start with. */
+  productId?: string
+  /** collect: whether to ask what the device is. */
+  askProduct: boolean
+}
+
+export interface SheetForm {
+  customerRef: string
+  ownership: Ownership
+  productId: string
+  quantity: string
+  condition: Extract<Condition, 'used' | 'faulty'>
+  note: string
+}
+
+export function initialForm(sheet: StockActionSheet): SheetForm {
+  return {
+    customerRef: '',
+    ownership: 'loan',
+    productId: sheet.kind === 'use' ? (sheet.productId ?? '') : '',
+    quantity: '',
+    condition: sheet.job.type === 'recovery' ? 'used' : 'faulty',
+    note: '',
+  }
+}
+
+/** A network job asks no loan question and no customer: it is work on the network, not at a home. */
+export const asksOwnership = (job: MyJob) => job.type !== 'network'
+export const asksCustomer = (job: MyJob) => !job.customer_ref && job.type !== 'network'
+
+/** The field action a press of Save sends; `clientEventId` is new for every press. */
+export function fieldAction(sheet: StockActionSheet, form: SheetForm, clientEventId: string): FieldActionInput {
+  const common = { jobId: sheet.job.id, clientEventId, note: form.note, customerRef: form.customerRef.trim() === '' ? null : form.customerRef }
+  if (sheet.kind === 'install')
+    return { ...common, action: 'install', serial: sheet.serial ?? '', ownership: asksOwnership(sheet.job) ? form.ownership : 'loan' }
+  if (sheet.kind === 'use') {
+    const quantity = Number(form.quantity.trim() === '' ? 0 : form.quantity)
+    return { ...common, action: 'use', productId: form.productId, quantity }
+  }
+  return { ...common, action: 'collect', serial: (sheet.serial ?? '').trim(), condition: form.condition, ...(form.productId ? { productId: form.productId } : {}) }
+}
+
+/** The counted lines still held on a job, amount above zero. */
+export const heldLines = (job: MyJob): CountedOut[] => job.quantities.filter((q) => Number(q.held) > 0)
+
+export const canInstall = (job: MyJob) => job.devices.some((d) => d.condition !== 'faulty')
+export const canUse = (job: MyJob) => heldLines(job).length > 0
+
+/** The job's device for a read value, whatever its case; the job's own spelling is what is sent. */
+export function deviceOnJob(job: MyJob, read: string): DeviceOut | undefined {
+  const wanted = read.trim().toUpperCase()
+  return job.devices.find((d) => d.serial.toUpperCase() === wanted)
+}
+
+/** The lines of a job's card, in the phone's language where they are ours. */
+export function jobCard(job: MyJob): { title: string; where: string; badge: { tone: Tone; text: string } } {
+  const title = `${formatJobNo(job.job_no)} · ${jobTypeLabel(job)}`
+  const where = job.customer_ref
+    ? `${phoneText('customer')}: ${job.customer_ref}`
+    : job.area
+      ? `${phoneText('area')}: ${job.area}`
+      : job.store_name
+  const badge =
+    job.status === 'issued'
+      ? { tone: 'warn' as const, text: phoneText('waitingAccept') }
+      : job.status === 'done'
+        ? { tone: 'neutral' as const, text: phoneText('markDone') }
+        : { tone: 'good' as const, text: job.store_name }
+  return { title, where, badge }
+}
+
+/** A failed load's line: no connection reads as the screen's need for signal. */
+export function loadFailureText(failure: unknown): string {
+  const text = errorText(failure)
+  return /fetch|network/i.test(text) ? phoneText('stockNeedsSignal') : text
+}

@@ -1,0 +1,2 @@
+// The dashboard's stock screens, one load unit fetched the first time any of them is opened.
+export { Receive } from './Receive.tsx'
