@@ -223,7 +223,7 @@ describe('work_log_list', () => {
   }
   let inTeam: Phone
   let otherBranch: Phone
-  const ids: Record<string, string> = {}
+  const ids = { percent: '', plain: '', survey: '', b: '' }
   const list = (who: RoleKey, args: Args = {}) =>
     call<Row[]>(f.people[who].client, 'work_log_list', { p_branch_id: null, p_from: '2026-03-01', p_to: '2026-03-10', p_search: null, p_work_type_id: null, ...args })
   // Sets when a log happened, in IST.
