@@ -21,7 +21,9 @@ const organising = (screen: 'Teams' | 'Features' | 'Roster' | 'SetupChecklist') 
   lazyScreen(() =>
     import('../dashboard/organisingScreens.ts').then(({ Teams, Features, Roster, SetupChecklist }) => ({ default: { Teams, Features, Roster, SetupChecklist }[screen] })),
   )
-const monitoring = (screen: 'today' | 'map' | 'flags') =>
+// The phone's work log screen: fetched early by the staff home, so it opens without signal too.
+const workLog = lazyScreen(() => import('../staff/WorkLogScreen.tsx').then((m) => ({ default: m.WorkLogScreen })))
+const monitoring = (screen: 'today' | 'map' | 'flags' | 'workLogs') =>
   lazyScreen(() => import('../dashboard/screens.ts').then((m) => ({ default: m[screen] })))
 
 /** The route table. It holds no access rules: each phone screen and the dashboard shell check their own. */
@@ -37,7 +39,7 @@ export const routes: RouteObject[] = [
       { path: '/staff', element: <StaffHome /> },
       { path: '/staff/activate', element: <ActivationScreen /> },
       { path: '/staff/pin', element: <PinScreen /> },
-      { path: '/staff/work-log', element: <NotBuiltYet screen="Work log" /> },
+      { path: '/staff/work-log', element: workLog },
       { path: '/staff/inventory', element: <NotBuiltYet screen="My stock jobs" /> },
       { path: '/admin/login', element: login },
       { path: '/admin/set-password', element: setPassword },
@@ -50,7 +52,7 @@ export const routes: RouteObject[] = [
           { path: 'map', element: monitoring('map') },
           { path: 'flags', element: monitoring('flags') },
           { path: 'people/:id', element: pending('Person page') },
-          { path: 'work-logs', element: pending('Work logs') },
+          { path: 'work-logs', element: monitoring('workLogs') },
           { path: 'attendance', element: pending('Monthly attendance') },
           { path: 'roster', element: organising('Roster') },
           { path: 'setup', element: organising('SetupChecklist') },
