@@ -45,9 +45,13 @@ describe('phone rough edges', () => {
   })
 
   it('a phone page that is not built yet leads back to the staff home', async () => {
-    const { page, context } = await setUpPhone('Unfinished Page')
-    await page.getByRole('link', { name: 'Add work log' }).click()
-    await page.getByRole('heading', { name: 'Work log is not built yet' }).waitFor()
+    const { page, context, employeeId } = await setUpPhone('Unfinished Page')
+    // Stock jobs are offered to carriers; the phone learns the new role at its next unlock.
+    await app.server.ctx.engine.query(`update public.employees set inventory_role = 'carrier' where id = $1`, [employeeId])
+    await page.reload()
+    await enterPin(page)
+    await page.getByRole('link', { name: 'My stock' }).click()
+    await page.getByRole('heading', { name: 'My stock jobs is not built yet' }).waitFor()
     await page.getByRole('link', { name: 'Back to home' }).click()
     await page.waitForURL((url) => url.pathname === '/staff')
     await page.getByRole('heading', { name: 'Unfinished Page' }).waitFor()

@@ -120,6 +120,8 @@ describe('npm run backup and npm run restore', () => {
     const photos = Array.from({ length: 3 }, (_, i) => ({ name: `${user.id}/photo-${i}.txt`, bytes: new TextEncoder().encode(`photo ${i} ${'x'.repeat(i * 1000)}`) }))
     for (const p of photos) expect((await client.storage.from('test-photos').upload(p.name, p.bytes, { contentType: 'text/plain' })).error).toBeNull()
     const before = await dataPrint(server.ctx.engine)
+    // Every stored object is one file: the demo's photos and these three.
+    const { rows: objects } = await server.ctx.engine.query<{ n: number }>('select count(*)::int as n from storage.objects')
     const out = tempDir()
 
     if (TEST_ENGINE === 'pglite') {
@@ -127,7 +129,7 @@ describe('npm run backup and npm run restore', () => {
       await server.close()
     }
     const made = runCommand('backup', ['--out', out], source)
-    expect(made, made.output).toMatchObject({ status: 0, output: expect.stringContaining('3 photo file(s) copied') })
+    expect(made, made.output).toMatchObject({ status: 0, output: expect.stringContaining(`${objects[0]!.n} photo file(s) copied`) })
     if (TEST_ENGINE === 'postgres') await server.close()
     const [backupDir] = readdirSync(out)
 
