@@ -1,4 +1,4 @@
-import { Suspense, lazy, useEffect, useMemo, useState } from 'react'
+import { Suspense, lazy, useEffect, useState } from 'react'
 import { Link, Navigate, useNavigate } from 'react-router'
 import { ArrowLeft, Camera, CircleCheck, ImagePlus, Trash2, TriangleAlert, X } from 'lucide-react'
 import { Button } from '../app/components/Button.tsx'
@@ -82,8 +82,15 @@ function WorkLogEditor({ identity, device, initial }: { identity: Identity; devi
     if (draft !== initial) void saveDraft(draft)
   }, [draft, initial])
 
-  const previews = useMemo(() => draft.photos.map((p) => URL.createObjectURL(p.blob)), [draft.photos])
-  useEffect(() => () => previews.forEach((url) => URL.revokeObjectURL(url)), [previews])
+  // Made and released together, so a second run of the effect never leaves released addresses on screen.
+  const [previews, setPreviews] = useState<string[]>([])
+  useEffect(() => {
+    const urls = draft.photos.map((p) => URL.createObjectURL(p.blob))
+    // The addresses exist only from here on; the photos show once they do.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setPreviews(urls)
+    return () => urls.forEach((url) => URL.revokeObjectURL(url))
+  }, [draft.photos])
 
   const type = types.find((t) => t.id === draft.workTypeId) ?? null
   const problem = type ? workLogProblem(type, draft.photos, draft.customerRef) : null
