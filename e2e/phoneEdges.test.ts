@@ -43,14 +43,4 @@ describe('phone rough edges', () => {
     )
     await context.close()
   })
-
-  it('a phone page that is not built yet leads back to the staff home', async () => {
-    const { page, context } = await setUpPhone('Unfinished Page')
-    await page.getByRole('link', { name: 'Add work log' }).click()
-    await page.getByRole('heading', { name: 'Work log is not built yet' }).waitFor()
-    await page.getByRole('link', { name: 'Back to home' }).click()
-    await page.waitForURL((url) => url.pathname === '/staff')
-    await page.getByRole('heading', { name: 'Unfinished Page' }).waitFor()
-    await context.close()
-  })
 })

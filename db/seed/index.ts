@@ -3,6 +3,7 @@ import type { Queryable } from '../../server/db/engine.ts'
 import { hashPassword } from '../../server/auth/passwords.ts'
 import { seedDemoStock } from './demoStock.ts'
 import { recordDemoMorning } from './demoMorning.ts'
+import { recordDemoWorkLogs } from './demoWorkLogs.ts'
 
 /** A sign-in printed by `npm start`. */
 export interface DemoSignIn {
@@ -86,10 +87,10 @@ const DEMO_SHIFTS = [
 ] as const
 
 const DEMO_WORK_TYPES = [
-  { name: 'New connection', rule: 'min_photos', min: 3, ref: true },
-  { name: 'Fibre cut repair', rule: 'before_after', min: 0, ref: true },
+  { name: 'New connection', rule: 'before_after', min: 0, ref: true },
+  { name: 'Fault repair', rule: 'min_photos', min: 2, ref: true },
   { name: 'Router replacement', rule: 'min_photos', min: 1, ref: true },
-  { name: 'Pole and cable survey', rule: 'min_photos', min: 2, ref: false },
+  { name: 'Pole survey', rule: 'min_photos', min: 1, ref: false },
   { name: 'Splice box maintenance', rule: 'min_photos', min: 2, ref: false },
 ] as const
 
@@ -239,6 +240,7 @@ export async function seedDemo(ctx: ServerContext): Promise<boolean> {
     await seedDemoStock(ctx)
     await (await import('./demoDays.ts')).recordDemoDays(ctx)
     await recordDemoMorning(ctx)
+    await recordDemoWorkLogs(ctx)
   }
   return seeded
 }

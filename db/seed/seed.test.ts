@@ -153,8 +153,16 @@ describe('the demo organisation', () => {
     expect(status).toMatchObject({ T101: 'on_shift', T102: 'on_shift', T301: 'on_shift', L201: 'on_shift', M101: 'on_shift', O401: 'checked_out', S101: 'on_leave' })
     const kinds = ((await client.rpc('flag_queue', { p_status: 'open', p_branch_id: null })).data as { kind: string }[]).map((f) => f.kind)
     expect(kinds).toEqual(expect.arrayContaining(['poor_gps', 'fake_gps', 'outside_area']))
-    const events = (await client.rpc('map_events', { p_branch_id: null })).data as { worst_flag: string | null }[]
-    expect(events).toHaveLength(7)
+    const events = (await client.rpc('map_events', { p_branch_id: null })).data as { type: string; worst_flag: string | null }[]
+    expect(events.filter((e) => e.type !== 'work_log')).toHaveLength(7)
+    const today = new Date(Date.now() + 330 * 60_000).toISOString().slice(0, 10)
+    const logs = (await client.rpc('work_log_list', { p_branch_id: null, p_from: today, p_to: today, p_search: null, p_work_type_id: null })).data as {
+      photos: unknown[]
+      flags: { kind: string }[]
+    }[]
+    expect(logs).toHaveLength(4)
+    expect(logs.every((l) => l.photos.length > 0)).toBe(true)
+    expect(logs.flatMap((l) => l.flags.map((f) => f.kind))).toEqual(['work_log_off_shift'])
     expect(new Set(events.map((e) => e.worst_flag))).toEqual(new Set([null, 'amber', 'red']))
     // The phones that made them are switched off again.
     expect(await q(`select count(*)::int as n from private.devices where active`)).toEqual([{ n: 0 }])

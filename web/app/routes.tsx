@@ -2,7 +2,6 @@ import { Suspense } from 'react'
 import { Navigate, Outlet, type RouteObject } from 'react-router'
 import { FullScreenSpinner } from './components/FullScreenSpinner.tsx'
 import { LandingPage } from './LandingPage.tsx'
-import { NotBuiltYet } from './NotBuiltYet.tsx'
 import { lazyScreen } from './lazyScreen.tsx'
 import { StaffHome } from '../staff/StaffHome.tsx'
 import { ActivationScreen } from '../staff/ActivationScreen.tsx'
@@ -24,7 +23,9 @@ const organising = (screen: 'Teams' | 'Features' | 'Roster' | 'SetupChecklist') 
 // Branches and service areas bring the map library, so each loads only when opened.
 const branches = lazyScreen(() => import('../admin/Branches.tsx').then((m) => ({ default: m.Branches })))
 const serviceAreas = lazyScreen(() => import('../admin/ServiceAreas.tsx').then((m) => ({ default: m.ServiceAreas })))
-const monitoring = (screen: 'today' | 'map' | 'flags') =>
+// The phone's work log screen: fetched early by the staff home, so it opens without signal too.
+const workLog = lazyScreen(() => import('../staff/WorkLogScreen.tsx').then((m) => ({ default: m.WorkLogScreen })))
+const monitoring = (screen: 'today' | 'map' | 'flags' | 'workLogs') =>
   lazyScreen(() => import('../dashboard/screens.ts').then((m) => ({ default: m[screen] })))
 const attendance = lazyScreen(() => import('../dashboard/Attendance.tsx').then((m) => ({ default: m.Attendance })))
 const personPage = lazyScreen(() => import('../dashboard/PersonPage.tsx').then((m) => ({ default: m.PersonPage })))
@@ -48,7 +49,7 @@ export const routes: RouteObject[] = [
       { path: '/staff', element: <StaffHome /> },
       { path: '/staff/activate', element: <ActivationScreen /> },
       { path: '/staff/pin', element: <PinScreen /> },
-      { path: '/staff/work-log', element: <NotBuiltYet screen="Work log" /> },
+      { path: '/staff/work-log', element: workLog },
       { path: '/staff/inventory', element: phoneStock },
       { path: '/admin/login', element: login },
       { path: '/admin/set-password', element: setPassword },
@@ -61,7 +62,7 @@ export const routes: RouteObject[] = [
           { path: 'map', element: monitoring('map') },
           { path: 'flags', element: monitoring('flags') },
           { path: 'people/:id', element: personPage },
-          { path: 'work-logs', element: pending('Work logs') },
+          { path: 'work-logs', element: monitoring('workLogs') },
           { path: 'attendance', element: attendance },
           { path: 'roster', element: organising('Roster') },
           // Reached from the Roster screen's header.

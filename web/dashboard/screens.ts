@@ -4,5 +4,6 @@ import { createElement, lazy } from 'react'
 // brings the map library, is fetched only when it is opened (its spinner is the route's own).
 export { TodayBoard as today } from './TodayBoard.tsx'
 export { FlagQueue as flags } from './FlagQueue.tsx'
+export { WorkLogList as workLogs } from './WorkLogList.tsx'
 const LiveMap = lazy(() => import('./LiveMap.tsx').then((m) => ({ default: m.LiveMap })))
 export const map = () => createElement(LiveMap)

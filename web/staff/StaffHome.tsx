@@ -30,14 +30,16 @@ const cameraUnit = import('./CameraCapture.tsx')
 const CameraCapture = lazy(() => cameraUnit.catch(() => import('./CameraCapture.tsx')).then((m) => ({ default: m.CameraCapture })))
 // The same for the person's language, as the phone's copy of their identity names it.
 void loadPhoneLanguage(readOfflineIdentity()?.language)
+// The work log screen likewise, for a worker who opens it without signal.
+void import('./WorkLogScreen.tsx').catch(() => undefined)
 
 // After a failed whoami the phone goes on with its copy and asks again, sooner at first.
 const IDENTITY_RETRY_MS = [5000, 15000, 30000, 60000] as const
 
-/** `/staff`: the phone's home, with the one big Check In / Check Out button. */
-export function StaffHome() {
-  const { session, me, loading, identityPending, refreshMe } = useAuth()
-  usePhoneTexts()
+/** Who uses the phone screens: the session's identity, or the phone's own copy of it when that is all there is. */
+export function usePhoneIdentity() {
+  const auth = useAuth()
+  const { session, me, loading, identityPending } = auth
   const device = getDeviceRecord()
   const offline = isOfflineUnlock()
   // Read once: without a session (or while whoami fails) the copy is all the screen has.
@@ -45,6 +47,13 @@ export function StaffHome() {
   // Online with a session whose whoami has failed: the copy stands in, and whoami is asked again.
   const whoamiFailed = !offline && !loading && !!session && !me && !identityPending
   const identity = me ?? (offline || whoamiFailed ? cachedMe : null)
+  return { ...auth, device, offline, whoamiFailed, identity }
+}
+
+/** `/staff`: the phone's home, with the one big Check In / Check Out button. */
+export function StaffHome() {
+  const { session, me, loading, identityPending, refreshMe, device, offline, whoamiFailed, identity } = usePhoneIdentity()
+  usePhoneTexts()
 
   const [state, setState] = useState<AttendanceState | null>(readCachedAttendanceState)
   const reloadState = useCallback(() => {

@@ -76,6 +76,17 @@ export const PHONE_TEXTS = {
   draftTypeGone: 'Your saved photos are kept. Choose the work type again to finish this work log.',
   discardDraftConfirm: 'Discard this work log and its photos?',
   back: 'Back',
+  change: 'Change',
+  removePhoto: 'Remove photo',
+  needsBeforeAfter: 'Needs a before and an after photo',
+  needsAtLeast: 'Needs at least',
+  photoOne: 'photo',
+  photoMany: 'photos',
+  enterCustomerRef: 'Enter the customer ID or name',
+  takeBeforePhoto: 'Take the before photo',
+  takeAfterPhoto: 'Take the after photo when the work is done',
+  takeMore: 'Take',
+  more: 'more',
   noInternet: 'No internet connection. Your check-in was NOT saved. Try again when you have signal.',
 
   // Stock jobs

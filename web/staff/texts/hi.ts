@@ -113,4 +113,16 @@ export default {
   customer: 'ग्राहक',
   area: 'इलाका',
   refresh: 'रिफ्रेश करें',
+  // Work logs
+  change: 'बदलें',
+  removePhoto: 'फ़ोटो हटाएँ',
+  needsBeforeAfter: 'काम से पहले और बाद की एक-एक फ़ोटो चाहिए',
+  needsAtLeast: 'ज़रूरी: कम से कम',
+  photoOne: 'फ़ोटो',
+  photoMany: 'फ़ोटो',
+  enterCustomerRef: 'ग्राहक का ID या नाम डालें',
+  takeBeforePhoto: 'काम से पहले की फ़ोटो लें',
+  takeAfterPhoto: 'काम पूरा होने पर बाद की फ़ोटो लें',
+  takeMore: 'अभी लेनी हैं',
+  more: 'और',
 } satisfies Record<PhoneTextKey, string>

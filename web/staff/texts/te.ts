@@ -115,4 +115,16 @@ export default {
   customer: 'కస్టమర్',
   area: 'ఏరియా',
   refresh: 'రిఫ్రెష్ చేయండి',
+  // Work logs
+  change: 'మార్చండి',
+  removePhoto: 'ఫోటో తీసివేయండి',
+  needsBeforeAfter: 'పనికి ముందు ఒకటి, తర్వాత ఒకటి ఫోటో కావాలి',
+  needsAtLeast: 'కావాల్సినవి: కనీసం',
+  photoOne: 'ఫోటో',
+  photoMany: 'ఫోటోలు',
+  enterCustomerRef: 'కస్టమర్ ID లేదా పేరు నమోదు చేయండి',
+  takeBeforePhoto: 'పని ముందు ఫోటో తీయండి',
+  takeAfterPhoto: 'పని అయ్యాక తర్వాతి ఫోటో తీయండి',
+  takeMore: 'ఇంకా తీయాల్సినవి',
+  more: 'అదనపు',
 } satisfies Record<PhoneTextKey, string>

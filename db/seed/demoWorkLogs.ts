@@ -1,0 +1,97 @@
+import { randomUUID } from 'node:crypto'
+import type { ServerContext } from '../../server/context.ts'
+import type { Claims } from '../../server/db/engine.ts'
+import { createObjectStore } from '../../server/storage/object-store.ts'
+import { bytesKey } from '../../server/storage/routes.ts'
+import { DEMO_OFFICES, DEMO_ORG } from './index.ts'
+
+// A few jobs logged this morning by the demo's field staff, so the work log list, the map and the
+// board's counts have something to show. Each goes in as the phone's outbox sends it: the photos
+// under the worker's folder in `work-photos`, then `record_work_log` with the worker's phone session,
+// queued earlier this morning.
+
+// A one-pixel grey JPEG, standing in for a stamped photo.
+const DEMO_PHOTO = Buffer.from(
+  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+  'base64',
+)
+
+interface DemoLog {
+  code: string
+  type: string
+  minutesAgo: number
+  customerRef: string | null
+  note: string | null
+  phases: ('before' | 'after' | null)[]
+  /** Offsets from the branch office, in degrees. */
+  offset: [number, number]
+  branch: 0 | 1
+}
+
+const LOGS: readonly DemoLog[] = [
+  { code: 'T101', type: 'New connection', minutesAgo: 110, customerRef: 'TV-20418', note: 'Drop cable from pole 7, ONT on the first floor', phases: ['before', 'after'], offset: [0.005, 0.004], branch: 0 },
+  { code: 'T101', type: 'Fault repair', minutesAgo: 45, customerRef: 'TV-19077', note: 'Fibre cut by road works, spliced and tested', phases: [null, null], offset: [0.007, -0.002], branch: 0 },
+  { code: 'T301', type: 'Pole survey', minutesAgo: 60, customerRef: null, note: 'Pole 22 leaning, needs a stay wire', phases: [null], offset: [0.004, -0.003], branch: 1 },
+  // Before this worker's check-in: flagged as logged off shift.
+  { code: 'T102', type: 'Fault repair', minutesAgo: 130, customerRef: 'TV-18830', note: null, phases: [null, null], offset: [-0.009, 0.011], branch: 0 },
+]
+
+export async function recordDemoWorkLogs(ctx: ServerContext): Promise<void> {
+  const objects = createObjectStore(ctx.config.storage)
+  const { rows: people } = await ctx.engine.query<{ id: string; code: string; user_id: string; org_id: string }>(
+    `select e.id, e.emp_code as code, e.user_id, e.org_id from public.employees e
+     join public.organisations o on o.id = e.org_id where o.slug = $1 and e.user_id is not null`,
+    [DEMO_ORG.slug],
+  )
+  const byCode = new Map(people.map((p) => [p.code, p]))
+  const { rows: types } = await ctx.engine.query<{ id: string; name: string }>(
+    `select t.id, t.name from public.work_types t join public.organisations o on o.id = t.org_id where o.slug = $1`,
+    [DEMO_ORG.slug],
+  )
+  const typeId = new Map(types.map((t) => [t.name, t.id]))
+
+  // A phone entry no one can sign in with, switched off again once the logs are in.
+  const phones = new Map<string, { claims: Claims; deviceId: string }>()
+  for (const code of new Set(LOGS.map((l) => l.code))) {
+    const p = byCode.get(code)!
+    const deviceId = `demo-worklog-phone-${code.toLowerCase()}`
+    const { rows: device } = await ctx.engine.query<{ id: string }>(
+      `insert into private.devices (employee_id, device_id, secret_hash, pin_hash, model) values ($1, $2, '-', '-', 'Demo phone') returning id`,
+      [p.id, deviceId],
+    )
+    const { rows: session } = await ctx.engine.query<{ id: string }>(
+      `insert into auth.sessions (user_id, login_kind, device_id, opened_by) values ($1, 'device', $2, 'phone') returning id`,
+      [p.user_id, device[0]!.id],
+    )
+    phones.set(code, { claims: { role: 'authenticated', sub: p.user_id, login_kind: 'device', session_id: session[0]!.id }, deviceId })
+  }
+
+  for (const log of LOGS) {
+    const p = byCode.get(log.code)!
+    const phone = phones.get(log.code)!
+    const office = DEMO_OFFICES[log.branch]
+    const eventId = randomUUID()
+    const deviceTime = new Date(Date.now() - log.minutesAgo * 60_000).toISOString()
+    const photos = log.phases.map((phase, i) => ({ path: `${p.org_id}/${p.id}/${deviceTime.slice(0, 7)}/${eventId}-${i + 1}.jpg`, phase }))
+    for (const photo of photos) {
+      const objectId = randomUUID()
+      await objects.put(bytesKey('work-photos', objectId), DEMO_PHOTO, 'image/jpeg')
+      await ctx.engine.asCaller(phone.claims, 'insert into storage.objects (id, bucket_id, name, metadata) values ($1, $2, $3, $4::jsonb)', [
+        objectId,
+        'work-photos',
+        photo.path,
+        JSON.stringify({ mimetype: 'image/jpeg', size: DEMO_PHOTO.byteLength }),
+      ])
+    }
+    await ctx.engine.asCaller(
+      phone.claims,
+      `select public.record_work_log($1, $2, $3, $4, $5, 15, false, false, false, $6, 'android', $7, $8, $9::jsonb, true)`,
+      [eventId, typeId.get(log.type), deviceTime, office.lat + log.offset[0], office.lng + log.offset[1], phone.deviceId, log.customerRef, log.note, JSON.stringify(photos)],
+    )
+  }
+
+  await ctx.engine.query(
+    `update auth.sessions set revoked_at = now() where revoked_at is null and device_id in (select id from private.devices where device_id like 'demo-worklog-phone-%')`,
+  )
+  await ctx.engine.query(`update private.devices set active = false, deactivated_at = now() where device_id like 'demo-worklog-phone-%' and active`)
+}
