@@ -95,10 +95,12 @@ describe('importing employees', () => {
     { name: 'the same existing code twice', by: 'superAdmin', bad: () => sheetRow({ emp_code: 'PEER1', team_id: null }), code: '23505', message: () => 'Emp code PEER1 appears more than once' },
     { name: 'a team of another branch', by: 'superAdmin', bad: () => sheetRow({ team_id: f.teams.b }), code: '22023', message: (c) => `Emp code ${c}: The team must be a team of the employee's branch` },
     { name: 'a shift that is switched off', by: 'branchManager', bad: () => sheetRow({ default_shift_id: f.shifts.retired }), code: '22023', message: (c) => `Emp code ${c}: The default shift must be an active shift` },
+    { name: 'an existing code given a team of another branch', by: 'superAdmin', bad: () => sheetRow({ emp_code: 'peer1', team_id: f.teams.b }), code: '22023', message: (c) => `Emp code ${c}: The team must be a team of the employee's branch` },
     { name: 'a shift of another organisation', by: 'superAdmin', bad: () => sheetRow({ default_shift_id: other.shifts.day }), code: '22023', message: (c) => `Emp code ${c}: The default shift must be an active shift` },
     ...(
       [
         ['a phone number not in its stored form', 'branchManager', { phone: '98765 43210' }, 'employees_phone_check'],
+        ['an existing code given a phone not in its stored form', 'superAdmin', { emp_code: 'PEER1', team_id: null, phone: '+91 98765' }, 'employees_phone_check'],
         ['a code with a space inside', 'superAdmin', { emp_code: 'T 205' }, 'employees_emp_code_check'],
         ['a code of 33 characters', 'branchManager', { emp_code: 'C'.repeat(33) }, 'employees_emp_code_check'],
         ['a name over 120 characters', 'branchManager', { name: 'N'.repeat(121) }, 'employees_name_length'],
