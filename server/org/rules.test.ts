@@ -73,6 +73,7 @@ describe('employees', () => {
     ])
   })
 
+  // A refused new employee is named by its code.
   const BAD: { name: string; row: Record<string, unknown>; code: string; message?: string }[] = [
     { name: 'a code with a space inside', row: { emp_code: 'T 101' }, code: '23514' },
     { name: 'a code of 33 characters', row: { emp_code: 'A'.repeat(33) }, code: '23514' },
@@ -102,7 +103,7 @@ describe('employees', () => {
       .from('employees')
       .insert({ emp_code: marker, name: 'Test Person', branch_id: f.branches.a, ...resolved })
     expect(error?.code).toBe(expected)
-    if (message) expect(error?.message).toBe(message)
+    if (message) expect(error?.message).toBe(`Emp code ${marker}: ${message}`)
     expect((await f.owner.query(`select 1 from public.employees where emp_code = $1`, [marker])).rows).toEqual([])
   })
 

@@ -8,10 +8,12 @@ import { createOrgFixture, ROLES, type OrgFixture, type RoleKey } from '../testi
 
 let server: TestServer
 let f: OrgFixture
+let other: OrgFixture
 
 beforeAll(async () => {
   server = await startTestServer()
   f = await createOrgFixture(server, 'import')
+  other = await createOrgFixture(server, 'import-other')
 })
 afterAll(async () => {
   await server?.close()
@@ -91,9 +93,31 @@ describe('importing employees', () => {
     { name: 'the manager’s own code, from that manager', by: 'branchManager', bad: () => sheetRow({ emp_code: 'BM1', team_id: null }), code: '23505', message: () => "Emp code BM1 is already used by someone you can't change" },
     { name: 'the same code twice', by: 'superAdmin', bad: () => sheetRow({ emp_code: 'DUP-' + randomUUID().slice(0, 4).toUpperCase() }), code: '23505', message: (c) => `Emp code ${c} appears more than once` },
     { name: 'the same existing code twice', by: 'superAdmin', bad: () => sheetRow({ emp_code: 'PEER1', team_id: null }), code: '23505', message: () => 'Emp code PEER1 appears more than once' },
-    { name: 'a phone number not in its stored form', by: 'superAdmin', bad: () => sheetRow({ phone: '98765 43210' }), code: '23514' },
-    { name: 'a team of another branch', by: 'superAdmin', bad: () => sheetRow({ team_id: f.teams.b }), code: '22023' },
-    { name: 'a shift that is switched off', by: 'superAdmin', bad: () => sheetRow({ default_shift_id: f.shifts.retired }), code: '22023' },
+    { name: 'a team of another branch', by: 'superAdmin', bad: () => sheetRow({ team_id: f.teams.b }), code: '22023', message: (c) => `Emp code ${c}: The team must be a team of the employee's branch` },
+    { name: 'a shift that is switched off', by: 'branchManager', bad: () => sheetRow({ default_shift_id: f.shifts.retired }), code: '22023', message: (c) => `Emp code ${c}: The default shift must be an active shift` },
+    { name: 'an existing code given a team of another branch', by: 'superAdmin', bad: () => sheetRow({ emp_code: 'peer1', team_id: f.teams.b }), code: '22023', message: (c) => `Emp code ${c}: The team must be a team of the employee's branch` },
+    { name: 'a shift of another organisation', by: 'superAdmin', bad: () => sheetRow({ default_shift_id: other.shifts.day }), code: '22023', message: (c) => `Emp code ${c}: The default shift must be an active shift` },
+    ...(
+      [
+        ['a phone number not in its stored form', 'branchManager', { phone: '98765 43210' }, 'employees_phone_check'],
+        ['an existing code given a phone not in its stored form', 'superAdmin', { emp_code: 'PEER1', team_id: null, phone: '+91 98765' }, 'employees_phone_check'],
+        ['a code with a space inside', 'superAdmin', { emp_code: 'T 205' }, 'employees_emp_code_check'],
+        ['a code of 33 characters', 'branchManager', { emp_code: 'C'.repeat(33) }, 'employees_emp_code_check'],
+        ['a name over 120 characters', 'branchManager', { name: 'N'.repeat(121) }, 'employees_name_length'],
+        ['a blank name', 'superAdmin', { name: '   ' }, 'employees_name_check'],
+        ['an e-mail over 254 characters', 'superAdmin', { email: 'e'.repeat(250) + '@x.example' }, 'employees_email_length'],
+        ['an unknown kind', 'branchManager', { kind: 'remote' }, 'employees_kind_check'],
+        ['an unknown language', 'branchManager', { language: 'fr' }, 'employees_language_check'],
+        ['an unknown role, from a super admin', 'superAdmin', { role: 'owner', team_id: null }, 'employees_role_check'],
+        ['no branch for an employee, from a super admin', 'superAdmin', { branch_id: null, team_id: null }, 'employees_branch_needed'],
+      ] as const
+    ).map(([name, by, over, check]) => ({
+      name,
+      by,
+      bad: () => sheetRow(over),
+      code: '23514',
+      message: (c: string) => `Emp code ${c}: new row for relation "employees" violates check constraint "${check}"`,
+    })),
   ]
 
   it.each(REFUSED)('refuses the whole call for $name', async ({ by, bad, code: expected, message, name }) => {
@@ -108,6 +132,26 @@ describe('importing employees', () => {
     expect(await stored(good.map((r) => r.emp_code))).toEqual([])
     expect((await f.owner.query(`select count(*)::int as n, max(name) as name from public.employees where org_id = $1`, [f.org.id])).rows).toEqual(before)
     expect((await f.owner.query(`select role from public.employees where org_id = $1 and emp_code in ('SA1', 'BM1')`, [f.org.id])).rows.map((r) => r.role).sort()).toEqual(['branch_manager', 'super_admin'])
+  })
+
+  // The named refusals of new rows are checked against the table's own check constraints, copied into
+  // a function: one added since would be refused again in words that name no row.
+  it('names every check constraint of employees in the check that runs first', async () => {
+    const { rows } = await f.owner.query<{ conname: string; named: boolean }>(
+      `select c.conname, position(quote_literal(c.conname) in pg_get_functiondef('private.employees_failed_check(public.employees)'::regprocedure)) > 0 as named
+       from pg_constraint c where c.conrelid = 'public.employees'::regclass and c.contype = 'c' order by c.conname`,
+    )
+    expect(rows.length).toBeGreaterThan(10)
+    expect(rows.filter((r) => !r.named).map((r) => r.conname)).toEqual([])
+  })
+
+  // An edit from the form names no code: the form is showing the person already.
+  it.each([
+    { name: 'a team of another branch', change: () => ({ team_id: f.teams.b }), code: '22023', message: "The team must be a team of the employee's branch" },
+    { name: 'a phone not in its stored form', change: () => ({ phone: '98765 43210' }), code: '23514', message: 'new row for relation "employees" violates check constraint "employees_phone_check"' },
+  ])('keeps the unnamed message for an edit with $name', async ({ change, code: expected, message }) => {
+    const { error } = await f.people.superAdmin.client.from('employees').update(change()).eq('id', f.staff.peerA)
+    expect(error).toMatchObject({ code: expected, message })
   })
 
   it('takes 5,000 rows in one call', async () => {
