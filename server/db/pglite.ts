@@ -6,9 +6,9 @@ import {
   type EngineOptions,
   type Queryable,
   type QueryResult,
+  CALLER_SETTINGS_NAME,
   CALLER_SETTINGS_SQL,
   DEFAULT_STATEMENT_TIMEOUT_MS,
-  callerSettingsSql,
   callerError,
   callerSettingsParams,
 } from './engine.ts'
@@ -23,11 +23,9 @@ interface PlainError {
 type Message =
   | { op: 'owner' | 'raw'; sql: string; params?: unknown[] }
   | { op: 'exec'; script: string }
-  | { op: 'caller'; settings: { sql: string; params: unknown[] }; sql: string; params?: unknown[] }
+  | { op: 'caller'; settings: unknown[]; sql: string; params?: unknown[] }
   | { op: 'close' }
 
-/** The caller's settings for the rest of the connection's use: one statement fewer than a transaction. */
-const SESSION_SETTINGS_SQL = callerSettingsSql(false)
 const OWNER_SETTINGS_SQL = `select set_config('role', 'none', false), set_config('request.jwt.claims', '', false), set_config('statement_timeout', '0', false)`
 
 /** A database error from the worker, with the fields the server reads (`code`, `detail`, `hint`). */
@@ -87,7 +85,8 @@ export class PgliteEngine implements Engine {
   }
 
   static async open(dataDir?: string, options: EngineOptions = {}): Promise<PgliteEngine> {
-    const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), { workerData: { dataDir, ownerSql: OWNER_SETTINGS_SQL } })
+    const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), { workerData: { dataDir, ownerSql: OWNER_SETTINGS_SQL, settings: { name: CALLER_SETTINGS_NAME, sql: CALLER_SETTINGS_SQL } },
+    })
     await new Promise<void>((resolve, reject) => {
       const onMessage = (m: { ready?: boolean; failed?: PlainError }) => {
         if (!m.ready && !m.failed) return
@@ -141,7 +140,7 @@ export class PgliteEngine implements Engine {
   }
 
   asCaller<T>(claims: Claims, sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-    const settings = { sql: SESSION_SETTINGS_SQL, params: callerSettingsParams(claims, this.statementTimeoutMs) }
+    const settings = callerSettingsParams(claims, this.statementTimeoutMs)
     return this.inTurn<QueryResult<T>>({ op: 'caller', settings, sql, params }).catch((error: unknown) => Promise.reject(callerError(error)))
   }
 
