@@ -11,7 +11,7 @@
  */
 import { mkdirSync } from 'node:fs'
 import { parentPort, workerData } from 'node:worker_threads'
-import { PGlite, parse, protocol } from '@electric-sql/pglite'
+import { PGlite, protocol, types } from '@electric-sql/pglite'
 
 /** @type {{ dataDir?: string, ownerSql: string, settings: { name: string, sql: string } }} */
 const { dataDir, ownerSql, settings } = workerData
@@ -54,6 +54,90 @@ function batch(parts) {
 }
 
 /**
+ * A Bind of `statement` with text values (strings, bytes or null), every result column as text. Written
+ * here rather than by the protocol library: this and `readAnswer` are most of a request's own cost.
+ */
+function bind(statement, values) {
+  let size = 1 + 4 + 1 + Buffer.byteLength(statement) + 1 + 2 + 2 + 2
+  for (const v of values) size += 4 + (v === null ? 0 : typeof v === 'string' ? Buffer.byteLength(v) : v.length)
+  const b = Buffer.allocUnsafe(size)
+  b[0] = 0x42 // B
+  b.writeInt32BE(size - 1, 1)
+  b[5] = 0 // the unnamed portal
+  let at = 6 + b.write(statement, 6)
+  b[at++] = 0
+  at = b.writeInt16BE(0, at) // every value as text
+  at = b.writeInt16BE(values.length, at)
+  for (const v of values) {
+    if (v === null) {
+      at = b.writeInt32BE(-1, at)
+      continue
+    }
+    let n
+    if (typeof v === 'string') n = b.write(v, at + 4)
+    else {
+      b.set(v, at + 4)
+      n = v.length
+    }
+    b.writeInt32BE(n, at)
+    at += 4 + n
+  }
+  b.writeInt16BE(0, at) // every result column as text
+  return b
+}
+
+const ROW_COUNT_COMMANDS = new Set(['INSERT', 'UPDATE', 'DELETE', 'COPY', 'MERGE'])
+
+/**
+ * The caller statement's rows from the engine's answer to a request: the settings statement's row and
+ * completion come first and are passed over. `null` when the answer holds an error.
+ */
+function readAnswer(answer, parsers) {
+  const b = Buffer.from(answer.buffer, answer.byteOffset, answer.byteLength)
+  let settingsDone = false
+  let fields = []
+  const rows = []
+  let rowCount = 0
+  for (let at = 0; at < b.length; ) {
+    const code = b[at]
+    const end = at + 1 + b.readInt32BE(at + 1)
+    let p = at + 5
+    if (code === 0x45 /* E */) return null
+    if (code === 0x43 /* C */) {
+      if (settingsDone) {
+        const tag = b.toString('utf8', p, end - 1).split(' ')
+        if (ROW_COUNT_COMMANDS.has(tag[0])) rowCount = parseInt(tag[tag.length - 1], 10)
+      }
+      settingsDone = true
+    } else if (code === 0x54 /* T */ && settingsDone) {
+      const n = b.readInt16BE(p)
+      p += 2
+      fields = new Array(n)
+      for (let i = 0; i < n; i++) {
+        const nul = b.indexOf(0, p)
+        const name = b.toString('utf8', p, nul)
+        fields[i] = { name, type: b.readInt32BE(nul + 7) }
+        p = nul + 19
+      }
+    } else if (code === 0x44 /* D */ && settingsDone) {
+      const n = b.readInt16BE(p)
+      p += 2
+      const row = {}
+      for (let i = 0; i < n; i++) {
+        const len = b.readInt32BE(p)
+        p += 4
+        const text = len < 0 ? null : b.toString('utf8', p, p + len)
+        if (len > 0) p += len
+        row[fields[i].name] = types.parseType(text, fields[i].type, parsers)
+      }
+      rows.push(row)
+    }
+    at = end
+  }
+  return { rows, rowCount }
+}
+
+/**
  * Callers' statements prepared on the connection, by text, with their parameters' types. Their text
  * holds names and shape only (every value is a parameter), so a few hundred cover what the app sends;
  * past that they are all closed and prepared afresh as they come.
@@ -76,9 +160,8 @@ function callers(db) {
   /** Close messages for statements forgotten since the last request; sent ahead of the next one. */
   let closing = []
 
-  /** Runs `message` and answers its messages, or throws the first error among them. */
-  async function run(message) {
-    const answer = await db.execProtocolRaw(message)
+  /** The messages of an answer, or the first error among them thrown. */
+  function messagesOf(answer) {
     const messages = []
     let error = null
     parser.parse(answer, (m) => {
@@ -89,6 +172,8 @@ function callers(db) {
     return messages
   }
 
+  const run = async (message) => messagesOf(await db.execProtocolRaw(message))
+
   const values = (params, types) =>
     (params ?? []).map((value, i) => {
       if (value === null || value === undefined) return null
@@ -96,7 +181,7 @@ function callers(db) {
       return serializer ? serializer(value) : value.toString()
     })
 
-  const settingsBind = (values) => bytes(serialize.bind({ statement: settings.name, values }))
+  const settingsBind = (values) => bind(settings.name, values)
 
   async function prepare(settingsValues, sql) {
     if (prepared.size >= MAX_PREPARED) {
@@ -124,19 +209,14 @@ function callers(db) {
         settingsPrepared = true
       }
       const statement = prepared.get(sql) ?? (await prepare(settingsValues, sql))
-      let messages
+      const message = batch([...closing.splice(0), settingsBind(settingsValues), EXECUTE, bind(statement.name, values(params, statement.types)), DESCRIBE_PORTAL, EXECUTE, SYNC])
       try {
-        messages = await run(
-          batch([
-            ...closing.splice(0),
-            settingsBind(settingsValues),
-            EXECUTE,
-            bytes(serialize.bind({ statement: statement.name, values: values(params, statement.types) })),
-            DESCRIBE_PORTAL,
-            EXECUTE,
-            SYNC,
-          ]),
-        )
+        const answer = await db.execProtocolRaw(message)
+        const result = readAnswer(answer, db.parsers)
+        if (result) return result
+        // The error, with every field, as the protocol library reads it.
+        messagesOf(answer)
+        throw new Error('the embedded database answered an error without its description')
       } catch (error) {
         // Whatever failed, the statement is prepared afresh next time: one whose result no longer
         // matches the schema is never tried again.
@@ -144,10 +224,6 @@ function callers(db) {
         closing.push(bytes(serialize.close({ type: 'S', name: statement.name })))
         throw error
       }
-      // The settings statement's row and completion come first.
-      const start = messages.findIndex((m) => m.name === 'commandComplete') + 1
-      const r = parse.parseResults(messages.slice(start), db.parsers)[0]
-      return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length }
     },
   }
 }

@@ -58,8 +58,10 @@ class EmbeddedDatabaseError extends Error {
 export class PgliteEngine implements Engine {
   readonly kind = 'pglite' as const
   private tail: Promise<unknown> = Promise.resolve()
+  /** Works in or waiting for their turn; none, a message is posted at once. */
+  private queued = 0
   private next = 1
-  private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>()
+  private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void; asCaller: boolean }>()
   private failure: Error | null = null
 
   private constructor(
@@ -72,7 +74,7 @@ export class PgliteEngine implements Engine {
       this.pending.delete(m.id)
       // Idle, the thread must not keep the process alive; busy, it must.
       if (this.pending.size === 0) worker.unref()
-      if (m.error) call.reject(new EmbeddedDatabaseError(m.error))
+      if (m.error) call.reject(call.asCaller ? callerError(new EmbeddedDatabaseError(m.error)) : new EmbeddedDatabaseError(m.error))
       else call.resolve(m.result)
     })
     const fail = (error: Error) => {
@@ -109,21 +111,25 @@ export class PgliteEngine implements Engine {
     if (this.failure) return Promise.reject(this.failure)
     const id = this.next++
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject })
-      this.worker.ref()
-      this.worker.postMessage({ id, ...message })
+      if (this.pending.size === 0) this.worker.ref()
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, asCaller: message.op === 'caller' })
+      this.worker.postMessage(Object.assign(message, { id }))
     })
   }
 
   /** Runs `work` in its turn: after every earlier message was posted and every earlier transaction ended. */
   private locked<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(work, work)
+    this.queued++
+    // Counted off once posted (a single message) or ended (a transaction).
+    const run = this.tail.then(work, work).finally(() => this.queued--)
     this.tail = run.catch(() => undefined)
     return run
   }
 
   /** Posts one message in its turn and hands the turn on at once; the answer comes in order. */
   private inTurn<T>(message: Message): Promise<T> {
+    // Nothing ahead of it: every earlier message was posted, no transaction holds the connection.
+    if (this.queued === 0) return this.send<T>(message)
     let answer!: Promise<T>
     const posted = this.locked(async () => {
       answer = this.send<T>(message)
@@ -141,7 +147,7 @@ export class PgliteEngine implements Engine {
 
   asCaller<T>(claims: Claims, sql: string, params?: unknown[]): Promise<QueryResult<T>> {
     const settings = callerSettingsParams(claims, this.statementTimeoutMs)
-    return this.inTurn<QueryResult<T>>({ op: 'caller', settings, sql, params }).catch((error: unknown) => Promise.reject(callerError(error)))
+    return this.inTurn<QueryResult<T>>({ op: 'caller', settings, sql, params })
   }
 
   transaction<T>(actor: Actor, work: (q: Queryable) => Promise<T>): Promise<T> {
