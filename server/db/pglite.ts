@@ -48,12 +48,14 @@ class EmbeddedDatabaseError extends Error {
  * connection (a caller's request, or a whole transaction) holds a lock so that one caller's role never
  * leaks into another's statement: a single statement is posted in its turn without waiting for the one
  * before it to be answered (the thread answers in order, never idle between them), a transaction holds
- * the turn until it ends. A caller's one statement is atomic by itself, so its settings are made for
- * the connection (two statements, not four with begin and commit) and the thread puts the owner back
- * before the server's own work.
+ * the turn until it ends. A caller's request is one message and one call into the engine: the settings
+ * and the caller's statement in one implicit transaction, as on PostgreSQL (see the thread's `callers`).
  *
- * The engine does not enforce `statement_timeout` (it has no timer interrupts): the setting is sent as
- * on PostgreSQL but a long statement runs to its end, holding up only other database work.
+ * The engine does not enforce `statement_timeout`: the setting is sent as on PostgreSQL but a long
+ * statement runs to its end, holding up only other database work. Its timer would need a signal, and
+ * nothing outside the engine can interrupt it safely: its memory is its own thread's alone, and
+ * stopping the thread mid-statement would lose an in-memory database and leave one on disk to
+ * crash recovery.
  */
 export class PgliteEngine implements Engine {
   readonly kind = 'pglite' as const
@@ -87,8 +89,8 @@ export class PgliteEngine implements Engine {
   }
 
   static async open(dataDir?: string, options: EngineOptions = {}): Promise<PgliteEngine> {
-    const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), { workerData: { dataDir, ownerSql: OWNER_SETTINGS_SQL, settings: { name: CALLER_SETTINGS_NAME, sql: CALLER_SETTINGS_SQL } },
-    })
+    const settings = { name: CALLER_SETTINGS_NAME, sql: CALLER_SETTINGS_SQL }
+    const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), { workerData: { dataDir, ownerSql: OWNER_SETTINGS_SQL, settings } })
     await new Promise<void>((resolve, reject) => {
       const onMessage = (m: { ready?: boolean; failed?: PlainError }) => {
         if (!m.ready && !m.failed) return
