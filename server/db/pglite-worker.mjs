@@ -233,7 +233,8 @@ async function main() {
   const db = dataDir ? new PGlite(dataDir) : new PGlite()
   await db.waitReady
   const caller = callers(db)
-  // A caller's settings stay on the connection after their request: taken off before the owner's work.
+  // A caller's settings end with their request, but their statement may have set some for the whole
+  // connection (`set_config(..., false)`): the owner's are put back before the owner's work.
   let callerSettings = false
   const asOwner = async () => {
     if (!callerSettings) return
@@ -251,7 +252,6 @@ async function main() {
           result = await run(db, m.sql, m.params)
         } else if (m.op === 'raw') result = await run(db, m.sql, m.params)
         else if (m.op === 'caller') {
-          // The caller's own statement may have changed the connection's settings beyond its transaction.
           callerSettings = true
           result = await caller.request(m.settings, m.sql, m.params)
         } else if (m.op === 'exec') {
