@@ -84,9 +84,13 @@ describe("a caller's settings", () => {
 })
 
 describe('statements prepared on a connection', () => {
-  // One connection, so that every request below meets what the one before left on it.
-  it.skipIf(TEST_ENGINE === 'pglite')('survive a first run that failed before or after its preparation', async () => {
-    const engine = await openEngine({ databaseUrl: process.env.TEST_DATABASE_URL, poolSize: 1 })
+  // One connection, so that every request below meets what the one before left on it: the embedded
+  // engine has only one; PostgreSQL gets a pool of one.
+  const oneConnection = async () =>
+    TEST_ENGINE === 'pglite' ? { engine: server.ctx.engine, close: async () => undefined } : await openEngine({ databaseUrl: process.env.TEST_DATABASE_URL, poolSize: 1 }).then((engine) => ({ engine, close: () => engine.close() }))
+
+  it('survive a first run that failed before or after its preparation', async () => {
+    const { engine, close } = await oneConnection()
     try {
       const anon = { role: 'anon' as const }
       const ended = { role: 'authenticated' as const, sub: crypto.randomUUID(), session_id: crypto.randomUUID() }
@@ -101,7 +105,61 @@ describe('statements prepared on a connection', () => {
       await expect(engine.asCaller(ended, other, ['4'])).rejects.toBeInstanceOf(SessionEndedError)
       expect((await engine.asCaller(anon, shape, ['5'])).rows).toEqual([{ a: 5, role: 'anon' }])
     } finally {
-      await engine.close()
+      await close()
     }
+  })
+
+  it('keep answering right past the number a connection keeps', async () => {
+    const { engine, close } = await oneConnection()
+    try {
+      const anon = { role: 'anon' as const }
+      const tag = crypto.randomUUID()
+      const texts = Array.from({ length: 320 }, (_, i) => `select $1::int + ${i} as v -- ${tag}`)
+      for (const [i, text] of texts.entries()) expect((await engine.asCaller(anon, text, [i])).rows).toEqual([{ v: 2 * i }])
+      for (const [i, text] of texts.slice(0, 5).entries()) expect((await engine.asCaller(anon, text, [1])).rows).toEqual([{ v: 1 + i }])
+    } finally {
+      await close()
+    }
+  })
+})
+
+describe("a caller's answer", () => {
+  it("holds the same values as the server's own statement reads", async () => {
+    const anon = { role: 'anon' as const }
+    const cases: [string, unknown[]][] = [
+      [
+        `select $1::int as i, $2::text as t, $3::jsonb as j, $4::bool as b, null::text as n, $5::numeric as num, $6::int8 as big, $7::timestamptz as ts, array[$1::int, 2] as arr, $8::text[] as texts`,
+        [7, 'naïve 😀 "quoted"', { a: [1, 'x'] }, true, '1.50', '9007199254740993', '2026-01-02T03:04:05.678Z', ['a', 'b,c']],
+      ],
+      [`select g as n, 'row ' || g as label from generate_series(1, $1::int) g`, [3]],
+      [`select 1 as same, 2 as same`, []],
+      [`select 1 where false`, []],
+      [`select $1::text as t, $2::date as d`, [null, '2026-02-03']],
+    ]
+    for (const [sql, params] of cases) {
+      const own = await server.ctx.engine.query(sql, params)
+      const caller = await server.ctx.engine.asCaller(anon, sql, params)
+      expect(caller.rows, sql).toEqual(own.rows)
+    }
+  })
+
+  it('counts the rows a write changed, and an error keeps its fields', async () => {
+    const { userId } = await server.signedInClient()
+    const user = { role: 'authenticated' as const, sub: userId }
+    const [a, b] = [crypto.randomUUID(), crypto.randomUUID()]
+    const inserted = await server.ctx.engine.asCaller(user, `insert into public.test_notes (title) values ($1), ($2)`, [a, b])
+    expect(inserted.rowCount).toBe(2)
+    const updated = await server.ctx.engine.asCaller(user, `update public.test_notes set body = 'x' where title = any($1::text[])`, [[a, b]])
+    expect(updated.rowCount).toBe(2)
+    await expect(server.ctx.engine.asCaller(user, `insert into public.test_notes (title) values ($1)`, [a])).rejects.toMatchObject({ code: '23505', message: expect.stringContaining('duplicate key') })
+    await expect(server.ctx.engine.asCaller(user, `insert into public.test_notes (title, owner) values ($1, $2)`, ['x', userId])).rejects.toMatchObject({ code: '42501' })
+  })
+
+  it("never carries a setting the caller's statement made for the connection into later work", async () => {
+    const anon = { role: 'anon' as const }
+    const claims = JSON.stringify({ role: 'anon', sub: crypto.randomUUID() })
+    await server.ctx.engine.asCaller(anon, `select set_config('request.jwt.claims', $1, false)`, [claims])
+    expect((await server.ctx.engine.query(`select auth.uid() as uid`)).rows).toEqual([{ uid: null }])
+    expect((await server.ctx.engine.asCaller(anon, `select auth.uid() as uid`)).rows).toEqual([{ uid: null }])
   })
 })

@@ -6,9 +6,9 @@ import {
   type EngineOptions,
   type Queryable,
   type QueryResult,
+  CALLER_SETTINGS_NAME,
   CALLER_SETTINGS_SQL,
   DEFAULT_STATEMENT_TIMEOUT_MS,
-  callerSettingsSql,
   callerError,
   callerSettingsParams,
 } from './engine.ts'
@@ -23,11 +23,9 @@ interface PlainError {
 type Message =
   | { op: 'owner' | 'raw'; sql: string; params?: unknown[] }
   | { op: 'exec'; script: string }
-  | { op: 'caller'; settings: { sql: string; params: unknown[] }; sql: string; params?: unknown[] }
+  | { op: 'caller'; settings: unknown[]; sql: string; params?: unknown[] }
   | { op: 'close' }
 
-/** The caller's settings for the rest of the connection's use: one statement fewer than a transaction. */
-const SESSION_SETTINGS_SQL = callerSettingsSql(false)
 const OWNER_SETTINGS_SQL = `select set_config('role', 'none', false), set_config('request.jwt.claims', '', false), set_config('statement_timeout', '0', false)`
 
 /** A database error from the worker, with the fields the server reads (`code`, `detail`, `hint`). */
@@ -50,18 +48,22 @@ class EmbeddedDatabaseError extends Error {
  * connection (a caller's request, or a whole transaction) holds a lock so that one caller's role never
  * leaks into another's statement: a single statement is posted in its turn without waiting for the one
  * before it to be answered (the thread answers in order, never idle between them), a transaction holds
- * the turn until it ends. A caller's one statement is atomic by itself, so its settings are made for
- * the connection (two statements, not four with begin and commit) and the thread puts the owner back
- * before the server's own work.
+ * the turn until it ends. A caller's request is one message and one call into the engine: the settings
+ * and the caller's statement in one implicit transaction, as on PostgreSQL (see the thread's `callers`).
  *
- * The engine does not enforce `statement_timeout` (it has no timer interrupts): the setting is sent as
- * on PostgreSQL but a long statement runs to its end, holding up only other database work.
+ * The engine does not enforce `statement_timeout`: the setting is sent as on PostgreSQL but a long
+ * statement runs to its end, holding up only other database work. Its timer would need a signal, and
+ * nothing outside the engine can interrupt it safely: its memory is its own thread's alone, and
+ * stopping the thread mid-statement would lose an in-memory database and leave one on disk to
+ * crash recovery.
  */
 export class PgliteEngine implements Engine {
   readonly kind = 'pglite' as const
   private tail: Promise<unknown> = Promise.resolve()
+  /** Works in or waiting for their turn; none, a message is posted at once. */
+  private queued = 0
   private next = 1
-  private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>()
+  private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void; asCaller: boolean }>()
   private failure: Error | null = null
 
   private constructor(
@@ -74,7 +76,7 @@ export class PgliteEngine implements Engine {
       this.pending.delete(m.id)
       // Idle, the thread must not keep the process alive; busy, it must.
       if (this.pending.size === 0) worker.unref()
-      if (m.error) call.reject(new EmbeddedDatabaseError(m.error))
+      if (m.error) call.reject(call.asCaller ? callerError(new EmbeddedDatabaseError(m.error)) : new EmbeddedDatabaseError(m.error))
       else call.resolve(m.result)
     })
     const fail = (error: Error) => {
@@ -87,7 +89,8 @@ export class PgliteEngine implements Engine {
   }
 
   static async open(dataDir?: string, options: EngineOptions = {}): Promise<PgliteEngine> {
-    const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), { workerData: { dataDir, ownerSql: OWNER_SETTINGS_SQL } })
+    const settings = { name: CALLER_SETTINGS_NAME, sql: CALLER_SETTINGS_SQL }
+    const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), { workerData: { dataDir, ownerSql: OWNER_SETTINGS_SQL, settings } })
     await new Promise<void>((resolve, reject) => {
       const onMessage = (m: { ready?: boolean; failed?: PlainError }) => {
         if (!m.ready && !m.failed) return
@@ -110,21 +113,25 @@ export class PgliteEngine implements Engine {
     if (this.failure) return Promise.reject(this.failure)
     const id = this.next++
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject })
-      this.worker.ref()
-      this.worker.postMessage({ id, ...message })
+      if (this.pending.size === 0) this.worker.ref()
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, asCaller: message.op === 'caller' })
+      this.worker.postMessage(Object.assign(message, { id }))
     })
   }
 
   /** Runs `work` in its turn: after every earlier message was posted and every earlier transaction ended. */
   private locked<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(work, work)
+    this.queued++
+    // Counted off once posted (a single message) or ended (a transaction).
+    const run = this.tail.then(work, work).finally(() => this.queued--)
     this.tail = run.catch(() => undefined)
     return run
   }
 
   /** Posts one message in its turn and hands the turn on at once; the answer comes in order. */
   private inTurn<T>(message: Message): Promise<T> {
+    // Nothing ahead of it: every earlier message was posted, no transaction holds the connection.
+    if (this.queued === 0) return this.send<T>(message)
     let answer!: Promise<T>
     const posted = this.locked(async () => {
       answer = this.send<T>(message)
@@ -141,8 +148,8 @@ export class PgliteEngine implements Engine {
   }
 
   asCaller<T>(claims: Claims, sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-    const settings = { sql: SESSION_SETTINGS_SQL, params: callerSettingsParams(claims, this.statementTimeoutMs) }
-    return this.inTurn<QueryResult<T>>({ op: 'caller', settings, sql, params }).catch((error: unknown) => Promise.reject(callerError(error)))
+    const settings = callerSettingsParams(claims, this.statementTimeoutMs)
+    return this.inTurn<QueryResult<T>>({ op: 'caller', settings, sql, params })
   }
 
   transaction<T>(actor: Actor, work: (q: Queryable) => Promise<T>): Promise<T> {
