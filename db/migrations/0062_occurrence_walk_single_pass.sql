@@ -15,7 +15,9 @@
 create function private.occurrence_walk_until(p_employee_ids uuid[], p_from timestamptz, p_to timestamptz)
 returns table (employee_id uuid, occ_date date, shift_id uuid, shift_name text, starts_at timestamptz, ends_at timestamptz,
                window_start timestamptz, window_end timestamptz, first_in timestamptz, out_until timestamptz)
-language plpgsql stable
+-- Planned for the people and range of each call: a plan made once for any list of people can take
+-- minutes where the call's own takes a fraction of a second.
+language plpgsql stable set plan_cache_mode = force_custom_plan
 as $$
 declare
   lim record;
@@ -151,6 +153,9 @@ begin
             j := j + 1;
           end loop;
           v_next := case when j <= n then v_at[j] else pr.beyond end;
+        elsif window_end > p_to and (pr.beyond is null or pr.beyond > window_end) then
+          -- nothing after `p_to` lies inside the window (a shift still running at `p_to`, as a rule)
+          v_next := pr.beyond;
         else
           select min(x.happened_at) into v_next from public.attendance_events x
            where x.employee_id = pr.emp_id and x.type = 'check_in' and x.happened_at > window_end

@@ -14,7 +14,8 @@ create or replace function private.attendance_days_of(p_ids uuid[], p_from date,
 returns table (org_id uuid, employee_id uuid, work_date date, branch_id uuid, shift_id uuid, shift_name text, status text,
                first_in timestamptz, last_out timestamptz, worked_minutes int, minutes_after_start int, late_start boolean,
                short_day boolean, extra_minutes int, has_work_log boolean, worked_on_holiday boolean)
-language plpgsql stable set jit = off
+-- Planned for each call's own people and range, as the occurrences are.
+language plpgsql stable set jit = off set plan_cache_mode = force_custom_plan
 as $$
 declare
   dl record;
