@@ -1,8 +1,8 @@
--- The shift occurrences of 0060, worked out in one pass: a check-in's match does not depend on where
--- the walk stands, so every counted check-in of the range is matched at once, and the walk then only
--- decides, person by person, which of them open an occurrence. `out_until` comes from the same list.
--- Same rules and results as before; a month for thousands of people no longer takes a round per
--- check-in of the busiest person, nor a function call per record.
+-- The shift occurrences of 0060 over long ranges, worked out in one pass: a check-in's match does not
+-- depend on where the walk stands, so every counted check-in of the range is matched at once, and the
+-- walk then only decides, person by person, which of them open an occurrence. `out_until` comes from
+-- the same list. Same rules and results; a month for thousands of people no longer takes a round per
+-- occurrence of the busiest person, nor a function call per record.
 
 /*
   The walk with `out_until`. For each person: the counted check-ins from `p_from` to `p_to` in time
@@ -173,17 +173,25 @@ begin
 end
 $$;
 
-create or replace function private.occurrence_walk(p_employee_ids uuid[], p_from timestamptz, p_to timestamptz)
-returns table (employee_id uuid, occ_date date, shift_id uuid, shift_name text, starts_at timestamptz, ends_at timestamptz,
-               window_start timestamptz, window_end timestamptz, first_in timestamptz)
-language sql stable
-as $$
-  select w.employee_id, w.occ_date, w.shift_id, w.shift_name, w.starts_at, w.ends_at, w.window_start, w.window_end, w.first_in
-  from private.occurrence_walk_until(p_employee_ids, p_from, p_to) w
-$$;
-
+/*
+  The occurrences with `out_until`. Over a day or so (the board, the phone's own state) a person opens
+  an occurrence or two, and the walk of 0060 by rounds reads only the check-ins that open one; over
+  longer ranges (the attendance days) the single pass above is cheaper than a round per occurrence.
+  Both give the same occurrences.
+*/
 create or replace function private.shift_occurrences(p_employee_ids uuid[], p_from timestamptz, p_to timestamptz)
 returns table (employee_id uuid, occ_date date, shift_id uuid, shift_name text, starts_at timestamptz, ends_at timestamptz,
                window_start timestamptz, window_end timestamptz, first_in timestamptz, out_until timestamptz)
 language sql stable
-as $$ select * from private.occurrence_walk_until(p_employee_ids, p_from, p_to) $$;
+as $$
+  select w.* from private.occurrence_walk_until(p_employee_ids, p_from, p_to) w
+  where p_to - p_from > interval '2 days'
+  union all
+  select w.*,
+         greatest(w.window_end, least(w.first_in + (select l.check_out_within from private.occurrence_limits() l), coalesce((
+           select min(n.happened_at) from public.attendance_events n
+           where n.employee_id = w.employee_id and n.type = 'check_in' and n.happened_at > w.window_end and private.record_counts(n.id)
+         ), 'infinity'::timestamptz)))
+  from private.occurrence_walk(p_employee_ids, p_from, p_to) w
+  where not p_to - p_from > interval '2 days'
+$$;
