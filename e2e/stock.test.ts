@@ -100,7 +100,66 @@ describe('the stock road on the dashboard', () => {
     await card.getByText('Counted').waitFor()
     expect(app.errors(page).filter((e) => !/\/rest\/v1\/flags\?/.test(e))).toEqual([])
   })
+
+  it('issues two of them on a job to a technician, takes one back and closes the job with a shortfall note', async () => {
+    await page.getByRole('navigation').getByRole('link', { name: 'Jobs' }).click()
+    await page.getByRole('button', { name: 'Issue for a job' }).click()
+    const issue = page.getByRole('dialog', { name: 'Issue stock for a job' })
+    const carrier = issue.getByLabel('Carrier')
+    const kiran = await carrier.locator('option', { hasText: 'Kiran Kumar (T101)' }).getAttribute('value')
+    await carrier.selectOption(kiran!)
+    await issue.getByLabel('Customer ID').fill('TR-555001')
+    const serialBox = issue.getByPlaceholder('…or type a serial and press Enter')
+    for (const typed of [SERIALS[0]!, SERIALS[1]!, SERIALS[0]!.toLowerCase()]) {
+      await serialBox.fill(typed)
+      await serialBox.press('Enter')
+    }
+    expect(await issue.getByRole('button', { name: /^Remove RT/ }).count()).toBe(2)
+    await issue.getByRole('button', { name: 'Issue', exact: true }).click()
+    await page.getByText('Issued. The carrier accepts it on their phone.').waitFor()
+
+    const job = page.getByRole('dialog', { name: /^J-\d{5} · New install$/ })
+    await job.getByText('Kiran Kumar (T101)').waitFor()
+    jobNo = (await job.getByRole('heading', { level: 2 }).innerText()).split(' · ')[0]!
+    await job.getByRole('checkbox', { name: `Take back ${SERIALS[1]}` }).check()
+    await job.getByLabel(`Condition of ${SERIALS[1]}`).selectOption({ label: 'Back as used, working' })
+    await job.getByRole('button', { name: 'Take back ticked items' }).click()
+    await page.getByText('Back in the store').waitFor()
+    await expect.poll(() => job.getByRole('checkbox').count()).toBe(1)
+    await job.getByTestId('job-history').getByText(`Returned to store: ${SERIALS[1]}`, { exact: false }).waitFor()
+
+    page.once('dialog', (d) => void d.accept('Left at the customer, collect on the next visit'))
+    await job.getByRole('button', { name: 'Close job' }).click()
+    await page.getByText('Job closed with a shortfall').waitFor()
+    await job.getByText('Closed with items still out: Left at the customer, collect on the next visit').waitFor()
+    expect(await job.getByRole('button', { name: 'Close job' }).count()).toBe(0)
+    await job.getByRole('button', { name: 'Close' }).click()
+    await page.getByRole('checkbox', { name: 'Show closed jobs' }).check()
+    await page.getByRole('row', { name: new RegExp(jobNo) }).getByText('Closed short: Left at the customer, collect on the next visit').waitFor()
+  })
+
+  it('finds the device that stayed out by its serial, with its whole path', async () => {
+    await page.getByRole('navigation').getByRole('link', { name: 'Serial search' }).click()
+    await page.getByPlaceholder('Serial number').fill(`  ${SERIALS[0]} `)
+    await page.getByRole('button', { name: 'Find' }).click()
+    const device = page.getByTestId('device')
+    await device.getByText(`With Kiran Kumar (T101) on ${jobNo}`).waitFor()
+    expect(await page.getByPlaceholder('Serial number').inputValue()).toBe(SERIALS[0])
+    const steps = await device.getByTestId('device-history').locator('li').allInnerTexts()
+    expect(steps.map((s) => s.split(':')[0]!.replace(/^\d+\s*/, ''))).toEqual(['Received', 'Issued'])
+    expect(steps[1]).toContain(jobNo)
+
+    await page.getByPlaceholder('Serial number').fill(SERIALS[1]!)
+    await page.getByRole('button', { name: 'Find' }).click()
+    await device.getByText('In Ashgrove store').waitFor()
+    await device.getByText('Used, working').waitFor()
+    await page.getByPlaceholder('Serial number').fill('NO-SUCH-SERIAL')
+    await page.getByRole('button', { name: 'Find' }).click()
+    await page.getByText('No device with this serial in the stores you can see.').waitFor()
+  })
 })
+
+let jobNo = ''
 
 async function routerCode(): Promise<string> {
   const row = (await app.server.ctx.engine.query<{ code: string }>(`select code from public.inv_products where name = 'Netlink Plain router'`)).rows[0]!
