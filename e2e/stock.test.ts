@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { DEMO_ADMIN_EMAIL } from '../db/seed/index.ts'
 import { startApp, type TestApp } from './harness.ts'
 import { E2E_DEMO_PASSWORD } from './settings.ts'
 import { readQrCodes, writeCameraVideo } from './fakeCamera.ts'
@@ -156,6 +157,58 @@ describe('the stock road on the dashboard', () => {
     await page.getByPlaceholder('Serial number').fill('NO-SUCH-SERIAL')
     await page.getByRole('button', { name: 'Find' }).click()
     await page.getByText('No device with this serial in the stores you can see.').waitFor()
+  })
+
+  it('adds a product with a reorder level, warned of a look-alike, and shows it running low on the stock screen', async () => {
+    await page.getByRole('navigation').getByRole('link', { name: 'Products' }).click()
+    await page.getByRole('button', { name: 'Add product' }).click()
+    const dialog = page.getByRole('dialog', { name: 'Add product' })
+    await dialog.getByLabel('Make / brand').fill('NETLINKK')
+    await dialog.getByLabel('Model / specification').fill('plain-router')
+    await dialog.getByTestId('product-matches').getByText(`Netlink Plain router (${await routerCode()}, Router)`).waitFor()
+    await dialog.getByLabel('Make / brand').fill('Netlink')
+    await dialog.getByLabel('Model / specification').fill('Mesh AX3000')
+    expect(await dialog.getByTestId('product-matches').count()).toBe(0)
+    await dialog.getByLabel('Ashgrove').fill('3')
+    await dialog.getByRole('button', { name: 'Save' }).click()
+    await page.getByText('Netlink Mesh AX3000 added').waitFor()
+    expect(await page.getByRole('button', { name: 'Edit' }).count()).toBe(0)
+
+    await page.getByRole('navigation').getByRole('link', { name: 'Stock', exact: true }).click()
+    const mesh = page.getByRole('row', { name: /Netlink Mesh AX3000/ })
+    await mesh.getByText('Low', { exact: true }).waitFor()
+    expect(await mesh.locator('td').nth(4).innerText()).toBe('3')
+    const router = page.getByRole('row', { name: /Netlink Plain router/ })
+    expect((await router.locator('td').allInnerTexts()).slice(1, 5)).toEqual(['2', '1 new · 1 used', '1', '—'])
+    await page.getByText('Faulty devices in store').waitFor()
+    expect(await page.getByRole('columnheader', { name: 'Value' }).count()).toBe(0)
+  })
+
+  it('counts a product running low once a super admin sets its reorder level', async () => {
+    const figure = (p: Page, label: string) => p.getByTestId('stock-figures').locator(':scope > div').filter({ hasText: label }).locator('p').nth(1)
+    const lowBefore = Number(await figure(page, 'Running low').innerText())
+
+    const admin = (await app.newContext(WIDE)).page
+    await admin.goto('/admin/login')
+    await admin.getByLabel('Email').fill(DEMO_ADMIN_EMAIL)
+    await admin.getByLabel('Password').fill(E2E_DEMO_PASSWORD)
+    await admin.getByRole('button', { name: 'Sign in' }).click()
+    await admin.getByRole('navigation').getByRole('link', { name: 'Products' }).click()
+    await admin.getByRole('row', { name: /Netlink Plain router/ }).getByRole('button', { name: 'Edit' }).click()
+    const dialog = admin.getByRole('dialog', { name: 'Edit Netlink Plain router' })
+    expect(await dialog.getByLabel('Ashgrove').inputValue()).toBe('')
+    await dialog.getByLabel('Ashgrove').fill('5')
+    await dialog.getByRole('button', { name: 'Save' }).click()
+    await admin.getByText('Product saved').waitFor()
+
+    await page.reload()
+    const router = page.getByRole('row', { name: /Netlink Plain router/ })
+    await router.getByText('Low', { exact: true }).waitFor()
+    expect(Number(await figure(page, 'Running low').innerText())).toBe(lowBefore + 1)
+    await page.getByLabel('Only running low').check()
+    await page.getByPlaceholder('Search name or code').fill('netlink')
+    expect(await page.locator('tbody tr').count()).toBe(2)
+    expect(Number(await figure(page, 'Running low').innerText())).toBe(lowBefore + 1)
   })
 })
 

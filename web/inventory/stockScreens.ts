@@ -2,3 +2,5 @@
 export { Receive } from './Receive.tsx'
 export { Jobs } from './Jobs.tsx'
 export { Search } from './Search.tsx'
+export { Stock } from './Stock.tsx'
+export { Products } from './Products.tsx'
