@@ -65,7 +65,7 @@ export const routes: RouteObject[] = [
           { path: 'inventory/receive', element: stock('Receive') },
           { path: 'inventory/products', element: stock('Products') },
           { path: 'inventory/search', element: stock('Search') },
-          { path: 'inventory/stores', element: pending('Stores and vendors') },
+          { path: 'inventory/stores', element: stock('Stores') },
         ],
       },
       { path: '*', element: <Navigate to="/" replace /> },

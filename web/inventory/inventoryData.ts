@@ -363,3 +363,11 @@ export async function saveReorderLevels(productId: string, set: ReorderLevel[], 
   if (set.length) await unwrap(supabase.from('inv_reorder_levels').upsert(set, { onConflict: 'product_id,store_id' }))
   if (clearStoreIds.length) await unwrap(supabase.from('inv_reorder_levels').delete().eq('product_id', productId).in('store_id', clearStoreIds))
 }
+
+/** Updates a row of a catalogue table by id, or adds it. */
+async function saveRow(table: 'inv_stores' | 'inv_vendors', id: string | null, record: Record<string, unknown>): Promise<void> {
+  if (id) await unwrap(supabase.from(table).update(record).eq('id', id))
+  else await unwrap(supabase.from(table).insert(record))
+}
+export const saveStore = (id: string | null, record: Omit<Store, 'id'>) => saveRow('inv_stores', id, { ...record })
+export const saveVendor = (id: string | null, record: Omit<Vendor, 'id'>) => saveRow('inv_vendors', id, { ...record })
