@@ -16,6 +16,7 @@ import { readQrCodes, writeCameraVideo } from './fakeCamera.ts'
 const SERIALS = ['RTQ-770001', 'RTC-770002', 'RTQ-770003']
 const STOREKEEPER = 'store.norvale@tarvello.example'
 const WIDE = { viewport: { width: 1280, height: 900 } }
+const NORVALE_MANAGER = 'manager.norvale@tarvello.example'
 
 let app: TestApp
 let videoDir: string
@@ -169,6 +170,7 @@ describe('the stock road on the dashboard', () => {
     await dialog.getByLabel('Make / brand').fill('Netlink')
     await dialog.getByLabel('Model / specification').fill('Mesh AX3000')
     expect(await dialog.getByTestId('product-matches').count()).toBe(0)
+    await dialog.getByLabel('Record the MAC address').check()
     await dialog.getByLabel('Ashgrove').fill('3')
     await dialog.getByRole('button', { name: 'Save' }).click()
     await page.getByText('Netlink Mesh AX3000 added').waitFor()
@@ -211,6 +213,59 @@ describe('the stock road on the dashboard', () => {
     expect(Number(await figure(page, 'Running low').innerText())).toBe(lowBefore + 1)
   })
 
+  it('records opening stock held by a carrier, which a branch manager approves or rejects; a vendor is added from the dialog', async () => {
+    await page.getByRole('navigation').getByRole('link', { name: 'Add stock' }).click()
+    await page.getByRole('button', { name: 'Add stock' }).click()
+    const dialog = page.getByRole('dialog', { name: 'Add stock' })
+    page.once('dialog', (d) => void d.accept('Kavya Networks'))
+    await dialog.getByRole('button', { name: 'Add vendor' }).click()
+    await expect.poll(() => dialog.getByLabel('Vendor', { exact: true }).locator('option:checked').innerText()).toBe('Kavya Networks')
+
+    await dialog.getByLabel('Entry type').selectOption('opening')
+    expect(await dialog.getByLabel('Vendor', { exact: true }).count()).toBe(0)
+    await dialog.getByLabel('Product').selectOption({ label: `Netlink Mesh AX3000 (${await productCode('Netlink Mesh AX3000')})` })
+    const serialBox = dialog.getByPlaceholder('…or paste serials, one per line')
+    await serialBox.fill('MSH-1 MSH-2 msh-1')
+    await serialBox.press('Enter')
+    await page.getByText('Already scanned, skipped').waitFor()
+    await dialog.getByText('2 scanned').waitFor()
+    await dialog.getByLabel('MAC address of MSH-1').fill(' 9C:53:22:07:41:AA ')
+    const held = dialog.getByLabel('Held by')
+    await held.selectOption((await held.locator('option', { hasText: 'Kiran Kumar (T101)' }).getAttribute('value'))!)
+    page.once('dialog', (d) => void d.dismiss())
+    await dialog.getByRole('button', { name: 'Save' }).click()
+    await page.getByText('Opening stock saved. A manager needs to approve it.').waitFor()
+    const mine = page.getByTestId('receipt').filter({ hasText: 'MSH-1, MSH-2' })
+    await mine.getByText('Waiting for approval').waitFor()
+    await mine.getByText('Already with Kiran Kumar').waitFor()
+    expect(await mine.getByRole('button', { name: 'Approve' }).count()).toBe(0)
+
+    const manager = (await app.newContext(WIDE)).page
+    await manager.goto('/admin/login')
+    await manager.getByLabel('Email').fill(NORVALE_MANAGER)
+    await manager.getByLabel('Password').fill(E2E_DEMO_PASSWORD)
+    await manager.getByRole('button', { name: 'Sign in' }).click()
+    await manager.getByRole('navigation').getByRole('link', { name: 'Stock', exact: true }).click()
+    await manager.getByText("2 opening stock entries are waiting for a manager's approval. They don't count until approved.").click()
+    const theirs = manager.getByTestId('receipt').filter({ hasText: 'MSH-1, MSH-2' })
+    const prompts = ['ab', 'Counted twice']
+    manager.on('dialog', (d) => void d.accept(prompts.shift()))
+    await theirs.getByRole('button', { name: 'Reject' }).click()
+    await theirs.getByRole('button', { name: 'Reject' }).click()
+    await manager.getByText('Rejected', { exact: true }).first().waitFor()
+    await theirs.getByText('Counted twice').waitFor()
+    expect(await theirs.getByRole('button', { name: /QR labels/ }).count()).toBe(0)
+    expect(prompts).toEqual([])
+
+    const demo = manager.getByTestId('receipt').filter({ hasText: 'Opening stock' }).filter({ has: manager.getByRole('button', { name: 'Approve' }) })
+    await demo.getByRole('button', { name: 'Approve' }).click()
+    await manager.getByText('Approved: the stock now counts').waitFor()
+    await expect.poll(() => manager.getByRole('button', { name: 'Approve' }).count()).toBe(0)
+    await manager.getByRole('navigation').getByRole('link', { name: 'Stock', exact: true }).click()
+    await manager.getByText('Stock value').waitFor()
+    expect(await manager.getByText(/opening stock entr/).count()).toBe(0)
+  })
+
   it('keeps vendors for a storekeeper, and stores for a branch manager with their rules', async () => {
     await page.getByRole('navigation').getByRole('link', { name: 'Stores & vendors' }).click()
     await page.getByTestId('store').filter({ hasText: 'Ashgrove' }).getByText('NOR-ASG · Norvale').waitFor()
@@ -233,7 +288,7 @@ describe('the stock road on the dashboard', () => {
 
     const manager = (await app.newContext(WIDE)).page
     await manager.goto('/admin/login')
-    await manager.getByLabel('Email').fill('manager.norvale@tarvello.example')
+    await manager.getByLabel('Email').fill(NORVALE_MANAGER)
     await manager.getByLabel('Password').fill(E2E_DEMO_PASSWORD)
     await manager.getByRole('button', { name: 'Sign in' }).click()
     await manager.getByRole('navigation').getByRole('link', { name: 'Stores & vendors' }).click()
@@ -264,7 +319,8 @@ describe('the stock road on the dashboard', () => {
 
 let jobNo = ''
 
-async function routerCode(): Promise<string> {
-  const row = (await app.server.ctx.engine.query<{ code: string }>(`select code from public.inv_products where name = 'Netlink Plain router'`)).rows[0]!
+async function productCode(name: string): Promise<string> {
+  const row = (await app.server.ctx.engine.query<{ code: string }>(`select code from public.inv_products where name = $1`, [name])).rows[0]!
   return row.code
 }
+const routerCode = () => productCode('Netlink Plain router')
