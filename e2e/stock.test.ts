@@ -138,6 +138,19 @@ describe('the stock road on the dashboard', () => {
     await job.getByRole('button', { name: 'Close' }).click()
     await page.getByRole('checkbox', { name: 'Show closed jobs' }).check()
     await page.getByRole('row', { name: new RegExp(jobNo) }).getByText('Closed short: Left at the customer, collect on the next visit').waitFor()
+
+    // A recovery goes out with nothing, and closes without a note.
+    await page.getByRole('button', { name: 'Issue for a job' }).click()
+    await issue.getByLabel('Job type').selectOption({ label: 'Recovery' })
+    await issue.getByLabel('Carrier').selectOption(kiran!)
+    await issue.getByText('None. Recovery jobs can go out with nothing.').waitFor()
+    await issue.getByRole('button', { name: 'Issue', exact: true }).click()
+    const recovery = page.getByRole('dialog', { name: /^J-\d{5} · Recovery$/ })
+    await recovery.getByText('Nothing: everything is used or back.').waitFor()
+    await recovery.getByRole('button', { name: 'Close job' }).click()
+    await page.getByText('Job closed', { exact: true }).waitFor()
+    await recovery.getByText('Closed', { exact: true }).waitFor()
+    await recovery.getByRole('button', { name: 'Close' }).click()
   })
 
   it('finds the device that stayed out by its serial, with its whole path', async () => {
@@ -202,15 +215,23 @@ describe('the stock road on the dashboard', () => {
     await dialog.getByLabel('Ashgrove').fill('5')
     await dialog.getByRole('button', { name: 'Save' }).click()
     await admin.getByText('Product saved').waitFor()
+    await admin.getByRole('row', { name: /Netlink Mesh AX3000/ }).getByRole('button', { name: 'Edit' }).click()
+    const mesh = admin.getByRole('dialog', { name: 'Edit Netlink Mesh AX3000' })
+    expect(await mesh.getByLabel('Ashgrove').inputValue()).toBe('3')
+    await mesh.getByLabel('Ashgrove').fill('')
+    await mesh.getByRole('button', { name: 'Save' }).click()
+    await expect.poll(() => admin.getByText('Product saved').count()).toBe(2)
 
     await page.reload()
     const router = page.getByRole('row', { name: /Netlink Plain router/ })
     await router.getByText('Low', { exact: true }).waitFor()
-    expect(Number(await figure(page, 'Running low').innerText())).toBe(lowBefore + 1)
+    expect(await page.getByRole('row', { name: /Netlink Mesh AX3000/ }).locator('td').nth(4).innerText()).toBe('—')
+    // The router is now low and the mesh, whose level was removed, is not.
+    expect(Number(await figure(page, 'Running low').innerText())).toBe(lowBefore)
     await page.getByLabel('Only running low').check()
     await page.getByPlaceholder('Search name or code').fill('netlink')
-    expect(await page.locator('tbody tr').count()).toBe(2)
-    expect(Number(await figure(page, 'Running low').innerText())).toBe(lowBefore + 1)
+    expect(await page.locator('tbody tr').allInnerTexts()).toEqual([expect.stringContaining('Netlink Plain router')])
+    expect(Number(await figure(page, 'Running low').innerText())).toBe(lowBefore)
   })
 
   it('records opening stock held by a carrier, which a branch manager approves or rejects; a vendor is added from the dialog', async () => {
