@@ -168,6 +168,14 @@ describe('the stock road on the dashboard', () => {
     await page.getByRole('button', { name: 'Find' }).click()
     await device.getByText('In Ashgrove store').waitFor()
     await device.getByText('Used, working').waitFor()
+    // Single-read: the first code the camera shows is searched at once and the scanner closes.
+    await page.getByRole('button', { name: 'Scan', exact: true }).click()
+    await page.getByRole('dialog', { name: 'Scan a serial' }).waitFor()
+    await page.getByRole('dialog', { name: 'Scan a serial' }).waitFor({ state: 'detached', timeout: 15_000 })
+    const scanned = await page.getByPlaceholder('Serial number').inputValue()
+    expect(SERIALS).toContain(scanned)
+    await device.locator('p.font-mono', { hasText: scanned }).waitFor()
+
     await page.getByPlaceholder('Serial number').fill('NO-SUCH-SERIAL')
     await page.getByRole('button', { name: 'Find' }).click()
     await page.getByText('No device with this serial in the stores you can see.').waitFor()
