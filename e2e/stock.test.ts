@@ -205,10 +205,17 @@ describe('the stock road on the dashboard', () => {
     expect((await router.locator('td').allInnerTexts()).slice(1, 5)).toEqual(['2', '1 new · 1 used', '1', '—'])
     await page.getByText('Faulty devices in store').waitFor()
     expect(await page.getByRole('columnheader', { name: 'Value' }).count()).toBe(0)
+
+    await page.getByRole('button', { name: 'Issue for a job' }).click()
+    await page.getByRole('dialog', { name: 'Issue stock for a job' }).waitFor()
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/admin/inventory/jobs')
+    await page.getByRole('dialog', { name: 'Issue stock for a job' }).getByRole('button', { name: 'Cancel' }).click()
+    await page.getByRole('navigation').getByRole('link', { name: 'Stock', exact: true }).click()
   })
 
   it('counts a product running low once a super admin sets its reorder level', async () => {
     const figure = (p: Page, label: string) => p.getByTestId('stock-figures').locator(':scope > div').filter({ hasText: label }).locator('p').nth(1)
+    await page.getByRole('row', { name: /Netlink Mesh AX3000/ }).getByText('Low', { exact: true }).waitFor()
     const lowBefore = Number(await figure(page, 'Running low').innerText())
 
     const admin = (await app.newContext(WIDE)).page
