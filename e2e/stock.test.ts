@@ -21,6 +21,7 @@ const NORVALE_MANAGER = 'manager.norvale@tarvello.example'
 let app: TestApp
 let videoDir: string
 let page: Page
+const elsewhere: string[] = []
 
 beforeAll(async () => {
   videoDir = mkdtempSync(join(tmpdir(), 'tarvello-camera-'))
@@ -41,6 +42,10 @@ beforeAll(async () => {
     ),
   )
   ;({ page } = await app.newContext(WIDE))
+  // The decoder's wasm and everything else come from our own server: nothing leaves the machine.
+  page.context().on('request', (r) => {
+    if (!/^(data|blob|about):/.test(r.url()) && !r.url().startsWith(app.url)) elsewhere.push(r.url())
+  })
   await page.goto('/admin/login')
   await page.getByLabel('Email').fill(STOREKEEPER)
   await page.getByLabel('Password').fill(E2E_DEMO_PASSWORD)
@@ -101,6 +106,7 @@ describe('the stock road on the dashboard', () => {
     await card.getByRole('button', { name: '3 QR labels' }).waitFor()
     await card.getByText('Counted').waitFor()
     expect(app.errors(page).filter((e) => !/\/rest\/v1\/flags\?/.test(e))).toEqual([])
+    expect(elsewhere).toEqual([])
   })
 
   it('issues two of them on a job to a technician, takes one back and closes the job with a shortfall note', async () => {
