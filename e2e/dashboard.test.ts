@@ -107,7 +107,7 @@ describe('dashboard sign-in and password setting', () => {
     await signIn(page, 'store.norvale@tarvello.example', E2E_DEMO_PASSWORD)
     await page.waitForURL((url) => url.pathname === '/admin/inventory')
     await page.goto('/admin/flags')
-    await page.getByRole('heading', { name: 'Stock on hand is not built yet' }).waitFor()
+    await page.getByRole('heading', { name: 'Stock', exact: true, level: 1 }).waitFor()
     expect(path(page)).toBe('/admin/inventory')
     expect(await navEntries(page).allTextContents()).toEqual(['Stock', 'Jobs', 'Add stock', 'Products', 'Serial search', 'Stores & vendors'])
     // Named as what they are, and whole: nothing of the line is cut off in the narrow header.

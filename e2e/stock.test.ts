@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { DEMO_ADMIN_EMAIL } from '../db/seed/index.ts'
 import { startApp, type TestApp } from './harness.ts'
 import { E2E_DEMO_PASSWORD } from './settings.ts'
 import { readQrCodes, writeCameraVideo } from './fakeCamera.ts'
@@ -15,10 +16,12 @@ import { readQrCodes, writeCameraVideo } from './fakeCamera.ts'
 const SERIALS = ['RTQ-770001', 'RTC-770002', 'RTQ-770003']
 const STOREKEEPER = 'store.norvale@tarvello.example'
 const WIDE = { viewport: { width: 1280, height: 900 } }
+const NORVALE_MANAGER = 'manager.norvale@tarvello.example'
 
 let app: TestApp
 let videoDir: string
 let page: Page
+const elsewhere: string[] = []
 
 beforeAll(async () => {
   videoDir = mkdtempSync(join(tmpdir(), 'tarvello-camera-'))
@@ -39,6 +42,10 @@ beforeAll(async () => {
     ),
   )
   ;({ page } = await app.newContext(WIDE))
+  // The decoder's wasm and everything else come from our own server: nothing leaves the machine.
+  page.context().on('request', (r) => {
+    if (!/^(data|blob|about):/.test(r.url()) && !r.url().startsWith(app.url)) elsewhere.push(r.url())
+  })
   await page.goto('/admin/login')
   await page.getByLabel('Email').fill(STOREKEEPER)
   await page.getByLabel('Password').fill(E2E_DEMO_PASSWORD)
@@ -99,10 +106,263 @@ describe('the stock road on the dashboard', () => {
     await card.getByRole('button', { name: '3 QR labels' }).waitFor()
     await card.getByText('Counted').waitFor()
     expect(app.errors(page).filter((e) => !/\/rest\/v1\/flags\?/.test(e))).toEqual([])
+    expect(elsewhere).toEqual([])
+  })
+
+  it('issues two of them on a job to a technician, takes one back and closes the job with a shortfall note', async () => {
+    await page.getByRole('navigation').getByRole('link', { name: 'Jobs' }).click()
+    await page.getByRole('button', { name: 'Issue for a job' }).click()
+    const issue = page.getByRole('dialog', { name: 'Issue stock for a job' })
+    const carrier = issue.getByLabel('Carrier')
+    const kiran = await carrier.locator('option', { hasText: 'Kiran Kumar (T101)' }).getAttribute('value')
+    await carrier.selectOption(kiran!)
+    await issue.getByLabel('Customer ID').fill('TR-555001')
+    const serialBox = issue.getByPlaceholder('…or type a serial and press Enter')
+    for (const typed of [SERIALS[0]!, SERIALS[1]!, SERIALS[0]!.toLowerCase()]) {
+      await serialBox.fill(typed)
+      await serialBox.press('Enter')
+    }
+    expect(await issue.getByRole('button', { name: /^Remove RT/ }).count()).toBe(2)
+    await issue.getByRole('button', { name: 'Issue', exact: true }).click()
+    await page.getByText('Issued. The carrier accepts it on their phone.').waitFor()
+
+    const job = page.getByRole('dialog', { name: /^J-\d{5} · New install$/ })
+    await job.getByText('Kiran Kumar (T101)').waitFor()
+    jobNo = (await job.getByRole('heading', { level: 2 }).innerText()).split(' · ')[0]!
+    await job.getByRole('checkbox', { name: `Take back ${SERIALS[1]}` }).check()
+    await job.getByLabel(`Condition of ${SERIALS[1]}`).selectOption({ label: 'Back as used, working' })
+    await job.getByRole('button', { name: 'Take back ticked items' }).click()
+    await page.getByText('Back in the store').waitFor()
+    await expect.poll(() => job.getByRole('checkbox').count()).toBe(1)
+    await job.getByTestId('job-history').getByText(`Returned to store: ${SERIALS[1]}`, { exact: false }).waitFor()
+
+    page.once('dialog', (d) => void d.accept('Left at the customer, collect on the next visit'))
+    await job.getByRole('button', { name: 'Close job' }).click()
+    await page.getByText('Job closed with a shortfall').waitFor()
+    await job.getByText('Closed with items still out: Left at the customer, collect on the next visit').waitFor()
+    expect(await job.getByRole('button', { name: 'Close job' }).count()).toBe(0)
+    await job.getByRole('button', { name: 'Close' }).click()
+    await page.getByRole('checkbox', { name: 'Show closed jobs' }).check()
+    await page.getByRole('row', { name: new RegExp(jobNo) }).getByText('Closed short: Left at the customer, collect on the next visit').waitFor()
+
+    // A recovery goes out with nothing, and closes without a note.
+    await page.getByRole('button', { name: 'Issue for a job' }).click()
+    await issue.getByLabel('Job type').selectOption({ label: 'Recovery' })
+    await issue.getByLabel('Carrier').selectOption(kiran!)
+    await issue.getByText('None. Recovery jobs can go out with nothing.').waitFor()
+    await issue.getByRole('button', { name: 'Issue', exact: true }).click()
+    const recovery = page.getByRole('dialog', { name: /^J-\d{5} · Recovery$/ })
+    await recovery.getByText('Nothing: everything is used or back.').waitFor()
+    await recovery.getByRole('button', { name: 'Close job' }).click()
+    await page.getByText('Job closed', { exact: true }).waitFor()
+    await recovery.getByText('Closed', { exact: true }).waitFor()
+    await recovery.getByRole('button', { name: 'Close' }).click()
+  })
+
+  it('finds the device that stayed out by its serial, with its whole path', async () => {
+    await page.getByRole('navigation').getByRole('link', { name: 'Serial search' }).click()
+    await page.getByPlaceholder('Serial number').fill(`  ${SERIALS[0]} `)
+    await page.getByRole('button', { name: 'Find' }).click()
+    const device = page.getByTestId('device')
+    await device.getByText(`With Kiran Kumar (T101) on ${jobNo}`).waitFor()
+    expect(await page.getByPlaceholder('Serial number').inputValue()).toBe(SERIALS[0])
+    const steps = await device.getByTestId('device-history').locator('li').allInnerTexts()
+    expect(steps.map((s) => s.split(':')[0]!.replace(/^\d+\s*/, ''))).toEqual(['Received', 'Issued'])
+    expect(steps[1]).toContain(jobNo)
+
+    await page.getByPlaceholder('Serial number').fill(SERIALS[1]!)
+    await page.getByRole('button', { name: 'Find' }).click()
+    await device.getByText('In Ashgrove store').waitFor()
+    await device.getByText('Used, working').waitFor()
+    // Single-read: the first code the camera shows is searched at once and the scanner closes.
+    await page.getByRole('button', { name: 'Scan', exact: true }).click()
+    await page.getByRole('dialog', { name: 'Scan a serial' }).waitFor()
+    await page.getByRole('dialog', { name: 'Scan a serial' }).waitFor({ state: 'detached', timeout: 15_000 })
+    const scanned = await page.getByPlaceholder('Serial number').inputValue()
+    expect(SERIALS).toContain(scanned)
+    await device.locator('p.font-mono', { hasText: scanned }).waitFor()
+
+    await page.getByPlaceholder('Serial number').fill('NO-SUCH-SERIAL')
+    await page.getByRole('button', { name: 'Find' }).click()
+    await page.getByText('No device with this serial in the stores you can see.').waitFor()
+  })
+
+  it('adds a product with a reorder level, warned of a look-alike, and shows it running low on the stock screen', async () => {
+    await page.getByRole('navigation').getByRole('link', { name: 'Products' }).click()
+    await page.getByRole('button', { name: 'Add product' }).click()
+    const dialog = page.getByRole('dialog', { name: 'Add product' })
+    await dialog.getByLabel('Make / brand').fill('NETLINKK')
+    await dialog.getByLabel('Model / specification').fill('plain-router')
+    await dialog.getByTestId('product-matches').getByText(`Netlink Plain router (${await routerCode()}, Router)`).waitFor()
+    await dialog.getByLabel('Make / brand').fill('Netlink')
+    await dialog.getByLabel('Model / specification').fill('Mesh AX3000')
+    expect(await dialog.getByTestId('product-matches').count()).toBe(0)
+    await dialog.getByLabel('Record the MAC address').check()
+    await dialog.getByLabel('Ashgrove').fill('3')
+    await dialog.getByRole('button', { name: 'Save' }).click()
+    await page.getByText('Netlink Mesh AX3000 added').waitFor()
+    expect(await page.getByRole('button', { name: 'Edit' }).count()).toBe(0)
+
+    await page.getByRole('navigation').getByRole('link', { name: 'Stock', exact: true }).click()
+    const mesh = page.getByRole('row', { name: /Netlink Mesh AX3000/ })
+    await mesh.getByText('Low', { exact: true }).waitFor()
+    expect(await mesh.locator('td').nth(4).innerText()).toBe('3')
+    const router = page.getByRole('row', { name: /Netlink Plain router/ })
+    expect((await router.locator('td').allInnerTexts()).slice(1, 5)).toEqual(['2', '1 new · 1 used', '1', '—'])
+    await page.getByText('Faulty devices in store').waitFor()
+    expect(await page.getByRole('columnheader', { name: 'Value' }).count()).toBe(0)
+
+    await page.getByRole('button', { name: 'Issue for a job' }).click()
+    await page.getByRole('dialog', { name: 'Issue stock for a job' }).waitFor()
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/admin/inventory/jobs')
+    await page.getByRole('dialog', { name: 'Issue stock for a job' }).getByRole('button', { name: 'Cancel' }).click()
+    await page.getByRole('navigation').getByRole('link', { name: 'Stock', exact: true }).click()
+  })
+
+  it('counts a product running low once a super admin sets its reorder level', async () => {
+    const figure = (p: Page, label: string) => p.getByTestId('stock-figures').locator(':scope > div').filter({ hasText: label }).locator('p').nth(1)
+    await page.getByRole('row', { name: /Netlink Mesh AX3000/ }).getByText('Low', { exact: true }).waitFor()
+    const lowBefore = Number(await figure(page, 'Running low').innerText())
+
+    const admin = (await app.newContext(WIDE)).page
+    await admin.goto('/admin/login')
+    await admin.getByLabel('Email').fill(DEMO_ADMIN_EMAIL)
+    await admin.getByLabel('Password').fill(E2E_DEMO_PASSWORD)
+    await admin.getByRole('button', { name: 'Sign in' }).click()
+    await admin.getByRole('navigation').getByRole('link', { name: 'Products' }).click()
+    await admin.getByRole('row', { name: /Netlink Plain router/ }).getByRole('button', { name: 'Edit' }).click()
+    const dialog = admin.getByRole('dialog', { name: 'Edit Netlink Plain router' })
+    expect(await dialog.getByLabel('Ashgrove').inputValue()).toBe('')
+    await dialog.getByLabel('Ashgrove').fill('5')
+    await dialog.getByRole('button', { name: 'Save' }).click()
+    await admin.getByText('Product saved').waitFor()
+    await admin.getByRole('row', { name: /Netlink Mesh AX3000/ }).getByRole('button', { name: 'Edit' }).click()
+    const mesh = admin.getByRole('dialog', { name: 'Edit Netlink Mesh AX3000' })
+    expect(await mesh.getByLabel('Ashgrove').inputValue()).toBe('3')
+    await mesh.getByLabel('Ashgrove').fill('')
+    await mesh.getByRole('button', { name: 'Save' }).click()
+    await expect.poll(() => admin.getByText('Product saved').count()).toBe(2)
+
+    await page.reload()
+    const router = page.getByRole('row', { name: /Netlink Plain router/ })
+    await router.getByText('Low', { exact: true }).waitFor()
+    expect(await page.getByRole('row', { name: /Netlink Mesh AX3000/ }).locator('td').nth(4).innerText()).toBe('—')
+    // The router is now low and the mesh, whose level was removed, is not.
+    expect(Number(await figure(page, 'Running low').innerText())).toBe(lowBefore)
+    await page.getByLabel('Only running low').check()
+    await page.getByPlaceholder('Search name or code').fill('netlink')
+    expect(await page.locator('tbody tr').allInnerTexts()).toEqual([expect.stringContaining('Netlink Plain router')])
+    expect(Number(await figure(page, 'Running low').innerText())).toBe(lowBefore)
+  })
+
+  it('records opening stock held by a carrier, which a branch manager approves or rejects; a vendor is added from the dialog', async () => {
+    await page.getByRole('navigation').getByRole('link', { name: 'Add stock' }).click()
+    await page.getByRole('button', { name: 'Add stock' }).click()
+    const dialog = page.getByRole('dialog', { name: 'Add stock' })
+    page.once('dialog', (d) => void d.accept('Kavya Networks'))
+    await dialog.getByRole('button', { name: 'Add vendor' }).click()
+    await expect.poll(() => dialog.getByLabel('Vendor', { exact: true }).locator('option:checked').innerText()).toBe('Kavya Networks')
+
+    await dialog.getByLabel('Entry type').selectOption('opening')
+    expect(await dialog.getByLabel('Vendor', { exact: true }).count()).toBe(0)
+    await dialog.getByLabel('Product').selectOption({ label: `Netlink Mesh AX3000 (${await productCode('Netlink Mesh AX3000')})` })
+    const serialBox = dialog.getByPlaceholder('…or paste serials, one per line')
+    await serialBox.fill('MSH-1 MSH-2 msh-1')
+    await serialBox.press('Enter')
+    await page.getByText('Already scanned, skipped').waitFor()
+    await dialog.getByText('2 scanned').waitFor()
+    await dialog.getByLabel('MAC address of MSH-1').fill(' 9C:53:22:07:41:AA ')
+    const held = dialog.getByLabel('Held by')
+    await held.selectOption((await held.locator('option', { hasText: 'Kiran Kumar (T101)' }).getAttribute('value'))!)
+    page.once('dialog', (d) => void d.dismiss())
+    await dialog.getByRole('button', { name: 'Save' }).click()
+    await page.getByText('Opening stock saved. A manager needs to approve it.').waitFor()
+    const mine = page.getByTestId('receipt').filter({ hasText: 'MSH-1, MSH-2' })
+    await mine.getByText('Waiting for approval').waitFor()
+    await mine.getByText('Already with Kiran Kumar').waitFor()
+    expect(await mine.getByRole('button', { name: 'Approve' }).count()).toBe(0)
+
+    const manager = (await app.newContext(WIDE)).page
+    await manager.goto('/admin/login')
+    await manager.getByLabel('Email').fill(NORVALE_MANAGER)
+    await manager.getByLabel('Password').fill(E2E_DEMO_PASSWORD)
+    await manager.getByRole('button', { name: 'Sign in' }).click()
+    await manager.getByRole('navigation').getByRole('link', { name: 'Stock', exact: true }).click()
+    await manager.getByText("2 opening stock entries are waiting for a manager's approval. They don't count until approved.").click()
+    const theirs = manager.getByTestId('receipt').filter({ hasText: 'MSH-1, MSH-2' })
+    const prompts = ['ab', 'Counted twice']
+    manager.on('dialog', (d) => void d.accept(prompts.shift()))
+    await theirs.getByRole('button', { name: 'Reject' }).click()
+    await theirs.getByRole('button', { name: 'Reject' }).click()
+    await manager.getByText('Rejected', { exact: true }).first().waitFor()
+    await theirs.getByText('Counted twice').waitFor()
+    expect(await theirs.getByRole('button', { name: /QR labels/ }).count()).toBe(0)
+    expect(prompts).toEqual([])
+
+    const demo = manager.getByTestId('receipt').filter({ hasText: 'Opening stock' }).filter({ has: manager.getByRole('button', { name: 'Approve' }) })
+    await demo.getByRole('button', { name: 'Approve' }).click()
+    await manager.getByText('Approved: the stock now counts').waitFor()
+    await expect.poll(() => manager.getByRole('button', { name: 'Approve' }).count()).toBe(0)
+    await manager.getByRole('navigation').getByRole('link', { name: 'Stock', exact: true }).click()
+    await manager.getByText('Stock value').waitFor()
+    expect(await manager.getByText(/opening stock entr/).count()).toBe(0)
+  })
+
+  it('keeps vendors for a storekeeper, and stores for a branch manager with their rules', async () => {
+    await page.getByRole('navigation').getByRole('link', { name: 'Stores & vendors' }).click()
+    await page.getByTestId('store').filter({ hasText: 'Ashgrove' }).getByText('NOR-ASG · Norvale').waitFor()
+    expect(await page.getByRole('button', { name: 'Add store' }).count()).toBe(0)
+    expect(await page.getByTestId('store').getByRole('button', { name: 'Edit' }).count()).toBe(0)
+    await page.getByRole('button', { name: 'Add vendor' }).click()
+    const vendor = page.getByRole('dialog', { name: 'Add vendor' })
+    await vendor.getByLabel('Name').fill(' Fibrenet Traders ')
+    await vendor.getByLabel('GSTIN').fill('36aabcf1234f1z')
+    await vendor.getByRole('button', { name: 'Save' }).click()
+    await page.getByText('GSTIN is 15 letters and digits').waitFor()
+    await vendor.getByLabel('GSTIN').fill(' 36aabcf1234f1z9 ')
+    await vendor.getByRole('button', { name: 'Save' }).click()
+    await page.getByText('Vendor saved').waitFor()
+    await page.getByTestId('vendor').filter({ hasText: 'Fibrenet Traders' }).getByText('GSTIN 36AABCF1234F1Z9', { exact: true }).waitFor()
+    await page.getByTestId('vendor').filter({ hasText: 'Fibrenet Traders' }).getByRole('button', { name: 'Edit' }).click()
+    await page.getByRole('dialog', { name: 'Edit Fibrenet Traders' }).getByLabel('Phone').fill('+91 40 1234 5678')
+    await page.getByRole('dialog', { name: 'Edit Fibrenet Traders' }).getByRole('button', { name: 'Save' }).click()
+    await page.getByTestId('vendor').filter({ hasText: 'Fibrenet Traders' }).getByText('+91 40 1234 5678 · GSTIN 36AABCF1234F1Z9').waitFor()
+
+    const manager = (await app.newContext(WIDE)).page
+    await manager.goto('/admin/login')
+    await manager.getByLabel('Email').fill(NORVALE_MANAGER)
+    await manager.getByLabel('Password').fill(E2E_DEMO_PASSWORD)
+    await manager.getByRole('button', { name: 'Sign in' }).click()
+    await manager.getByRole('navigation').getByRole('link', { name: 'Stores & vendors' }).click()
+    await manager.getByRole('button', { name: 'Add store' }).click()
+    const add = manager.getByRole('dialog', { name: 'Add store' })
+    expect(await add.getByLabel('Branch').locator('option').allInnerTexts()).toEqual(['Norvale'])
+    await add.getByLabel('Store name').fill('Ashgrove')
+    await add.getByLabel('Store code').fill('nor_tsm')
+    await add.getByRole('button', { name: 'Save' }).click()
+    await manager.getByText('Store code: 2–16 capital letters, digits or -').waitFor()
+    await add.getByLabel('Store code').fill(' nor-tsm ')
+    await add.getByRole('button', { name: 'Save' }).click()
+    await manager.getByText('That store code or name is already used').waitFor()
+    await add.getByLabel('Store name').fill('Tessmoor')
+    await add.getByLabel('Address').fill('   ')
+    await add.getByRole('button', { name: 'Save' }).click()
+    await manager.getByText('Store saved').waitFor()
+    const tessmoor = manager.getByTestId('store').filter({ hasText: 'Tessmoor' })
+    await tessmoor.getByText('NOR-TSM · Norvale').waitFor()
+    await tessmoor.getByRole('button', { name: 'Edit' }).click()
+    const edit = manager.getByRole('dialog', { name: 'Edit Tessmoor' })
+    expect(await edit.getByLabel('Branch').isDisabled()).toBe(true)
+    await edit.getByLabel('Active').uncheck()
+    await edit.getByRole('button', { name: 'Save' }).click()
+    await tessmoor.getByText('Inactive').waitFor()
   })
 })
 
-async function routerCode(): Promise<string> {
-  const row = (await app.server.ctx.engine.query<{ code: string }>(`select code from public.inv_products where name = 'Netlink Plain router'`)).rows[0]!
+let jobNo = ''
+
+async function productCode(name: string): Promise<string> {
+  const row = (await app.server.ctx.engine.query<{ code: string }>(`select code from public.inv_products where name = $1`, [name])).rows[0]!
   return row.code
 }
+const routerCode = () => productCode('Netlink Plain router')

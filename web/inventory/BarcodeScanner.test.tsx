@@ -123,7 +123,19 @@ describe('BarcodeScanner without detector or camera', () => {
     expect(box).toHaveValue('   ')
     expect(screen.getByText('Read: X1')).toBeInTheDocument()
     fireEvent.click(screen.getByRole('button', { name: 'Close' }))
-    expect(onClose).toHaveBeenCalled()
+    expect(onClose).toHaveBeenCalledTimes(1)
+  })
+
+  it('leaves on Escape without the dialog underneath seeing it', () => {
+    vi.stubGlobal('WebAssembly', undefined)
+    const onClose = vi.fn()
+    const underneath = vi.fn()
+    window.addEventListener('keydown', underneath)
+    render(<BarcodeScanner title="Scan" onScan={() => {}} onClose={onClose} />)
+    fireEvent.keyDown(screen.getByPlaceholderText('Type or paste the serial number'), { key: 'Escape' })
+    window.removeEventListener('keydown', underneath)
+    expect(onClose).toHaveBeenCalledTimes(1)
+    expect(underneath).not.toHaveBeenCalled()
   })
 })
 

@@ -39,6 +39,21 @@ export function BarcodeScanner({ title, onScan, onClose, keepOpen = false, count
     scanRef.current = onScan
   })
 
+  // Escape leaves the scanner only: the dialog underneath, and what was typed into it, stay.
+  const closeRef = useRef(onClose)
+  useEffect(() => {
+    closeRef.current = onClose
+  })
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return
+      e.stopPropagation()
+      closeRef.current()
+    }
+    window.addEventListener('keydown', onKey, true)
+    return () => window.removeEventListener('keydown', onKey, true)
+  }, [])
+
   useEffect(() => {
     if (typed) return
     let stopped = false

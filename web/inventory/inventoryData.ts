@@ -344,3 +344,30 @@ export async function addVendor(name: string): Promise<string> {
   const row = (await unwrap(supabase.from('inv_vendors').insert({ name }).select('id').single())) as { id: string }
   return row.id
 }
+
+/** Every reorder level the caller may see. */
+export const loadReorderLevels = async (): Promise<ReorderLevel[]> => (await unwrap(supabase.from('inv_reorder_levels').select('*'))) as ReorderLevel[]
+
+/** Updates a product by id, or adds it; gives its id. The code is the service's, never sent. */
+export async function saveProduct(id: string | null, record: Omit<Product, 'id' | 'code'>): Promise<string> {
+  if (id) {
+    await unwrap(supabase.from('inv_products').update(record).eq('id', id))
+    return id
+  }
+  const row = (await unwrap(supabase.from('inv_products').insert(record).select('id').single())) as { id: string }
+  return row.id
+}
+
+/** Sets a product's reorder levels in some stores and removes them from others. */
+export async function saveReorderLevels(productId: string, set: ReorderLevel[], clearStoreIds: string[]): Promise<void> {
+  if (set.length) await unwrap(supabase.from('inv_reorder_levels').upsert(set, { onConflict: 'product_id,store_id' }))
+  if (clearStoreIds.length) await unwrap(supabase.from('inv_reorder_levels').delete().eq('product_id', productId).in('store_id', clearStoreIds))
+}
+
+/** Updates a row of a catalogue table by id, or adds it. */
+async function saveRow(table: 'inv_stores' | 'inv_vendors', id: string | null, record: Record<string, unknown>): Promise<void> {
+  if (id) await unwrap(supabase.from(table).update(record).eq('id', id))
+  else await unwrap(supabase.from(table).insert(record))
+}
+export const saveStore = (id: string | null, record: Omit<Store, 'id'>) => saveRow('inv_stores', id, { ...record })
+export const saveVendor = (id: string | null, record: Omit<Vendor, 'id'>) => saveRow('inv_vendors', id, { ...record })

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest'
+import { addIssueSerial, customerOrArea, issueInput, matchDevice, newIssueForm, nothingOut, stillOutText, takeBackItems } from './jobForms.ts'
+import type { CountedOut } from './inventoryData.ts'
+
+describe('the issue form', () => {
+  it('keeps one chip for A1 and a1, ignores blanks, and takes typed text as one serial', () => {
+    let serials = addIssueSerial([], ' A1 ')
+    serials = addIssueSerial(serials, 'a1')
+    serials = addIssueSerial(serials, '   ')
+    serials = addIssueSerial(serials, 'B 2')
+    expect(serials).toEqual(['A1', 'B 2'])
+  })
+
+  it('asks for a carrier first, then sends serials and the counted lines with a product and an amount above zero', () => {
+    const form = { ...newIssueForm(), serials: ['A1'], counted: [{ key: '1', productId: 'cb', quantity: '2.5' }, { key: '2', productId: '', quantity: '3' }, { key: '3', productId: 'pc', quantity: '0' }] }
+    expect(issueInput(form, 'st')).toEqual({ error: 'Choose who is taking the stock' })
+    expect(issueInput({ ...form, carrierId: 'k', customerRef: 'TR-1' }, 'st')).toEqual({
+      input: { storeId: 'st', type: 'install', carrierId: 'k', customerRef: 'TR-1', area: '', note: '', items: [{ serial: 'A1' }, { product_id: 'cb', quantity: 2.5 }] },
+    })
+    expect(issueInput({ ...newIssueForm(), type: 'recovery', carrierId: 'k' }, 'st')).toMatchObject({ input: { items: [] } })
+  })
+})
+
+describe('the take-back form', () => {
+  it('sends ticked devices with their condition, then amounts above zero', () => {
+    expect(takeBackItems(new Map([['A1', 'faulty' as const]]), { cb: '1.5', pc: '0', x: '' })).toEqual([{ serial: 'A1', condition: 'faulty' }, { product_id: 'cb', quantity: 1.5 }])
+  })
+
+  it('matches a scanned return in small letters to the device shown in capitals', () => {
+    const devices = [{ serial: 'RT-9', product_name: 'Router', condition: 'new' as const }]
+    expect(matchDevice(devices, ' rt-9 ')).toBe(devices[0])
+    expect(matchDevice(devices, 'RT-1')).toBeUndefined()
+  })
+
+  it('counts a job with nothing held as having nothing out', () => {
+    const q = (held: string): CountedOut => ({ product_id: 'p', product_name: 'Cable', unit: 'metre', issued: null, used: 0, returned: 0, held })
+    expect(nothingOut({ devices: [], quantities: [q('0')] })).toBe(true)
+    expect(nothingOut({ devices: [], quantities: [q('0.5')] })).toBe(false)
+  })
+})
+
+describe('the job list', () => {
+  it.each([
+    [1, 2, '1 device, 2 counted'],
+    [2, 0, '2 devices'],
+    [0, 1, '1 counted'],
+    [0, 0, 'Nothing'],
+  ])('reads %i devices and %i counted lines as "%s"', (d, c, text) => expect(stillOutText(d, c)).toBe(text))
+
+  it('shows the customer, else the area, else a dash', () => {
+    expect(customerOrArea({ customer_ref: '', area: 'OLT-2' })).toBe('OLT-2')
+    expect(customerOrArea({ customer_ref: null, area: null })).toBe('—')
+  })
+})

@@ -1,0 +1,66 @@
+import type { Condition, JobType } from './stockVocabulary.ts'
+import type { CountedOut, DeviceOut, IssueInput, IssueItem, TakeBackItem } from './inventoryData.ts'
+
+// The Jobs screen's two forms: stock going out on a new job, and what comes back on an open one.
+
+export interface IssueForm {
+  type: JobType
+  carrierId: string
+  customerRef: string
+  area: string
+  note: string
+  serials: string[]
+  counted: { key: string; productId: string; quantity: string }[]
+}
+
+export const newIssueForm = (): IssueForm => ({ type: 'install', carrierId: '', customerRef: '', area: '', note: '', serials: [], counted: [] })
+
+/** Adds one typed or scanned serial, trimmed; a blank one or one already listed (any letter case) is ignored. */
+export function addIssueSerial(serials: readonly string[], value: string): string[] {
+  const serial = value.trim()
+  if (!serial || serials.some((s) => s.toLowerCase() === serial.toLowerCase())) return [...serials]
+  return [...serials, serial]
+}
+
+const positive = (text: string) => {
+  const n = Number(text)
+  return text.trim() !== '' && Number.isFinite(n) && n > 0 ? n : null
+}
+
+/** The job to send, or the message that stops it. An empty item list is allowed: a recovery can go out with nothing. */
+export function issueInput(form: IssueForm, storeId: string): { input: IssueInput } | { error: string } {
+  if (!form.carrierId) return { error: 'Choose who is taking the stock' }
+  const items: IssueItem[] = form.serials.map((serial) => ({ serial }))
+  for (const line of form.counted) {
+    const quantity = positive(line.quantity)
+    if (line.productId && quantity !== null) items.push({ product_id: line.productId, quantity })
+  }
+  return { input: { storeId, type: form.type, carrierId: form.carrierId, customerRef: form.customerRef, area: form.area, note: form.note, items } }
+}
+
+/** What comes back: the ticked devices with the condition they come back in, then counted amounts above zero. */
+export function takeBackItems(ticked: ReadonlyMap<string, Condition>, backNow: Readonly<Record<string, string>>): TakeBackItem[] {
+  const items: TakeBackItem[] = [...ticked].map(([serial, condition]) => ({ serial, condition }))
+  for (const [productId, text] of Object.entries(backNow)) {
+    const quantity = positive(text)
+    if (quantity !== null) items.push({ product_id: productId, quantity })
+  }
+  return items
+}
+
+/** The device of the job a scanned return matches, any letter case. */
+export const matchDevice = (devices: readonly DeviceOut[], scanned: string): DeviceOut | undefined =>
+  devices.find((d) => d.serial.toLowerCase() === scanned.trim().toLowerCase())
+
+/** Nothing is left with the carrier: no device and no counted product still held. */
+export const nothingOut = (job: { devices: readonly DeviceOut[]; quantities: readonly CountedOut[] }): boolean =>
+  job.devices.length === 0 && !job.quantities.some((q) => Number(q.held) > 0)
+
+/** The list's "Still out" cell: 1 device, 2 counted; or "Nothing". */
+export function stillOutText(devices: number, countedLines: number): string {
+  const parts = [devices > 0 ? `${devices} ${devices === 1 ? 'device' : 'devices'}` : null, countedLines > 0 ? `${countedLines} counted` : null].filter(Boolean)
+  return parts.length ? parts.join(', ') : 'Nothing'
+}
+
+/** A customer reference, else an area, else a dash; empty texts count as not set. */
+export const customerOrArea = (job: { customer_ref: string | null; area: string | null }): string => job.customer_ref || job.area || '—'
