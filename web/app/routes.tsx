@@ -9,7 +9,6 @@ import { PinScreen } from '../staff/PinScreen.tsx'
 
 // Sign-in and dashboard screens are load units of their own; the landing page and the phone screens
 // are start-up code, so a phone without signal can open them.
-const pending = (screen: string) => lazyScreen(() => import('./dashboardPending.tsx').then((m) => ({ default: m.pendingScreen(screen) })))
 const login = lazyScreen(() => import('../admin/Login.tsx').then((m) => ({ default: m.Login })))
 const setPassword = lazyScreen(() => import('../admin/SetPassword.tsx').then((m) => ({ default: m.SetPassword })))
 const shell = lazyScreen(() => import('../dashboard/DashboardShell.tsx').then((m) => ({ default: m.DashboardShell })))
