@@ -193,9 +193,10 @@ describe('one phone, two people', () => {
     await app.setOffline(true, context)
     await takeSelfie(page, 'Check In')
     await resultCard(page).getByText('Saved on this phone').waitFor()
-    await app.setOffline(false, context)
-    // Back online, but the record waits: hold it by cutting the first person's uploads.
+    // Back online, but the record waits: its uploads are cut before the signal returns, so that the
+    // flush the signal starts cannot send it either.
     await page.route('**/storage/v1/object/selfies/**', (route) => route.abort('internetdisconnected'))
+    await app.setOffline(false, context)
     await page.getByRole('button', { name: 'Lock' }).click()
     page.once('dialog', (dialog) => void dialog.accept())
     await page.getByRole('button', { name: 'Not you? Set up again' }).click()
