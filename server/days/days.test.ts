@@ -82,6 +82,19 @@ async function person(opts: { shift?: Shift; kind?: 'field' | 'office'; teamId?:
 }
 
 /** A record stored as the phone's procedure stores it, at the given instant. */
+/** A work log as the phone's procedure stores one, at a set time. */
+async function storedWorkLog(employeeId: string, at: string, note: string | null = null): Promise<string> {
+  const folder = `${f.org.id}/${employeeId}/${at.slice(0, 7)}`
+  const photos = [{ path: `${folder}/${randomUUID()}.jpg`, phase: 'before' }, { path: `${folder}/${randomUUID()}.jpg`, phase: 'after' }]
+  const { rows } = await f.owner.query<{ id: string }>(
+    `insert into public.work_logs (org_id, employee_id, client_event_id, work_type_id, work_type_name, note, photos, happened_at, server_time, lat, lng, platform)
+     select $1, $2, gen_random_uuid(), w.id, w.name, $4, $5, $3, $3, 17.97, 79.6, 'android' from public.work_types w where w.org_id = $1 and w.active limit 1
+     returning id`,
+    [f.org.id, employeeId, at, note, JSON.stringify(photos)],
+  )
+  return rows[0]!.id
+}
+
 async function stored(employeeId: string, type: 'check_in' | 'check_out', at: string): Promise<string> {
   const { rows } = await f.owner.query<{ id: string }>(
     `insert into public.attendance_events (org_id, employee_id, client_event_id, type, happened_at, server_time, lat, lng, platform, selfie_path)
@@ -348,8 +361,19 @@ describe('the month', () => {
     expect(of(office)).toMatchObject({ days_present: 1, days_without_work_log: 0, worked_hours: 9 })
     const fieldDays = await detail('branchManager', monday, addDays(monday, 3), field)
     expect(fieldDays.map((d) => d.has_work_log)).toEqual([false, false, false, false])
-    // Work logs do not exist yet: field staff never have one; office staff always count as having one.
+    // Office staff always count as having one.
     expect((await detail('branchManager', monday, monday, office))[0]!.has_work_log).toBe(true)
+  })
+
+  it('a field day has its work log once one is stored, and loses it when the log is rejected', async () => {
+    const field = await person({ teamId: f.teams.a })
+    await stored(field, 'check_in', ist(W, '09:00'))
+    await stored(field, 'check_out', ist(W, '18:00'))
+    expect((await daysOf(field, W, W))[0]).toMatchObject({ status: 'present', has_work_log: false })
+    const log = await storedWorkLog(field, ist(W, '11:30'))
+    expect((await daysOf(field, W, W))[0]).toMatchObject({ status: 'present', has_work_log: true })
+    await f.owner.query(`insert into public.flags (org_id, employee_id, work_log_id, kind, severity, status) values ($1, $2, $3, 'outside_area', 'amber', 'rejected')`, [f.org.id, field, log])
+    expect((await daysOf(field, W, W))[0]).toMatchObject({ status: 'present', has_work_log: false })
   })
 
   it('lists people by branch, name and code, and only those employed in the month', async () => {
@@ -481,6 +505,12 @@ describe('the timeline', () => {
     expect(week[0]).toMatchObject({ type: 'check_out', photos: [], flags: [] })
     expect(week[0]!.selfie).toMatch(new RegExp(`^${f.org.id}/${id}/`))
     expect(((await timeline('teamLead', 14)).data as { event_id: string }[]).map((e) => e.event_id)).toEqual([outId, inId, old])
+    // A work log shows its photos with their phases and its note.
+    const log = await storedWorkLog(id, ist(addDays(today, -5), '11:00'), 'Spliced at the pole')
+    const withLog = (await timeline('teamLead', 7)).data as { event_id: string; type: string; photos: { path: string; phase: string }[]; note: string | null; selfie: string | null }[]
+    expect(withLog[0]).toMatchObject({ event_id: log, type: 'work_log', note: 'Spliced at the pole', selfie: null })
+    expect(withLog[0]!.photos.map((p) => p.phase)).toEqual(['before', 'after'])
+    expect(withLog[1]).toMatchObject({ event_id: outId, note: null })
     expect((await timeline('teamLead', 10)).error).toMatchObject({ code: '22023' })
     expect((await timeline('teamLead', 7, f.staff.workerB)).data).toEqual([])
     expect((await timeline('employee', 7)).error).toMatchObject({ code: '42501' })
