@@ -71,5 +71,8 @@ export function phoneMaker(app: TestApp, where: { orgId: string; branchId: strin
     return { context, page, ...worker }
   }
 
-  return { newWorker, setUpPhone }
+  /** A new activation code for a worker made earlier (their next set-up). */
+  const newCode = (worker: Worker) => issueCode(worker.employeeId)
+
+  return { newWorker, setUpPhone, newCode }
 }

@@ -9,10 +9,11 @@ import { activate, enterPin, phoneMaker, takeSelfie } from './phone.ts'
 let app: TestApp
 let newWorker: ReturnType<typeof phoneMaker>['newWorker']
 let setUpPhone: ReturnType<typeof phoneMaker>['setUpPhone']
+let newCode: ReturnType<typeof phoneMaker>['newCode']
 
 beforeAll(async () => {
   app = await startApp()
-  ;({ newWorker, setUpPhone } = phoneMaker(app, await tarvelloBranch(app.server.ctx.engine), 'F6'))
+  ;({ newWorker, setUpPhone, newCode } = phoneMaker(app, await tarvelloBranch(app.server.ctx.engine), 'F6'))
 })
 afterAll(async () => {
   await app?.close()
@@ -216,6 +217,50 @@ describe('one phone, two people', () => {
     expect(await records(first.employeeId)).toEqual([])
     expect(await records(second.employeeId)).toEqual([['check_in', false]])
     expect(await storedItems(page)).toEqual([{ employeeId: first.employeeId, attempts: 0, failed: undefined, deviceId: oldDevice }])
+    await context.close()
+  })
+
+  it('sends the same person\'s queued record after they set the phone up again, keeping the old device and no flag for it', async () => {
+    const phone = await setUpPhone('Same Person')
+    const { page, context } = phone
+    const deviceOf = async () => (JSON.parse((await page.evaluate(() => localStorage.getItem('fa.device.v1')))!) as { deviceId: string }).deviceId
+    const oldDevice = await deviceOf()
+    await app.setOffline(true, context)
+    await takeSelfie(page, 'Check In')
+    await resultCard(page).getByText('Saved on this phone').waitFor()
+    // As above: the uploads are cut before the signal returns, so the record is still queued at set-up.
+    await page.route('**/storage/v1/object/selfies/**', (route) => route.abort('internetdisconnected'))
+    await app.setOffline(false, context)
+    await page.getByRole('button', { name: 'Lock' }).click()
+    page.once('dialog', (dialog) => void dialog.accept())
+    await page.getByRole('button', { name: 'Not you? Set up again' }).click()
+    await page.waitForURL((url) => url.pathname === '/staff/activate')
+    expect(await storedItems(page)).toEqual([{ employeeId: phone.employeeId, attempts: 0, failed: undefined, deviceId: oldDevice }])
+    await page.unrouteAll()
+
+    await activate(page, phone.empCode, await newCode(phone))
+    await page.getByRole('heading', { name: 'Same Person' }).waitFor()
+    expect(await deviceOf()).not.toBe(oldDevice)
+    await expect.poll(() => storedItems(page), DRAIN).toEqual([])
+    expect(await pendingBanner(page).count()).toBe(0)
+
+    const { rows } = await db().query<{ device_id: string; saved_offline: boolean; kinds: string[] }>(
+      `select e.device_id, e.saved_offline, coalesce(array_agg(f.kind order by f.kind) filter (where f.kind is not null), '{}') as kinds
+         from public.attendance_events e left join public.flags f on f.attendance_id = e.id
+        where e.employee_id = $1 group by e.id`,
+      [phone.employeeId],
+    )
+    // A browser is not the app, so every record from it says so; the old device adds nothing.
+    expect(rows).toEqual([{ device_id: oldDevice, saved_offline: true, kinds: ['not_from_app'] }])
+    // The old phone's row was switched off by that set-up, and names the new one.
+    const devices = await db().query<{ device_id: string; active: boolean; replaced: boolean }>(
+      `select d.device_id, d.active, d.replaced_by is not null as replaced from private.devices d where d.employee_id = $1 order by d.activated_at`,
+      [phone.employeeId],
+    )
+    expect(devices.rows).toEqual([
+      { device_id: oldDevice, active: false, replaced: true },
+      { device_id: await deviceOf(), active: true, replaced: false },
+    ])
     await context.close()
   })
 
