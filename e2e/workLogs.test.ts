@@ -81,8 +81,9 @@ describe('a work log from the phone to the manager’s list', () => {
     await page.getByText('Take the before photo').waitFor()
     expect(await page.getByRole('button', { name: 'After', exact: true }).isDisabled()).toBe(true)
     await takePhoto(page, 'Before')
+    // The note shows only once the draft is written, so a reload from here on keeps the photo.
     await page.getByText('Saved as a draft on this phone. Come back to add the after photo.').waitFor()
-    await expect.poll(() => draftPhases(page)).toEqual(['before'])
+    expect(await draftPhases(page)).toEqual(['before'])
     // The type cannot be changed once a photo is taken.
     expect(await page.getByRole('button', { name: 'Change' }).count()).toBe(0)
 

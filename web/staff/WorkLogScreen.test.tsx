@@ -106,7 +106,7 @@ describe('WorkLogScreen', () => {
     expect(problem()).toBe('Take the before photo')
     expect(screen.getByRole('button', { name: 'After' })).toBeDisabled()
     await take('Before')
-    expect(screen.getByText(/Come back to add the after photo/)).toBeInTheDocument()
+    await screen.findByText(/Come back to add the after photo/)
     fireEvent.click(screen.getAllByRole('button', { name: 'Remove photo' })[0]!)
     await take('Before')
     expect(screen.getAllByRole('button', { name: 'Remove photo' })).toHaveLength(1)
@@ -114,6 +114,44 @@ describe('WorkLogScreen', () => {
     expect(problem()).toBeNull()
     const draft = await Outbox.drafts.get<{ photos: { phase: string }[]; customerRef: string }>('work_log')
     expect(draft).toMatchObject({ customerRef: 'CUST-9', photos: [{ phase: 'before' }, { phase: 'after' }] })
+  })
+
+  it('says the photo is kept only once the phone has stored it, and plainly when it could not', async () => {
+    const put = Outbox.drafts.put.bind(Outbox.drafts)
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    let fail = false
+    vi.spyOn(Outbox.drafts, 'put').mockImplementation(async (key, value) => {
+      if (fail) throw new DOMException('full', 'QuotaExceededError')
+      await held
+      return put(key, value)
+    })
+    const kept = /Come back to add the after photo/
+    show()
+    await choose('New connection')
+    fireEvent.change(screen.getByLabelText('Customer ID or name'), { target: { value: 'CUST-9' } })
+    await take('Before')
+    // The photo is on screen, but not yet in the store: nothing says it is kept.
+    await new Promise((r) => setTimeout(r, 20))
+    expect(screen.queryByText(kept)).toBeNull()
+    release()
+    await screen.findByText(kept)
+    expect(await Outbox.drafts.get('work_log')).toMatchObject({ photos: [{ phase: 'before' }] })
+    expect(screen.queryByTestId('work-log-draft-failed')).toBeNull()
+
+    // The store refuses the next photo: the note goes and the phone says the photos are at risk.
+    fail = true
+    fireEvent.click(screen.getByRole('button', { name: 'Remove photo' }))
+    await take('Before')
+    expect((await screen.findByTestId('work-log-draft-failed')).textContent).toBe(
+      'Could not save this work log on the phone: if the app closes, its photos are lost. Keep the app open and submit it now.',
+    )
+    expect(screen.queryByText(kept)).toBeNull()
+    // A later write that succeeds takes the warning away again.
+    fail = false
+    fireEvent.change(screen.getByLabelText('Customer ID or name'), { target: { value: 'CUST-10' } })
+    await screen.findByText(kept)
+    expect(screen.queryByTestId('work-log-draft-failed')).toBeNull()
   })
 
   it('takes no more than 10 photos', async () => {

@@ -79,9 +79,19 @@ function WorkLogEditor({ identity, device, initial }: { identity: Identity; devi
 
   // Every change is kept on the phone at once, so leaving, locking or a restart loses nothing.
   const [draft, setDraft] = useState(initial)
+  // What the phone's store last answered, and for which draft: the screen says a photo is kept only
+  // once the write holding it has finished, and says so plainly when it failed.
+  const [stored, setStored] = useState<{ draft: WorkLogDraft; ok: boolean }>({ draft: initial, ok: true })
   useEffect(() => {
-    if (draft !== initial) void saveDraft(draft)
+    if (draft === initial) return
+    let current = true
+    void saveDraft(draft).then((ok) => current && setStored({ draft, ok }))
+    return () => {
+      current = false
+    }
   }, [draft, initial])
+  // Typing in a field keeps the same photos, so the note stays while that text is written.
+  const draftKept = stored.ok && stored.draft.photos === draft.photos
 
   // Made and released together, so a second run of the effect never leaves released addresses on screen.
   const [previews, setPreviews] = useState<string[]>([])
@@ -223,7 +233,7 @@ function WorkLogEditor({ identity, device, initial }: { identity: Identity; devi
                     )
                   })}
                 </div>
-                {draft.photos.some((p) => p.phase === 'before') && !draft.photos.some((p) => p.phase === 'after') && (
+                {draftKept && draft.photos.some((p) => p.phase === 'before') && !draft.photos.some((p) => p.phase === 'after') && (
                   <p className="text-sm text-muted-foreground">{phoneText('draftSaved')}</p>
                 )}
               </>
@@ -251,6 +261,12 @@ function WorkLogEditor({ identity, device, initial }: { identity: Identity; devi
             />
           </Field>
         </>
+      )}
+
+      {!stored.ok && (
+        <p role="alert" data-testid="work-log-draft-failed" className="rounded-lg bg-destructive/10 p-3 text-sm text-destructive">
+          {phoneText('draftNotSaved')}
+        </p>
       )}
 
       {message && (

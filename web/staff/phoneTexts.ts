@@ -71,6 +71,7 @@ export const PHONE_TEXTS = {
   takePhoto: 'Take a photo of the work',
   submitWorkLog: 'Submit work log',
   draftSaved: 'Saved as a draft on this phone. Come back to add the after photo.',
+  draftNotSaved: 'Could not save this work log on the phone: if the app closes, its photos are lost. Keep the app open and submit it now.',
   workLogSent: 'Work log sent',
   discardDraft: 'Discard draft',
   draftTypeGone: 'Your saved photos are kept. Choose the work type again to finish this work log.',

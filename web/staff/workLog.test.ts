@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { bytesOf, jpeg } from './outboxTestSetup.ts'
 import { Outbox } from './outboxDb.ts'
 import { newDraft, photoRuleText, readCachedWorkTypes, readDraft, removeDraft, saveDraft, withPhoto, WORK_TYPES_KEY, workLogProblem, type WorkType } from './workLog.ts'
@@ -50,8 +50,18 @@ describe('the draft', () => {
     expect((await readDraft()).clientEventId).not.toBe(draft.clientEventId)
   })
 
+  it('answers whether the write reached the phone', async () => {
+    const draft = { ...newDraft(), workTypeId: 't', photos: [photo('before', 5)] }
+    expect(await saveDraft(draft)).toBe(true)
+    vi.spyOn(Outbox.drafts, 'put').mockRejectedValueOnce(new DOMException('full', 'QuotaExceededError'))
+    expect(await saveDraft({ ...draft, photos: [photo('before', 6)] })).toBe(false)
+    vi.restoreAllMocks()
+    expect((await readDraft()).photos[0]!.takenAt).toBe(5)
+    await removeDraft()
+  })
+
   it('is not stored before it has a type or a photo, and an unreadable one gives a new draft', async () => {
-    await saveDraft({ ...newDraft(), note: 'only a note' })
+    expect(await saveDraft({ ...newDraft(), note: 'only a note' })).toBe(true)
     expect(await Outbox.drafts.get('work_log')).toBeUndefined()
     await Outbox.drafts.put('work_log', { something: 'else' })
     expect(await readDraft()).toMatchObject({ workTypeId: null, photos: [] })

@@ -80,10 +80,16 @@ export async function readDraft(): Promise<WorkLogDraft> {
   }
 }
 
-/** Stores the draft when it is worth keeping; a failed write only loses the draft's safety copy. */
-export async function saveDraft(draft: WorkLogDraft): Promise<void> {
-  if (!draftWorthSaving(draft)) return
-  await Outbox.drafts.put(DRAFT_KEY, draft).catch(() => undefined)
+/**
+ * Stores the draft when it is worth keeping. True once it is on the phone (or there was nothing to
+ * keep); false when the write failed, so the screen never calls a photo kept that a restart would lose.
+ */
+export async function saveDraft(draft: WorkLogDraft): Promise<boolean> {
+  if (!draftWorthSaving(draft)) return true
+  return Outbox.drafts.put(DRAFT_KEY, draft).then(
+    () => true,
+    () => false,
+  )
 }
 
 export const removeDraft = (): Promise<void> => Outbox.drafts.remove(DRAFT_KEY).catch(() => undefined)
