@@ -8,6 +8,7 @@ import { makeClient, TEST_ENGINE } from '../testing/harness.ts'
 import { DEMO_ADMIN_EMAIL, DEMO_PEOPLE } from '../../db/seed/index.ts'
 import { freshDatabase, health, printed, spawnServer, waitReady, type HealthAnswer, type ServerProcess } from './support.ts'
 import { Tokens } from '../auth/tokens.ts'
+import { openEngine } from '../db/open.ts'
 
 // The server as an operator runs it: `server/main.ts` in its own process, stopped by signals.
 
@@ -199,6 +200,39 @@ describe.skipIf(TEST_ENGINE !== 'pglite')('a start on the embedded database', ()
 })
 
 describe.skipIf(TEST_ENGINE !== 'postgres')('a start on PostgreSQL', () => {
+  it('with the demo asked for, killed once the base organisation is in and before its later steps are done, the next start finishes it', async () => {
+    const [reference, cut] = [await freshDatabase('start_whole'), await freshDatabase('start_cut')]
+    const watch = await openEngine({ databaseUrl: cut.url, poolSize: 1 })
+    try {
+      const env = { ...baseEnv(tempDir()), DEMO_DATA: 'yes' }
+      const uncut = await spawnServer({ ...env, DATABASE_URL: reference.url })
+      await waitReady(uncut)
+      const whole = await demoRecords(uncut)
+      expect(await stop(uncut)).toBe(0)
+
+      const first = await spawnServer({ ...env, DATABASE_URL: cut.url })
+      const halfway = `select exists (select 1 from public.organisations) and (select count(*) from private.demo_steps) < 4 as halfway`
+      await vi.waitFor(async () => expect((await watch.query<{ halfway: boolean }>(halfway).catch(() => ({ rows: [{ halfway: false }] }))).rows[0]!.halfway).toBe(true), {
+        timeout: 60_000,
+        interval: 5,
+      })
+      first.child.kill('SIGKILL')
+      await first.exited
+      expect(first.stdout()).not.toContain('Tarvello Attendance is running')
+      expect((await watch.query<{ n: number }>(`select count(*)::int as n from private.demo_steps`)).rows[0]!.n).toBeLessThan(4)
+
+      const second = await spawnServer({ ...env, DATABASE_URL: cut.url })
+      await waitReady(second)
+      await printed(second, 'Demo organisation loaded')
+      expect(await demoRecords(second)).toEqual(whole)
+      expect(await stop(second)).toBe(0)
+    } finally {
+      await watch.close()
+      await cut.drop()
+      await reference.drop()
+    }
+  })
+
   it('loads no demo data, serves with several processes, replaces one that dies, and stops cleanly', async () => {
     const db = await freshDatabase('start')
     try {
