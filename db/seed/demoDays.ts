@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto'
 import type { ServerContext } from '../../server/context.ts'
+import type { Queryable } from '../../server/db/engine.ts'
 import { createObjectStore } from '../../server/storage/object-store.ts'
 import { bytesKey } from '../../server/storage/routes.ts'
 import { DEMO_SELFIE } from './demoMorning.ts'
 import { DEMO_OFFICES, DEMO_ORG } from './index.ts'
+import { markDemoStep } from './demoSteps.ts'
 
 // The last 30 days of the demo organisation, so the attendance month and the person page show life
 // on a first start: ordinary days, one night-shift worker, a late start, a short day, a missing
@@ -11,6 +13,7 @@ import { DEMO_OFFICES, DEMO_ORG } from './index.ts'
 // The phone's procedure stamps every record with the time it arrives (and flags an old one as a late
 // upload), so these past records are written here, by the server's own connection, with their times;
 // nothing in the API can do that. Today's records come from the demo morning, through the phone's path.
+// All of it in one transaction with its mark of being done, so a cut leaves none of it.
 
 const DAY_MS = 86_400_000
 const DAYS_BACK = 30
@@ -77,9 +80,16 @@ interface Planned {
 }
 
 export async function recordDemoDays(ctx: ServerContext): Promise<void> {
+  await ctx.engine.transaction('owner', async (q) => {
+    await writeDemoDays(ctx, q)
+    await markDemoStep(q, 'days')
+  })
+}
+
+async function writeDemoDays(ctx: ServerContext, q: Queryable): Promise<void> {
   const today = istDate(Date.now())
   const rand = sequence(20250301)
-  const { rows: people } = await ctx.engine.query<{ id: string; code: string; org_id: string; branch_id: string; branch: string }>(
+  const { rows: people } = await q.query<{ id: string; code: string; org_id: string; branch_id: string; branch: string }>(
     `select e.id, e.emp_code as code, e.org_id, e.branch_id, b.name as branch from public.employees e
      join public.organisations o on o.id = e.org_id join public.branches b on b.id = e.branch_id where o.slug = $1`,
     [DEMO_ORG.slug],
@@ -88,16 +98,16 @@ export async function recordDemoDays(ctx: ServerContext): Promise<void> {
   const orgId = people[0]!.org_id
   const year = today.slice(0, 4)
   for (const [md, name] of NATIONAL_HOLIDAYS) {
-    await ctx.engine.query(`insert into public.holidays (org_id, branch_id, holiday_date, name) values ($1, null, $2, $3) on conflict do nothing`, [orgId, `${year}-${md}`, name])
+    await q.query(`insert into public.holidays (org_id, branch_id, holiday_date, name) values ($1, null, $2, $3) on conflict do nothing`, [orgId, `${year}-${md}`, name])
   }
-  const { rows: holidayRows } = await ctx.engine.query<{ d: string; branch_id: string | null }>(
+  const { rows: holidayRows } = await q.query<{ d: string; branch_id: string | null }>(
     `select holiday_date::text as d, branch_id from public.holidays where org_id = $1`,
     [orgId],
   )
   const isHoliday = (date: string, branchId: string) => holidayRows.some((h) => h.d === date && (h.branch_id === null || h.branch_id === branchId))
 
   // The night worker's roster weeks, and a few days of leave for one office employee.
-  const { rows: nightShift } = await ctx.engine.query<{ id: string }>(`select id from public.shifts where org_id = $1 and name = 'Night'`, [orgId])
+  const { rows: nightShift } = await q.query<{ id: string }>(`select id from public.shifts where org_id = $1 and name = 'Night'`, [orgId])
   const nightWeeks = new Set<string>()
   for (let back = DAYS_BACK; back >= 1; back--) {
     const week = mondayOf(addDays(today, -back))
@@ -105,12 +115,12 @@ export async function recordDemoDays(ctx: ServerContext): Promise<void> {
   }
   const night = byCode.get(NIGHT_WORKER)!
   for (const week of nightWeeks) {
-    await ctx.engine.query(`insert into public.roster (org_id, employee_id, week_start, shift_id) values ($1, $2, $3, $4)`, [orgId, night.id, week, nightShift[0]!.id])
+    await q.query(`insert into public.roster (org_id, employee_id, week_start, shift_id) values ($1, $2, $3, $4)`, [orgId, night.id, week, nightShift[0]!.id])
   }
   const work = demoWorkingDays(today, holidayRows.filter((h) => h.branch_id === null).map((h) => h.d))
   const special = (key: Exclude<keyof typeof DEMO_SPECIAL_DAYS, 'leave'>) => work[DEMO_SPECIAL_DAYS[key]]
   const [leaveFrom, leaveTo] = DEMO_SPECIAL_DAYS.leave.map((i) => work[i]!) as [string, string]
-  await ctx.engine.query(`insert into public.leaves (org_id, employee_id, from_date, to_date, note) values ($1, $2, $3, $4, 'Demo: medical')`, [
+  await q.query(`insert into public.leaves (org_id, employee_id, from_date, to_date, note) values ($1, $2, $3, $4, 'Demo: medical')`, [
     orgId,
     byCode.get('O401')!.id,
     leaveFrom,
@@ -156,12 +166,12 @@ export async function recordDemoDays(ctx: ServerContext): Promise<void> {
     const path = `${p.org_id}/${p.id}/${r.at.slice(0, 7)}/${eventId}.jpg`
     const objectId = randomUUID()
     await objects.put(bytesKey('selfies', objectId), DEMO_SELFIE, 'image/jpeg')
-    await ctx.engine.query(`insert into storage.objects (id, bucket_id, name, metadata) values ($1, 'selfies', $2, $3::jsonb)`, [
+    await q.query(`insert into storage.objects (id, bucket_id, name, metadata) values ($1, 'selfies', $2, $3::jsonb)`, [
       objectId,
       path,
       JSON.stringify({ mimetype: 'image/jpeg', size: DEMO_SELFIE.byteLength }),
     ])
-    await ctx.engine.query(
+    await q.query(
       `insert into public.attendance_events (id, org_id, employee_id, client_event_id, type, server_time, device_time, happened_at, lat, lng,
                                              accuracy_m, device_id, platform, selfie_path, area_id, area_name, inside)
        select $1, $2, $3, gen_random_uuid(), $4, $5, $5, $5, $6, $7, $8, $9, 'android', $10, a.id, a.name, a.id is not null
@@ -172,7 +182,7 @@ export async function recordDemoDays(ctx: ServerContext): Promise<void> {
     )
     if (r.flag) {
       const decided = r.flag.status !== 'open'
-      await ctx.engine.query(
+      await q.query(
         `insert into public.flags (org_id, employee_id, attendance_id, kind, severity, status, reviewed_by, reviewed_at, reason, detail)
          values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10::jsonb)`,
         [p.org_id, p.id, eventId, r.flag.kind, r.flag.severity, r.flag.status, decided ? reviewer[p.branch] : null, decided ? new Date(Date.parse(r.at) + 3 * 3_600_000).toISOString() : null, r.flag.reason ?? null, JSON.stringify(r.flag.kind === 'poor_gps' ? { accuracy_m: 140 } : {})],

@@ -4,6 +4,7 @@ import type { Claims } from '../../server/db/engine.ts'
 import { createObjectStore } from '../../server/storage/object-store.ts'
 import { bytesKey } from '../../server/storage/routes.ts'
 import { DEMO_OFFICES, DEMO_ORG } from './index.ts'
+import { demoEventId, markDemoStep } from './demoSteps.ts'
 
 // A plausible morning for the demo organisation, so the today board, the flag queue and the map show
 // life on a first start. Every record goes in as a phone sends it: the selfie stored under the worker's
@@ -53,6 +54,10 @@ export async function recordDemoMorning(ctx: ServerContext): Promise<void> {
   )
   const byCode = new Map(people.map((p) => [p.code, p]))
 
+  // Records are sent with the same ids on every run, so a run after a cut sends only what never arrived.
+  const arrived = async (employeeId: string, eventId: string) =>
+    (await ctx.engine.query(`select 1 from public.attendance_events where employee_id = $1 and client_event_id = $2`, [employeeId, eventId])).rows.length > 0
+  const stored = async (path: string) => (await ctx.engine.query(`select 1 from storage.objects where bucket_id = 'selfies' and name = $1`, [path])).rows.length > 0
   const phones = new Map<string, { claims: Claims; deviceId: string }>()
   for (const code of new Set(records.map((r) => r.code))) {
     const p = byCode.get(code)!
@@ -64,10 +69,16 @@ export async function recordDemoMorning(ctx: ServerContext): Promise<void> {
     // A phone entry that no one can sign in with (its hashes match no secret or PIN), switched off once
     // the morning is in, so a real activation later starts clean.
     const deviceId = `demo-phone-${code.toLowerCase()}`
-    const { rows: device } = await ctx.engine.query<{ id: string }>(
-      `insert into private.devices (employee_id, device_id, secret_hash, pin_hash, model) values ($1, $2, '-', '-', 'Demo phone') returning id`,
-      [p.id, deviceId],
-    )
+    // Kept from a run that was cut short, as the phone keeps its entry.
+    let { rows: device } = await ctx.engine.query<{ id: string }>(`select id from private.devices where employee_id = $1 and device_id = $2`, [p.id, deviceId])
+    if (device.length === 0) {
+      device = (
+        await ctx.engine.query<{ id: string }>(
+          `insert into private.devices (employee_id, device_id, secret_hash, pin_hash, model) values ($1, $2, '-', '-', 'Demo phone') returning id`,
+          [p.id, deviceId],
+        )
+      ).rows
+    }
     // Records are taken only from a session opened on the person's phone, so the demo phone gets one.
     const { rows: session } = await ctx.engine.query<{ id: string }>(
       `insert into auth.sessions (user_id, login_kind, device_id, opened_by) values ($1, 'device', $2, 'phone') returning id`,
@@ -76,13 +87,15 @@ export async function recordDemoMorning(ctx: ServerContext): Promise<void> {
     phones.set(code, { claims: { role: 'authenticated', sub: userId, login_kind: 'device', session_id: session[0]!.id }, deviceId })
   }
 
-  for (const r of records) {
+  for (const [i, r] of records.entries()) {
     const p = byCode.get(r.code)!
     const phone = phones.get(r.code)!
-    const eventId = randomUUID()
+    const eventId = demoEventId(p.org_id, `morning:${i}`)
+    if (await arrived(p.id, eventId)) continue
     const deviceTime = new Date(Date.now() - r.minutesAgo * 60_000).toISOString()
     const path = `${p.org_id}/${p.id}/${deviceTime.slice(0, 7)}/${eventId}.jpg`
     const objectId = randomUUID()
+    if (!(await stored(path))) {
     await objects.put(bytesKey('selfies', objectId), DEMO_SELFIE, 'image/jpeg')
     await ctx.engine.asCaller(phone.claims, 'insert into storage.objects (id, bucket_id, name, metadata) values ($1, $2, $3, $4::jsonb)', [
       objectId,
@@ -90,6 +103,7 @@ export async function recordDemoMorning(ctx: ServerContext): Promise<void> {
       path,
       JSON.stringify({ mimetype: 'image/jpeg', size: DEMO_SELFIE.byteLength }),
     ])
+    }
     await ctx.engine.asCaller(
       phone.claims,
       `select public.record_attendance($1, $2, $3, $4, $5, $6, $7, false, false, $8, 'android', null, $9, true)`,
@@ -97,14 +111,18 @@ export async function recordDemoMorning(ctx: ServerContext): Promise<void> {
     )
   }
 
-  await ctx.engine.query(
-    `update auth.sessions set revoked_at = now() where revoked_at is null and device_id in (select id from private.devices where device_id like 'demo-phone-%')`,
-  )
-  await ctx.engine.query(`update private.devices set active = false, deactivated_at = now() where device_id like 'demo-phone-%' and active`)
-  const leave = byCode.get(ON_LEAVE)!
-  await ctx.engine.query(
-    `insert into public.leaves (org_id, employee_id, from_date, to_date, note)
-     values ($1, $2, (now() at time zone 'Asia/Kolkata')::date, (now() at time zone 'Asia/Kolkata')::date, 'Demo: family function')`,
-    [leave.org_id, leave.id],
-  )
+  // The phones switched off and the step marked done together.
+  await ctx.engine.transaction('owner', async (q) => {
+    await q.query(
+      `update auth.sessions set revoked_at = now() where revoked_at is null and device_id in (select id from private.devices where device_id like 'demo-phone-%')`,
+    )
+    await q.query(`update private.devices set active = false, deactivated_at = now() where device_id like 'demo-phone-%' and active`)
+    const leave = byCode.get(ON_LEAVE)!
+    await q.query(
+      `insert into public.leaves (org_id, employee_id, from_date, to_date, note)
+       values ($1, $2, (now() at time zone 'Asia/Kolkata')::date, (now() at time zone 'Asia/Kolkata')::date, 'Demo: family function')`,
+      [leave.org_id, leave.id],
+    )
+    await markDemoStep(q, 'morning')
+  })
 }

@@ -1,12 +1,14 @@
 import type { ServerContext } from '../../server/context.ts'
 import type { Claims, Queryable } from '../../server/db/engine.ts'
+import { markDemoStep } from './demoSteps.ts'
 
 /**
  * The demo organisation's stock, made the way the screens make it: the catalogue written by the
  * people who keep it, and every receipt and job through the stock procedures, so that the books hold
  * exactly what the operations would have written. A store per branch (the demo storekeeper keeps
  * Ashgrove, the Norvale one), two vendors, a posted delivery, an opening stock entry waiting for the
- * Norvale manager, and two jobs for the Norvale carrier: one waiting for them, one closed.
+ * Norvale manager, and two jobs for the Norvale carrier: one waiting for them, one closed. Two
+ * transactions, as two people: run again after a cut, each one keeps what it finds already made.
  */
 
 export const DEMO_STORES = [
@@ -55,6 +57,11 @@ export async function seedDemoStock(ctx: ServerContext): Promise<void> {
   const branches = await Promise.all(DEMO_STORES.map((s) => branch(s.branch)))
   const stores = new Map<string, string>()
   await ctx.engine.transaction(as(admin!.user_id!), async (q) => {
+    const made = (await q.query<{ branch_id: string; id: string }>(`select branch_id, id from public.inv_stores where branch_id = any($1)`, [branches])).rows
+    if (made.length > 0) {
+      for (const [i, s] of DEMO_STORES.entries()) stores.set(s.branch, made.find((m) => m.branch_id === branches[i])!.id)
+      return
+    }
     for (const [i, s] of DEMO_STORES.entries()) {
       stores.set(s.branch, (await one(q, `insert into public.inv_stores (branch_id, code, name, address) values ($1, $2, $3, $4) returning id`, [branches[i], s.code, s.name, s.address])).id!)
     }
@@ -65,6 +72,7 @@ export async function seedDemoStock(ctx: ServerContext): Promise<void> {
   const products = {} as Record<ProductKey, string>
   const vendors: string[] = []
   await ctx.engine.transaction(as(storekeeper!.user_id!), async (q) => {
+    if ((await one(q, `select exists (select 1 from public.inv_products) as made`, [])).made) return
     for (const [key, p] of Object.entries(DEMO_PRODUCTS) as [ProductKey, Record<string, unknown>][]) {
       const row = { unit: 'piece', used_for: ['install'], has_maker_barcode: true, needs_mac: false, ...p, name: [p.make, p.model].filter(Boolean).join(' ') }
       const cols = Object.keys(row)
@@ -107,4 +115,5 @@ export async function seedDemoStock(ctx: ServerContext): Promise<void> {
     await call(q, 'inv_take_back', [swap, items([{ serial: 'DGS8A005001', condition: 'new' }, { product_id: products.connector, quantity: 2 }])])
     await call(q, 'inv_close_job', [swap, null])
   })
+  await markDemoStep(owner, 'stock')
 }

@@ -4,6 +4,7 @@ import type { Claims } from '../../server/db/engine.ts'
 import { createObjectStore } from '../../server/storage/object-store.ts'
 import { bytesKey } from '../../server/storage/routes.ts'
 import { DEMO_OFFICES, DEMO_ORG } from './index.ts'
+import { demoEventId, markDemoStep } from './demoSteps.ts'
 
 // A few jobs logged this morning by the demo's field staff, so the work log list, the map and the
 // board's counts have something to show. Each goes in as the phone's outbox sends it: the photos
@@ -50,15 +51,25 @@ export async function recordDemoWorkLogs(ctx: ServerContext): Promise<void> {
   )
   const typeId = new Map(types.map((t) => [t.name, t.id]))
 
+  // Records are sent with the same ids on every run, so a run after a cut sends only what never arrived.
+  const arrived = async (employeeId: string, eventId: string) =>
+    (await ctx.engine.query(`select 1 from public.work_logs where employee_id = $1 and client_event_id = $2`, [employeeId, eventId])).rows.length > 0
+  const stored = async (path: string) => (await ctx.engine.query(`select 1 from storage.objects where bucket_id = 'work-photos' and name = $1`, [path])).rows.length > 0
   // A phone entry no one can sign in with, switched off again once the logs are in.
   const phones = new Map<string, { claims: Claims; deviceId: string }>()
   for (const code of new Set(LOGS.map((l) => l.code))) {
     const p = byCode.get(code)!
     const deviceId = `demo-worklog-phone-${code.toLowerCase()}`
-    const { rows: device } = await ctx.engine.query<{ id: string }>(
-      `insert into private.devices (employee_id, device_id, secret_hash, pin_hash, model) values ($1, $2, '-', '-', 'Demo phone') returning id`,
-      [p.id, deviceId],
-    )
+    // Kept from a run that was cut short, as the phone keeps its entry.
+    let { rows: device } = await ctx.engine.query<{ id: string }>(`select id from private.devices where employee_id = $1 and device_id = $2`, [p.id, deviceId])
+    if (device.length === 0) {
+      device = (
+        await ctx.engine.query<{ id: string }>(
+          `insert into private.devices (employee_id, device_id, secret_hash, pin_hash, model) values ($1, $2, '-', '-', 'Demo phone') returning id`,
+          [p.id, deviceId],
+        )
+      ).rows
+    }
     const { rows: session } = await ctx.engine.query<{ id: string }>(
       `insert into auth.sessions (user_id, login_kind, device_id, opened_by) values ($1, 'device', $2, 'phone') returning id`,
       [p.user_id, device[0]!.id],
@@ -66,14 +77,16 @@ export async function recordDemoWorkLogs(ctx: ServerContext): Promise<void> {
     phones.set(code, { claims: { role: 'authenticated', sub: p.user_id, login_kind: 'device', session_id: session[0]!.id }, deviceId })
   }
 
-  for (const log of LOGS) {
+  for (const [i, log] of LOGS.entries()) {
     const p = byCode.get(log.code)!
     const phone = phones.get(log.code)!
     const office = DEMO_OFFICES[log.branch]
-    const eventId = randomUUID()
+    const eventId = demoEventId(p.org_id, `work-log:${i}`)
+    if (await arrived(p.id, eventId)) continue
     const deviceTime = new Date(Date.now() - log.minutesAgo * 60_000).toISOString()
     const photos = log.phases.map((phase, i) => ({ path: `${p.org_id}/${p.id}/${deviceTime.slice(0, 7)}/${eventId}-${i + 1}.jpg`, phase }))
     for (const photo of photos) {
+      if (await stored(photo.path)) continue
       const objectId = randomUUID()
       await objects.put(bytesKey('work-photos', objectId), DEMO_PHOTO, 'image/jpeg')
       await ctx.engine.asCaller(phone.claims, 'insert into storage.objects (id, bucket_id, name, metadata) values ($1, $2, $3, $4::jsonb)', [
@@ -90,8 +103,12 @@ export async function recordDemoWorkLogs(ctx: ServerContext): Promise<void> {
     )
   }
 
-  await ctx.engine.query(
-    `update auth.sessions set revoked_at = now() where revoked_at is null and device_id in (select id from private.devices where device_id like 'demo-worklog-phone-%')`,
-  )
-  await ctx.engine.query(`update private.devices set active = false, deactivated_at = now() where device_id like 'demo-worklog-phone-%' and active`)
+  // The phones switched off and the step marked done together.
+  await ctx.engine.transaction('owner', async (q) => {
+    await q.query(
+      `update auth.sessions set revoked_at = now() where revoked_at is null and device_id in (select id from private.devices where device_id like 'demo-worklog-phone-%')`,
+    )
+    await q.query(`update private.devices set active = false, deactivated_at = now() where device_id like 'demo-worklog-phone-%' and active`)
+    await markDemoStep(q, 'work_logs')
+  })
 }

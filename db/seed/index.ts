@@ -4,6 +4,7 @@ import { hashPassword } from '../../server/auth/passwords.ts'
 import { seedDemoStock } from './demoStock.ts'
 import { recordDemoMorning } from './demoMorning.ts'
 import { recordDemoWorkLogs } from './demoWorkLogs.ts'
+import { createDemoSteps, unfinishedDemoSteps, type DemoStep } from './demoSteps.ts'
 
 /** A sign-in printed by `npm start`. */
 export interface DemoSignIn {
@@ -140,10 +141,31 @@ async function insertOne(q: Queryable, sql: string, params: unknown[]): Promise<
 }
 
 /**
- * Loads the demo organisation into an empty database. Answers false (and does nothing) when the
- * database already has users, so a second start keeps what is there.
+ * The records of the demo, in order, after the base organisation. They go through the procedures the
+ * screens and phones call, as their people; only the past days, which no procedure may date back, are
+ * written with their own times. Each one marks itself done with its last write and is safe to run
+ * again from the start after a cut.
+ */
+const DEMO_STEPS: readonly [DemoStep, (ctx: ServerContext) => Promise<void>][] = [
+  ['stock', seedDemoStock],
+  ['days', async (ctx) => (await import('./demoDays.ts')).recordDemoDays(ctx)],
+  ['morning', recordDemoMorning],
+  ['work_logs', recordDemoWorkLogs],
+]
+
+/**
+ * Loads the demo organisation into an empty database, or finishes one that a stopped start left
+ * half made. Answers false (and does nothing) when the database already has users and no unfinished
+ * demo step, so a second start keeps what is there.
  */
 export async function seedDemo(ctx: ServerContext): Promise<boolean> {
+  const based = await seedDemoBase(ctx)
+  const left = await unfinishedDemoSteps(ctx.engine, DEMO_STEPS.map(([step]) => step))
+  for (const [step, run] of DEMO_STEPS) if (left.includes(step)) await run(ctx)
+  return based || left.length > 0
+}
+
+async function seedDemoBase(ctx: ServerContext): Promise<boolean> {
   const empty = async (q: Queryable) => !(await q.query<{ any: boolean }>('select exists (select 1 from auth.users) as any')).rows[0]!.any
   if (!(await empty(ctx.engine))) return false
   // Hashed before the transaction, which then holds only quick statements.
@@ -155,6 +177,7 @@ export async function seedDemo(ctx: ServerContext): Promise<boolean> {
   const seeded = await ctx.engine.transaction('owner', async (q) => {
     await q.query('select pg_advisory_xact_lock(7243002)')
     if (!(await empty(q))) return false
+    await createDemoSteps(q)
     const users = new Map<string, string>()
     for (const [i, p] of signIns.entries()) {
       users.set(
@@ -234,14 +257,6 @@ export async function seedDemo(ctx: ServerContext): Promise<boolean> {
     }
     return true
   })
-  // The records of the demo go through the procedures the screens and phones call, as their people;
-  // only the past days, which no procedure may date back, are written with their own times.
-  if (seeded) {
-    await seedDemoStock(ctx)
-    await (await import('./demoDays.ts')).recordDemoDays(ctx)
-    await recordDemoMorning(ctx)
-    await recordDemoWorkLogs(ctx)
-  }
   return seeded
 }
 

@@ -188,4 +188,36 @@ describe('the demo organisation', () => {
     const holidays = await q<{ name: string }>(`select name from public.holidays where branch_id is null and extract(year from holiday_date) = extract(year from now() at time zone 'Asia/Kolkata')`)
     expect(holidays.map((h) => h.name)).toEqual(expect.arrayContaining(['Republic Day', 'Independence Day', 'Gandhi Jayanti', 'Christmas']))
   })
+
+  it('finishes the steps a cut start left undone, sending again only what never arrived', async () => {
+    const counts = async () =>
+      (
+        await q<{ t: string; n: number }>(
+          `select t, n::int from (values
+             ('stores', (select count(*) from public.inv_stores)), ('products', (select count(*) from public.inv_products)),
+             ('moves', (select count(*) from private.inv_movements)), ('events', (select count(*) from public.attendance_events)),
+             ('logs', (select count(*) from public.work_logs)), ('objects', (select count(*) from storage.objects)),
+             ('devices', (select count(*) from private.devices)), ('leaves', (select count(*) from public.leaves)),
+             ('active devices', (select count(*) from private.devices where active)),
+             ('open sessions', (select count(*) from auth.sessions where device_id is not null and revoked_at is null))) c(t, n)`,
+        )
+      ).map((r) => `${r.t}: ${r.n}`)
+    const whole = await counts()
+    expect(await q(`select step from private.demo_steps order by step`)).toEqual(['days', 'morning', 'stock', 'work_logs'].map((step) => ({ step })))
+    // Cut after the stock's last transaction, or before the last transaction of the morning or of the
+    // work logs (whose records had all arrived, their phones still on); the morning's last transaction
+    // also holds today's leave.
+    const cuts = [
+      { steps: ['stock', 'work_logs'], phones: 'demo-worklog-phone-%', undo: [] },
+      { steps: ['morning'], phones: 'demo-phone-%', undo: [`delete from public.leaves where note = 'Demo: family function'`] },
+    ]
+    for (const cut of cuts) {
+      await q(`delete from private.demo_steps where step = any($1)`, [cut.steps])
+      for (const sql of cut.undo) await q(sql)
+      await q(`update private.devices set active = true, deactivated_at = null where device_id like $1`, [cut.phones])
+      expect(await seedDemo(server.ctx)).toBe(true)
+      expect(await counts(), cut.steps.join()).toEqual(whole)
+    }
+    expect(await seedDemo(server.ctx)).toBe(false)
+  })
 })

@@ -1,13 +1,14 @@
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import { execFileSync } from 'node:child_process'
 import { request } from 'node:http'
-import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { makeClient, TEST_ENGINE } from '../testing/harness.ts'
 import { DEMO_ADMIN_EMAIL, DEMO_PEOPLE } from '../../db/seed/index.ts'
 import { freshDatabase, health, printed, spawnServer, waitReady, type HealthAnswer, type ServerProcess } from './support.ts'
 import { Tokens } from '../auth/tokens.ts'
+import { openEngine } from '../db/open.ts'
 
 // The server as an operator runs it: `server/main.ts` in its own process, stopped by signals.
 
@@ -39,6 +40,32 @@ async function demoPeople(server: ServerProcess): Promise<number> {
   return count ?? 0
 }
 
+/** How many rows of each of the demo's records the demo super admin sees. */
+const DEMO_RECORDS = ['inv_stores', 'inv_products', 'inv_vendors', 'inv_reorder_levels', 'attendance_events', 'flags', 'roster', 'leaves', 'holidays', 'work_logs'] as const
+async function demoRecords(server: ServerProcess): Promise<Record<string, number>> {
+  const key = await new Tokens(JWT_SECRET).apiKey('anon')
+  const client = makeClient(server.url, key)
+  const { error } = await client.auth.signInWithPassword({ email: DEMO_ADMIN_EMAIL, password: DEMO_PASSWORD })
+  if (error) throw error
+  const out: Record<string, number> = {}
+  for (const table of DEMO_RECORDS) {
+    const { count, error: readError } = await client.from(table).select('*', { count: 'exact', head: true })
+    if (readError) throw readError
+    out[table] = count ?? 0
+  }
+  return out
+}
+
+/** Waits until a file has been stored in `bucket` under the data folder. */
+async function fileStored(dataDir: string, bucket: string, server: ServerProcess): Promise<void> {
+  const folder = join(dataDir, 'storage', bucket)
+  const until = Date.now() + 60_000
+  while (!(existsSync(folder) && readdirSync(folder, { recursive: true }).some((f) => String(f).split('/').length > 1))) {
+    if (Date.now() > until) throw new Error(`nothing was stored in ${bucket}:\n${server.stdout()}`)
+    await new Promise((r) => setTimeout(r, 5))
+  }
+}
+
 describe.skipIf(TEST_ENGINE !== 'pglite')('a start on the embedded database', () => {
   it('answers /health with 503 until the demo data is in; killed while loading it, the next start loads it in full', async () => {
     const dataDir = tempDir()
@@ -57,6 +84,39 @@ describe.skipIf(TEST_ENGINE !== 'pglite')('a start on the embedded database', ()
     expect(await demoPeople(second)).toBe(DEMO_PEOPLE.length)
     await printed(second, 'Demo organisation loaded')
     expect(await stop(second)).toBe(0)
+  })
+
+  it('killed after the base organisation, while its later records go in, the next start finishes them: nothing missing, nothing doubled', async () => {
+    const uncut = await spawnServer(baseEnv(tempDir()))
+    await waitReady(uncut)
+    const whole = await demoRecords(uncut)
+    expect(await stop(uncut)).toBe(0)
+    for (const count of Object.values(whole)) expect(count).toBeGreaterThan(0)
+
+    // The past days store selfies (the stock is in by then); the work logs, the last step, store photos.
+    for (const bucket of ['selfies', 'work-photos']) {
+      const dataDir = tempDir()
+      const first = await spawnServer(baseEnv(dataDir))
+      await fileStored(dataDir, bucket, first)
+      first.child.kill('SIGKILL')
+      await first.exited
+      expect(first.stdout(), bucket).not.toContain('Tarvello Attendance is running')
+
+      const second = await spawnServer(baseEnv(dataDir))
+      const seen: number[] = []
+      await waitReady(second, (a) => seen.push(a.status))
+      expect(seen[0], bucket).toBe(503)
+      await printed(second, 'Demo organisation loaded')
+      expect(await demoRecords(second), bucket).toEqual(whole)
+      expect(await demoPeople(second)).toBe(DEMO_PEOPLE.length)
+      expect(await stop(second)).toBe(0)
+      // A third start finds the demo whole and adds nothing.
+      const third = await spawnServer(baseEnv(dataDir))
+      await waitReady(third)
+      await printed(third, 'Demo sign-ins:')
+      expect(await demoRecords(third), bucket).toEqual(whole)
+      expect(await stop(third)).toBe(0)
+    }
   })
 
   it('sweeps unfinished photo files at start; logs one JSON line per request without passwords, tokens, codes or PINs; a stop finishes the request in flight', async () => {
@@ -140,6 +200,39 @@ describe.skipIf(TEST_ENGINE !== 'pglite')('a start on the embedded database', ()
 })
 
 describe.skipIf(TEST_ENGINE !== 'postgres')('a start on PostgreSQL', () => {
+  it('with the demo asked for, killed once the base organisation is in and before its later steps are done, the next start finishes it', async () => {
+    const [reference, cut] = [await freshDatabase('start_whole'), await freshDatabase('start_cut')]
+    const watch = await openEngine({ databaseUrl: cut.url, poolSize: 1 })
+    try {
+      const env = { ...baseEnv(tempDir()), DEMO_DATA: 'yes' }
+      const uncut = await spawnServer({ ...env, DATABASE_URL: reference.url })
+      await waitReady(uncut)
+      const whole = await demoRecords(uncut)
+      expect(await stop(uncut)).toBe(0)
+
+      const first = await spawnServer({ ...env, DATABASE_URL: cut.url })
+      const halfway = `select exists (select 1 from public.organisations) and (select count(*) from private.demo_steps) < 4 as halfway`
+      await vi.waitFor(async () => expect((await watch.query<{ halfway: boolean }>(halfway).catch(() => ({ rows: [{ halfway: false }] }))).rows[0]!.halfway).toBe(true), {
+        timeout: 60_000,
+        interval: 5,
+      })
+      first.child.kill('SIGKILL')
+      await first.exited
+      expect(first.stdout()).not.toContain('Tarvello Attendance is running')
+      expect((await watch.query<{ n: number }>(`select count(*)::int as n from private.demo_steps`)).rows[0]!.n).toBeLessThan(4)
+
+      const second = await spawnServer({ ...env, DATABASE_URL: cut.url })
+      await waitReady(second)
+      await printed(second, 'Demo organisation loaded')
+      expect(await demoRecords(second)).toEqual(whole)
+      expect(await stop(second)).toBe(0)
+    } finally {
+      await watch.close()
+      await cut.drop()
+      await reference.drop()
+    }
+  })
+
   it('loads no demo data, serves with several processes, replaces one that dies, and stops cleanly', async () => {
     const db = await freshDatabase('start')
     try {
