@@ -12,10 +12,12 @@ import { activate } from './phone.ts'
 import { E2E_DEMO_PASSWORD } from './settings.ts'
 
 // A carrier's whole stock job over the demo organisation, with a camera that really scans: the Norvale
-// storekeeper issues two ONTs and 30 m of drop cable to Kiran (T101, who reads the phone in Telugu);
+// storekeeper issues two ONTs and 30 m of drop cable to Kiran (T101, who reads the phone in Telugu) on
+// the dashboard's Jobs screen;
 // on the phone Kiran accepts the job, scans one ONT as installed, records 12 m used (an answer cut on
 // the way back after the server stored it, the same request then sent again), scans an old router the
-// books have never seen as collected, and marks the job done. The storekeeper's books agree to the unit.
+// books have never seen as collected, and marks the job done. Back on the dashboard the job and the
+// serial search show what the phone did, and the storekeeper's books agree to the unit.
 
 const ONTS = ['SYRO24001002', 'SYRO24001003']
 const OLD_ROUTER = 'OLDRT-90017'
@@ -28,6 +30,7 @@ let keeper: SupabaseClient
 let jobId: string
 let jobNo: string
 let phone: Page
+let desk: Page
 
 const rpc = async <T>(name: string, args: Record<string, unknown>): Promise<T> => {
   const { data, error } = await keeper.rpc(name, args)
@@ -49,20 +52,36 @@ beforeAll(async () => {
   const { error } = await keeper.auth.signInWithPassword({ email: STOREKEEPER, password: E2E_DEMO_PASSWORD })
   if (error) throw error
   const db = app.server.ctx.engine
-  const one = async (sql: string) => (await db.query<Record<string, string>>(sql)).rows[0]!
-  const store = (await one(`select id from public.inv_stores where code = 'NOR-ASG'`)).id!
-  const drop = (await one(`select id from public.inv_products where name = '2F drop cable'`)).id!
-  const carrier = (await one(`select id from public.employees where emp_code = 'T101'`)).id!
-  jobId = await rpc<string>('inv_issue_job', {
-    p_store_id: store,
-    p_type: 'install',
-    p_carrier_id: carrier,
-    p_customer_ref: '',
-    p_area: '',
-    p_note: 'Villa 12, Green Meadows',
-    p_items: [{ serial: ONTS[0] }, { serial: ONTS[1] }, { product_id: drop, quantity: 30 }],
-  })
-  jobNo = 'J-' + String((await rpc<{ job_no: number }>('inv_job_detail', { p_job_id: jobId })).job_no).padStart(5, '0')
+  const carrier = (await db.query<{ id: string }>(`select id from public.employees where emp_code = 'T101'`)).rows[0]!.id
+
+  // The storekeeper issues the job on the dashboard's Jobs screen.
+  ;({ page: desk } = await app.newContext({ viewport: { width: 1280, height: 900 } }))
+  await desk.goto('/admin/login')
+  await desk.getByLabel('Email').fill(STOREKEEPER)
+  await desk.getByLabel('Password').fill(E2E_DEMO_PASSWORD)
+  await desk.getByRole('button', { name: 'Sign in' }).click()
+  await desk.getByRole('navigation').getByRole('link', { name: 'Jobs' }).click()
+  await desk.getByRole('button', { name: 'Issue for a job' }).click()
+  const issue = desk.getByRole('dialog', { name: 'Issue stock for a job' })
+  await issue.getByLabel('Carrier').locator('option', { hasText: 'Kiran Kumar (T101)' }).waitFor({ state: 'attached' })
+  await issue.getByLabel('Carrier').selectOption(carrier)
+  await issue.getByLabel('Note').fill('Villa 12, Green Meadows')
+  const serialBox = issue.getByPlaceholder('…or type a serial and press Enter')
+  for (const serial of ONTS) {
+    await serialBox.fill(serial)
+    await serialBox.press('Enter')
+  }
+  await issue.getByRole('button', { name: 'Add counted item' }).click()
+  await issue.getByLabel('Counted item').selectOption({ label: '2F drop cable' })
+  await issue.getByLabel('Quantity').fill('30')
+  await issue.getByRole('button', { name: 'Issue', exact: true }).click()
+  await desk.getByText('Issued. The carrier accepts it on their phone.').waitFor()
+  const issued = desk.getByRole('dialog', { name: /^J-\d{5} · New install$/ })
+  jobNo = (await issued.getByRole('heading', { level: 2 }).innerText()).split(' · ')[0]!
+  expect(await stillWithCarrier(issued)).toEqual([`${ONTS[0]} · Syrotech GPON ONT New`, `${ONTS[1]} · Syrotech GPON ONT New`])
+  expect(await countedRow(issued)).toEqual(['2F drop cable', '30 metres', '0 metres', '0 metres', '30 metres'])
+  await issued.getByRole('button', { name: 'Close', exact: true }).click()
+  jobId = (await db.query<{ id: string }>(`select id from private.inv_jobs where job_no = $1 and carrier_id = $2`, [Number(jobNo.slice(2)), carrier])).rows[0]!.id
 
   const code = (await db.query<{ answer: { code: string } }>('select private.issue_activation_code($1, null) as answer', [carrier])).rows[0]!.answer.code
   ;({ page: phone } = await app.newContext())
@@ -74,6 +93,10 @@ afterAll(async () => {
   await app?.close()
   rmSync(videoDir, { recursive: true, force: true })
 })
+
+// The job dialog's devices still with the carrier, one line each, and its counted item's row.
+const stillWithCarrier = async (job: Locator) => (await job.locator('li:has(> .font-mono)').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim()).sort()
+const countedRow = async (job: Locator) => (await job.getByRole('row', { name: /2F drop cable/ }).locator('td').allInnerTexts()).slice(0, 5).map((t) => t.trim())
 
 const jobCard = () => phone.getByTestId('stock-job').filter({ hasText: jobNo })
 // What the card lists as still with the carrier, one line per row, in no particular order.
@@ -170,7 +193,31 @@ describe('a stock job on the phone', () => {
     await card.getByText(te.doneReturn).waitFor()
     expect(await card.getByRole('button').count()).toBe(0)
 
-    // The storekeeper's books.
+    // Back on the dashboard: one ONT and 18 m still out, and the collected router with them.
+    await desk.reload()
+    const row = desk.getByRole('row', { name: new RegExp(jobNo) })
+    await row.getByText('Done, items to return').waitFor()
+    expect(await row.locator('td').last().innerText()).toBe('2 devices, 1 counted')
+    await row.click()
+    const job = desk.getByRole('dialog', { name: `${jobNo} · New install` })
+    await job.getByText(`Returned`, { exact: true }).waitFor()
+    expect(await stillWithCarrier(job)).toEqual([`${OLD_ROUTER} · Digisol Dual band Used, working`, `${ONTS[1]} · Syrotech GPON ONT New`])
+    expect(await countedRow(job)).toEqual(['2F drop cable', '30 metres', '12 metres', '0 metres', '18 metres'])
+    await job.getByTestId('job-history').getByText(new RegExp(`Collected: ${OLD_ROUTER} Digisol Dual band \\(`)).waitFor()
+    await job.getByRole('button', { name: 'Close', exact: true }).click()
+
+    // The installed ONT, found by its serial, is at the customer on loan.
+    await desk.getByRole('navigation').getByRole('link', { name: 'Serial search' }).click()
+    await desk.getByPlaceholder('Serial number').fill(ONTS[0]!)
+    await desk.getByRole('button', { name: 'Find' }).click()
+    const device = desk.getByTestId('device')
+    await device.getByTestId('where-now').getByText(`At customer ${CUSTOMER} · on loan`, { exact: true }).waitFor()
+    const steps = await device.getByTestId('device-history').locator('li').allInnerTexts()
+    expect(steps.map((s) => s.split(':')[0]!.replace(/^\d+\s*/, ''))).toEqual(['Received', 'Issued', 'Installed'])
+    expect(steps[2]).toContain(jobNo)
+    expect(app.errors(desk)).toEqual([])
+
+    // The storekeeper's books, to the unit.
     const detail = await rpc<{ status: string; devices: { serial: string; condition: string }[]; quantities: { product_name: string; used: unknown; held: unknown }[] }>('inv_job_detail', { p_job_id: jobId })
     expect(detail.status).toBe('done')
     expect(detail.devices.map((d) => [d.serial, d.condition]).sort()).toEqual([[ONTS[1], 'new'], [OLD_ROUTER, 'used']].sort())

@@ -11,7 +11,8 @@ import { readQrCodes, writeCameraVideo } from './fakeCamera.ts'
 // The road of stock on the dashboard over the demo organisation, with a camera that really scans: the
 // fake camera shows three routers' codes in turn (QR, Code 128, QR); the Norvale storekeeper receives
 // them by scanning, prints their labels, issues two on a job, takes one back and closes the job short;
-// the device that stayed out is found by its serial; the stock screen shows the counts and what runs low.
+// the device that stayed out is found by its serial; the two in store go out on another job by scanning
+// and come back by scanning; the stock screen shows the counts and what runs low.
 
 const SERIALS = ['RTQ-770001', 'RTC-770002', 'RTQ-770003']
 const STOREKEEPER = 'store.norvale@tarvello.example'
@@ -185,6 +186,54 @@ describe('the stock road on the dashboard', () => {
     await page.getByPlaceholder('Serial number').fill('NO-SUCH-SERIAL')
     await page.getByRole('button', { name: 'Find' }).click()
     await page.getByText('No device with this serial in the stores you can see.').waitFor()
+  })
+
+  it('issues the routers in store by scanning their codes, and takes them back by scanning', async () => {
+    await page.getByRole('navigation').getByRole('link', { name: 'Jobs' }).click()
+    await page.getByRole('button', { name: 'Issue for a job' }).click()
+    const issue = page.getByRole('dialog', { name: 'Issue stock for a job' })
+    const carrier = issue.getByLabel('Carrier')
+    await carrier.selectOption((await carrier.locator('option', { hasText: 'Kiran Kumar (T101)' }).getAttribute('value'))!)
+    await issue.getByLabel('Customer ID').fill('TR-555002')
+    await issue.getByRole('button', { name: 'Scan', exact: true }).click()
+    const scanner = page.getByRole('dialog', { name: 'Scan devices for this job' })
+    // The camera shows all three codes in turn; each is listed once however often it is read.
+    for (const serial of SERIALS) await issue.getByRole('button', { name: `Remove ${serial}` }).waitFor({ timeout: 30_000 })
+    await scanner.getByText('3', { exact: true }).waitFor()
+    await scanner.getByRole('button', { name: 'Done scanning' }).click()
+    await scanner.waitFor({ state: 'detached' })
+    expect(await issue.getByRole('button', { name: /^Remove / }).count()).toBe(3)
+    // The first router is still out with Kiran on the job closed short, so it stays off this one.
+    await issue.getByRole('button', { name: `Remove ${SERIALS[0]}` }).click()
+    await issue.getByRole('button', { name: 'Issue', exact: true }).click()
+    await page.getByText('Issued. The carrier accepts it on their phone.').waitFor()
+
+    const job = page.getByRole('dialog', { name: /^J-\d{5} · New install$/ })
+    for (const serial of SERIALS.slice(1)) await job.getByRole('checkbox', { name: `Take back ${serial}` }).waitFor()
+    expect(await job.getByRole('checkbox').count()).toBe(2)
+    await job.getByRole('button', { name: 'Scan returns' }).click()
+    const returns = page.getByRole('dialog', { name: 'Scan what came back' })
+    // A code of a device not out on this job is refused; the two that are get ticked, as they went out.
+    await page.getByText(`${SERIALS[0]} isn't out on this job`).first().waitFor({ timeout: 30_000 })
+    await returns.getByText('2', { exact: true }).waitFor({ timeout: 30_000 })
+    await returns.getByRole('button', { name: 'Done scanning' }).click()
+    await returns.waitFor({ state: 'detached' })
+    for (const serial of SERIALS.slice(1)) expect(await job.getByRole('checkbox', { name: `Take back ${serial}` }).isChecked()).toBe(true)
+    expect(await job.getByLabel(`Condition of ${SERIALS[1]}`).locator('option:checked').innerText()).toBe('Back as used, working')
+    expect(await job.getByLabel(`Condition of ${SERIALS[2]}`).locator('option:checked').innerText()).toBe('Back as new')
+    await job.getByRole('button', { name: 'Take back ticked items' }).click()
+    await job.getByText('Nothing: everything is used or back.').waitFor()
+    for (const serial of SERIALS.slice(1)) await job.getByTestId('job-history').getByText(`Returned to store: ${serial}`, { exact: false }).waitFor()
+    await job.getByRole('button', { name: 'Close job' }).click()
+    await job.getByText('Closed', { exact: true }).waitFor()
+    await job.getByRole('button', { name: 'Close' }).click()
+
+    await page.getByRole('navigation').getByRole('link', { name: 'Serial search' }).click()
+    await page.getByPlaceholder('Serial number').fill(SERIALS[2]!)
+    await page.getByRole('button', { name: 'Find' }).click()
+    await page.getByTestId('where-now').getByText('In Ashgrove store', { exact: true }).waitFor()
+    const steps = await page.getByTestId('device-history').locator('li').allInnerTexts()
+    expect(steps.map((s) => s.split(':')[0]!.replace(/^\d+\s*/, ''))).toEqual(['Received', 'Issued', 'Returned to store'])
   })
 
   it('adds a product with a reorder level, warned of a look-alike, and shows it running low on the stock screen', async () => {
