@@ -330,6 +330,8 @@ describe('flags: the queue, the review and the map', () => {
     expect(await worst()).toBe('amber')
     await review('branchManager', [flags.find((x) => x.kind === 'poor_gps')!.flag_id], 'rejected', 'too far')
     expect(await worst()).toBe('amber')
+    // The rejected check-in no longer counts, so the check-out that ends this shift follows a new one.
+    await record(p)
     const clean = (await record(p, { p_type: 'check_out' })).event_id
     expect((await call<MapEvent[]>(f.people.branchManager.client, 'map_events', { p_branch_id: null })).find((e) => e.event_id === clean)).toMatchObject({
       flag_kinds: [],
