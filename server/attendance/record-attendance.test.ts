@@ -138,12 +138,6 @@ const FLAG_CASES: FlagCase[] = [
     flags: [flag('check_out_without_check_in')],
   },
   {
-    name: 'check_out_without_check_in: the check-in is too old to be a running shift',
-    before: () => [queuedAt(-17 * 60)],
-    args: () => ({ p_type: 'check_out' }),
-    flags: [flag('check_out_without_check_in')],
-  },
-  {
     name: 'every device and position flag at once, in their order',
     args: () => ({ p_is_mock: true, p_is_rooted: true, p_developer_mode: true, p_platform: 'web', p_accuracy_m: null, ...at(PLACES.far) }),
     flags: [
@@ -171,6 +165,40 @@ describe('flags', () => {
     expect(rows.map((r) => r.kind).sort()).toEqual(c.flags.map((x) => x.kind).sort())
     expect(rows.every((r) => r.status === 'open' && r.employee_id === phone.employeeId)).toBe(true)
     expect(await eventCount(f.owner, phone.employeeId)).toBe((c.before?.().length ?? 0) + 1)
+  })
+})
+
+describe('a check-out and the running shift', () => {
+  // A day well in the past, so that every record is queued with its own time. The fixture's shifts are
+  // Day 09:00–18:00 and Night 22:00–07:00.
+  const day = new Date(Date.now() - 4 * 86_400_000 + 5.5 * 3_600_000).toISOString().slice(0, 10)
+  const next = new Date(Date.parse(`${day}T12:00:00Z`) + 86_400_000).toISOString().slice(0, 10)
+  const ist = (date: string, time: string) => new Date(`${date}T${time}:00+05:30`).toISOString()
+  const queued = (type: string, when: string, extra: Args = {}): Args => ({ p_type: type, p_saved_offline: true, p_device_time: when, ...extra })
+
+  const CASES = [
+    // 17:00 is nearer the Night shift's start, whose window stays open until 13:00 the next day.
+    { name: '17 h after a 17:00 check-in that opened the night shift', before: [queued('check_in', ist(day, '17:00'))], out: ist(next, '10:00'), flagged: false },
+    { name: 'after the night shift’s window and 16 h have passed', before: [queued('check_in', ist(day, '17:00'))], out: ist(next, '13:30'), flagged: true },
+    // The Day shift's window closes at midnight: after it the phone no longer offers Check Out, though
+    // such a check-out within 16 h of the check-in still ends the day's times.
+    { name: 'late in a day shift’s window', before: [queued('check_in', ist(day, '09:00'))], out: ist(day, '23:30'), flagged: false },
+    { name: 'after a day shift’s window has closed', before: [queued('check_in', ist(day, '09:00'))], out: ist(next, '00:30'), flagged: true },
+    { name: 'a second check-out of the same shift', before: [queued('check_in', ist(day, '09:00')), queued('check_out', ist(day, '17:00'))], out: ist(day, '18:00'), flagged: true },
+    { name: 'after a check-in whose flag was rejected', before: [queued('check_in', ist(day, '09:00'), { p_accuracy_m: 400 })], reject: true, out: ist(day, '17:00'), flagged: true },
+  ]
+
+  it.each(CASES)('$name: flagged $flagged, as the phone’s state had it', async ({ before, reject, out, flagged }) => {
+    const phone = await newPhone(server, f)
+    for (const args of before) {
+      const { event_id } = await record(phone, args)
+      if (reject) await f.owner.query(`update public.flags set status = 'rejected', reason = 'not there' where attendance_id = $1`, [event_id])
+    }
+    // The phone offers Check Out exactly when its state says the person is on shift.
+    const { rows } = await f.owner.query<{ on: boolean }>(`select (private.attendance_state($1, $2) ->> 'on_shift')::boolean as on`, [phone.employeeId, out])
+    expect(rows[0]!.on).toBe(!flagged)
+    const result = await record(phone, queued('check_out', out))
+    expect(result.flags.some((x: { kind: string }) => x.kind === 'check_out_without_check_in')).toBe(flagged)
   })
 })
 

@@ -77,6 +77,24 @@ describe('CORS', () => {
     expect(get.headers.get('access-control-expose-headers')).toContain('X-Supabase-Api-Version')
   })
 
+  it('lets a page on a configured origin read Retry-After on a 429', async () => {
+    const email = `cors-${Date.now()}@example.org`
+    await server.ctx.auth.createUser({ email, password: 'a-long-test-password' })
+    const recover = () =>
+      fetch(`${server.url}/auth/v1/recover`, {
+        method: 'POST',
+        headers: { Origin: 'https://allowed.example', apikey: server.publishableKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email }),
+      })
+    let refused = await recover()
+    for (let i = 0; i < 5 && refused.status !== 429; i++) refused = await recover()
+    expect(refused.status).toBe(429)
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0)
+    expect(refused.headers.get('access-control-allow-origin')).toBe('https://allowed.example')
+    const exposed = (refused.headers.get('access-control-expose-headers') ?? '').split(',').map((h) => h.trim().toLowerCase())
+    expect(exposed).toContain('retry-after')
+  })
+
   it('refuses another origin', async () => {
     const res = await preflight('https://evil.example')
     expect(res.status).toBe(403)

@@ -262,6 +262,8 @@ describe('flags: the queue, the review and the map', () => {
       ['branchManager', ids, 'maybe', null, '22023'],
       ['branchManager', ids, 'rejected', '  ok  ', '22023'],
       ['branchManager', ids, 'rejected', null, '22023'],
+      ['branchManager', ids, 'rejected', 'x'.repeat(501), '22023'],
+      ['branchManager', ids, 'accepted', 'x'.repeat(501), '22023'],
       ['storekeeper', ids, 'accepted', null, '42501'],
       ['employee', ids, 'accepted', null, '42501'],
       ['branchManager', [...ids, '00000000-0000-4000-8000-000000000000'], 'accepted', null, '42501'],
@@ -305,9 +307,11 @@ describe('flags: the queue, the review and the map', () => {
     // The amber one accepted first: the record stays red.
     expect((await review('teamLead', [amber!], 'accepted', null)).data).toBe(1)
     expect(await mapEvent()).toMatchObject({ worst_flag: 'red' })
-    expect((await review('teamLead', [red!, amber!], 'rejected', 'Fake GPS confirmed')).data).toBe(1)
+    // The longest reason allowed is kept whole.
+    const reason = 'Fake GPS confirmed. '.padEnd(500, '.')
+    expect((await review('teamLead', [red!, amber!], 'rejected', reason)).data).toBe(1)
     const rejected = await queue('teamLead', 'rejected')
-    expect(rejected).toEqual([expect.objectContaining({ flag_id: red, reviewed_by_name: 'Tara Lead', reason: 'Fake GPS confirmed' })])
+    expect(rejected).toEqual([expect.objectContaining({ flag_id: red, reviewed_by_name: 'Tara Lead', reason })])
     expect(rejected[0]!.reviewed_at).not.toBeNull()
     expect(await queue('teamLead', 'accepted')).toEqual([expect.objectContaining({ flag_id: amber, reason: null })])
     // A rejected record is still on the map, red, but no longer counts on the board.
@@ -326,6 +330,8 @@ describe('flags: the queue, the review and the map', () => {
     expect(await worst()).toBe('amber')
     await review('branchManager', [flags.find((x) => x.kind === 'poor_gps')!.flag_id], 'rejected', 'too far')
     expect(await worst()).toBe('amber')
+    // The rejected check-in no longer counts, so the check-out that ends this shift follows a new one.
+    await record(p)
     const clean = (await record(p, { p_type: 'check_out' })).event_id
     expect((await call<MapEvent[]>(f.people.branchManager.client, 'map_events', { p_branch_id: null })).find((e) => e.event_id === clean)).toMatchObject({
       flag_kinds: [],

@@ -33,7 +33,7 @@ export function RejectDialog(props: {
       <div className="space-y-3 text-sm">
         <p>A rejected check-in won't count towards attendance, and a rejected work log won't count as work done. The reason is saved with the record.</p>
         <Field label="Reason">
-          <Input autoFocus placeholder="e.g. Fake GPS confirmed with the employee" value={reason} onChange={(e) => props.onReason(e.target.value)} />
+          <Input autoFocus maxLength={500} placeholder="e.g. Fake GPS confirmed with the employee" value={reason} onChange={(e) => props.onReason(e.target.value)} />
         </Field>
         {groups?.length === 1 && <p className="text-muted-foreground">Flags: {groups[0]!.rows.map((r) => flagLabel(r.kind)).join(', ')}</p>}
       </div>
