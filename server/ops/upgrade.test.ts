@@ -13,18 +13,19 @@ import { dataPrint, freshDatabase, ROOT, SCHEMAS } from './support.ts'
 const git = (...args: string[]) => execFileSync('git', args, { cwd: ROOT, encoding: 'utf8' })
 
 /**
- * Every commit of main's own line that changed the migrations, oldest first, with the migration files as
- * it had them, up to the newest release: a commit tagged `landed-N` when it was released. Work since
- * then, and the commits inside a merged branch, never ran anywhere but on their author's machine.
+ * The versions a database out there may have been made by, oldest first, with the migration files as
+ * each had them: every release (a commit tagged `landed-N` when it shipped), and before the first
+ * release every commit of main's own line that changed the migrations. Work between releases, and the
+ * commits inside a merged branch, never ran anywhere but on their author's machine.
  */
 function landedVersions(): { commit: string; files: { id: string; sql: string }[] }[] {
-  let release = 'HEAD'
-  try {
-    release = git('describe', '--tags', '--abbrev=0', '--match', 'landed-*', 'HEAD').trim()
-  } catch {
-    // No release yet: every version of main's line counts.
-  }
-  const commits = git('log', '--first-parent', '--format=%H', '--reverse', release, '--', 'db/migrations').trim().split('\n').filter(Boolean)
+  const releases = git('tag', '--list', 'landed-*', '--merged', 'HEAD').trim().split('\n').filter(Boolean)
+    .map((tag) => git('rev-list', '-n', '1', tag).trim())
+  const depth = (commit: string) => Number(git('rev-list', '--count', commit).trim())
+  releases.sort((a, b) => depth(a) - depth(b))
+  const first = releases[0] ?? 'HEAD'
+  const early = git('log', '--first-parent', '--format=%H', '--reverse', first, '--', 'db/migrations').trim().split('\n').filter(Boolean)
+  const commits = [...new Set([...early, ...releases])]
   if (commits.length === 0) throw new Error('no history of db/migrations: the upgrade test needs the git history (not a shallow copy)')
   return commits.map((commit) => ({
     commit,
