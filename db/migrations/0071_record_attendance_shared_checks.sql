@@ -1,5 +1,7 @@
 -- record_attendance as before, on the checks, placement and flags it now shares with record_work_log
--- (0070). The previous record for the travel check is still the previous check-in or check-out.
+-- (0070). The previous record for the travel check is still the previous check-in or check-out. A
+-- check-out is flagged as without a check-in exactly when the person is not on shift at that moment (a
+-- shift occurrence's "on shift" test), as the phone's own state decides it.
 create or replace function public.record_attendance(
   p_client_event_id uuid, p_type text, p_device_time timestamptz, p_lat double precision, p_lng double precision,
   p_accuracy_m double precision, p_is_mock boolean, p_is_rooted boolean, p_developer_mode boolean, p_device_id text,
@@ -10,7 +12,6 @@ create or replace function public.record_attendance(
 language plpgsql volatile security definer set search_path = '' set jit = off
 as $$
 declare
-  lim record;
   v_me public.employees;
   v_branch public.branches;
   v_existing uuid;
@@ -25,8 +26,6 @@ declare
   v_flags jsonb;
   v_event public.attendance_events;
 begin
-  select * into lim from private.attendance_limits();
-
   -- Locking the person's row makes their records arrive one at a time, so that a repeat sent twice
   -- at once is stored once and "the previous record" is always the one before.
   select * into v_me from public.employees e where e.user_id = auth.uid() and e.active for no key update;
@@ -86,9 +85,9 @@ begin
   if v_outside then
     v_flags := v_flags || private.outside_area_flag(v_me, p_lat, p_lng, v_distance_m, v_place.area_id is not null);
   end if;
-  -- A check-in too old to be a running shift is no check-in to end.
-  if p_type = 'check_out' and (v_prev.id is null or v_prev.type <> 'check_in'
-                               or v_happened - v_prev.happened_at > lim.max_shift_hours * interval '1 hour') then
+  -- A check-out ends a shift only when the person is on shift then, by the same test as the phone's
+  -- state and the board: whenever the phone offers Check Out, the check-out is not flagged for it.
+  if p_type = 'check_out' and not exists (select 1 from private.on_shift_occurrences(array[v_me.id], v_happened)) then
     v_flags := v_flags || jsonb_build_object('kind', 'check_out_without_check_in', 'detail', '{}'::jsonb);
   end if;
 

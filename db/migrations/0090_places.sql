@@ -17,7 +17,10 @@ create function private.branches_rules() returns trigger
 language plpgsql volatile security definer set search_path = ''
 as $$
 begin
-  if private.from_api_user() and private.caller_role() is distinct from 'super_admin' then
+  -- The weekly day off alone is also the branch manager's, through set_branch_day_off (which checks
+  -- them); the table's own policy still keeps every direct write to super admins.
+  if private.from_api_user() and private.caller_role() is distinct from 'super_admin'
+     and not (tg_op = 'UPDATE' and to_jsonb(new) - 'weekly_off_day' = to_jsonb(old) - 'weekly_off_day') then
     raise exception using errcode = '42501', message = 'Only a super admin can add or change branches';
   end if;
   new.name := btrim(new.name);
@@ -42,6 +45,7 @@ begin
   return new;
 end
 $$;
+
 create trigger branches_rules before insert or update on public.branches
   for each row execute function private.branches_rules();
 
