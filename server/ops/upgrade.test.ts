@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { execFileSync } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Engine, Queryable } from '../db/engine.ts'
 import { migrate, MIGRATIONS_DIR, readMigrations } from '../db/migrate.ts'
 import { openEngine } from '../db/open.ts'
@@ -14,13 +16,26 @@ const git = (...args: string[]) => execFileSync('git', args, { cwd: ROOT, encodi
 
 /**
  * The versions a database out there may have been made by, oldest first, with the migration files as
- * each had them: every release (a commit tagged `landed-N` when it shipped), and before the first
+ * each had them: every release (listed in `db/releases.txt` when it shipped), and before the first
  * release every commit of main's own line that changed the migrations. Work between releases, and the
  * commits inside a merged branch, never ran anywhere but on their author's machine.
  */
+function releasedCommits(text: string): string[] {
+  return text.split('\n').map((l) => l.trim()).filter((l) => l !== '' && !l.startsWith('#')).map((l) => {
+    if (!/^[0-9a-f]{40}$/.test(l)) throw new Error(`db/releases.txt: "${l}" is not a full commit hash`)
+    return l
+  })
+}
+
 function landedVersions(): { commit: string; files: { id: string; sql: string }[] }[] {
-  const releases = git('tag', '--list', 'landed-*', '--merged', 'HEAD').trim().split('\n').filter(Boolean)
-    .map((tag) => git('rev-list', '-n', '1', tag).trim())
+  const releases = releasedCommits(readFileSync(join(ROOT, 'db', 'releases.txt'), 'utf8'))
+  for (const commit of releases) {
+    try {
+      git('merge-base', '--is-ancestor', commit, 'HEAD')
+    } catch {
+      throw new Error(`db/releases.txt: ${commit} is not in this clone's history of HEAD (the upgrade test needs the full history, not a shallow copy)`)
+    }
+  }
   const depth = (commit: string) => Number(git('rev-list', '--count', commit).trim())
   releases.sort((a, b) => depth(a) - depth(b))
   const first = releases[0] ?? 'HEAD'
