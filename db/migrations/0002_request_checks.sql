@@ -1,20 +1,18 @@
 -- Checks that stop a request inside the database, so that nothing of it is kept.
 
 -- The caller's settings and the session check travel with the caller's own statement, in one round trip
--- and one transaction; a check that answered false would let that statement run anyway, so this one
--- raises instead, and the statements behind it in the transaction do not run.
-create function auth.require_active_session(p_session_id uuid) returns boolean
-language plpgsql stable security definer set search_path = ''
+-- and one transaction; a check that answered false would let that statement run anyway, so the check
+-- calls this instead, and the statements behind it in the transaction do not run. Volatile, so that it
+-- runs only when the check has failed, never while a statement is planned.
+create function auth.session_ended() returns boolean
+language plpgsql volatile
 as $$
 begin
-  if p_session_id is not null and not auth.session_is_active(p_session_id) then
-    raise exception using errcode = 'PT401', message = 'The session has ended; sign in again';
-  end if;
-  return true;
+  raise exception using errcode = 'PT401', message = 'The session has ended; sign in again';
 end
 $$;
-revoke all on function auth.require_active_session(uuid) from public;
-grant execute on function auth.require_active_session(uuid) to anon, authenticated, service_role;
+revoke all on function auth.session_ended() from public;
+grant execute on function auth.session_ended() to anon, authenticated, service_role;
 
 -- A write asked to answer one row (`single()`) that touched another number of rows fails as a whole,
 -- rather than changing rows and then answering an error.

@@ -8,23 +8,28 @@ alter table auth.sessions add column opened_by text
   check (opened_by in ('password', 'recovery', 'invite', 'phone'));
 
 -- A token names its session; the session must be alive, be its user's, and be of the token's login
--- kind. The claims are set in the same statement before this is asked (see the server's engine).
+-- kind. The sessions that are alive, with their user and kind, are one view, so that the server's
+-- per-request check (a plain query on it in the statement that sets the caller's claims, see the
+-- server's engine) and the check inside procedures are the same rule. Read with its owner's rights;
+-- nobody else reads it.
+create view auth.active_sessions as
+  select s.id, s.user_id, s.login_kind
+  from auth.sessions s
+  join auth.users u on u.id = s.user_id
+  where s.revoked_at is null
+    and (u.banned_until is null or u.banned_until <= now())
+    and not exists (select 1 from public.employees e where e.user_id = u.id and not e.active);
+revoke all on auth.active_sessions from public, anon, authenticated, service_role;
+
 create or replace function auth.session_is_active(p_session_id uuid) returns boolean
-language plpgsql stable security definer set search_path = ''
+language sql stable security definer set search_path = ''
 as $$
-begin
-  return exists (
-    select 1
-    from auth.sessions s
-    join auth.users u on u.id = s.user_id
-    where s.id = p_session_id
-      and s.revoked_at is null
-      and s.user_id = auth.uid()
-      and s.login_kind = coalesce(nullif(auth.jwt() ->> 'login_kind', ''), 'dashboard')
-      and (u.banned_until is null or u.banned_until <= now())
-      and not exists (select 1 from public.employees e where e.user_id = u.id and not e.active)
-  );
-end
+  select exists (
+    select 1 from auth.active_sessions a
+    where a.id = p_session_id
+      and a.user_id = auth.uid()
+      and a.login_kind = coalesce(nullif(auth.jwt() ->> 'login_kind', ''), 'dashboard')
+  )
 $$;
 
 -- A link sent before the address changed, or before a new password was set, must not work any more:

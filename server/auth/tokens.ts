@@ -60,6 +60,12 @@ export class Tokens {
     )
   }
 
+  /** The claims of a token verified before and not yet expired, without checking it again. */
+  remembered(token: string): Claims | undefined {
+    const hit = this.verified.get(token)
+    return hit && hit.exp > Math.floor(Date.now() / 1000) ? hit.claims : undefined
+  }
+
   /** Checks signature, issuer, expiry and role; the answer for a token is remembered until it expires. */
   async verify(token: string): Promise<Claims> {
     const now = Math.floor(Date.now() / 1000)

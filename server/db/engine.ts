@@ -64,7 +64,7 @@ export interface EngineOptions {
 
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000
 
-/** SQLSTATE of `auth.require_active_session` when the session has ended. */
+/** SQLSTATE of `auth.session_ended()`, raised when the session has ended. */
 export const SESSION_ENDED_CODE = 'PT401'
 
 /**
@@ -72,11 +72,18 @@ export const SESSION_ENDED_CODE = 'PT401'
  * one statement: it raises `PT401` when the session has ended, so that nothing after it runs. `local`
  * keeps the settings to the transaction; otherwise they hold on the connection until changed. Values
  * are bound parameters, never SQL text.
+ *
+ * The check is a plain query on `auth.active_sessions` rather than a call of `auth.session_is_active`
+ * (the same rule): the planner folds it into this statement, which saves two function calls on every
+ * request. Its tables are read before the role changes, with the server's own rights, and it asks for
+ * the token's user and login kind as parameters, so it does not depend on the order in which the
+ * settings beside it are made.
  */
 export function callerSettingsSql(local: boolean): string {
   return (
     `select set_config('statement_timeout', $4, ${local}), set_config('role', $1, ${local}), set_config('request.jwt.claims', $2, ${local}), ` +
-    `auth.require_active_session($3::uuid)`
+    `case when $3::uuid is null or exists (select 1 from auth.active_sessions a where a.id = $3::uuid and a.user_id = $5::uuid and a.login_kind = $6) ` +
+    `then true else auth.session_ended() end`
   )
 }
 
@@ -85,17 +92,20 @@ export const CALLER_SETTINGS_SQL = callerSettingsSql(true)
 /** Prepared once per connection under this name. */
 export const CALLER_SETTINGS_NAME = 'tarvello_caller_settings'
 
-// The claims' JSON is made once per verified token: the token cache hands back the same object.
-const claimsText = new WeakMap<Claims, string>()
+// The claims' JSON and the settings' values are made once per verified token: the token cache hands
+// back the same object.
+const settingsOf = new WeakMap<Claims, unknown[]>()
 
 export function callerSettingsParams(claims: Claims, statementTimeoutMs: number): unknown[] {
-  let json = claimsText.get(claims)
-  if (json === undefined) {
-    json = JSON.stringify(claims)
-    claimsText.set(claims, json)
+  let values = settingsOf.get(claims)
+  if (values === undefined || values[3] !== String(statementTimeoutMs)) {
+    const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null)
+    const sessionId = text(claims.session_id)
+    // As `auth.uid()` and the login kind read them from the claims: an empty kind is a dashboard's.
+    values = [claims.role, JSON.stringify(claims), sessionId, String(statementTimeoutMs), sessionId && text(claims.sub), text(claims.login_kind) ?? 'dashboard']
+    settingsOf.set(claims, values)
   }
-  const sessionId = typeof claims.session_id === 'string' && claims.session_id ? claims.session_id : null
-  return [claims.role, json, sessionId, String(statementTimeoutMs)]
+  return values
 }
 
 /** The database error of an ended session as the error the server answers it with; others unchanged. */
