@@ -141,38 +141,29 @@ declare
   v_today date := private.ist_date(p_now);
   v_day_start timestamptz := private.ist_date(p_now)::timestamp at time zone 'Asia/Kolkata';
 begin
-  -- Sorted before the objects are built: sorting the built objects costs more.
+  -- Sorted before the objects are built: sorting the built objects costs more. Each object is the row
+  -- itself, its columns named as the answer's keys: a row is written out faster than an object built
+  -- key by key, and without the spaces that adds.
   return coalesce((
-    select json_agg(json_build_object(
-             'event_id', x.id,
-             'employee_id', x.employee_id,
-             'name', x.name,
-             'type', x.type,
-             'work_type', x.work_type,
-             'happened_at', x.happened_at,
-             'lat', x.lat,
-             'lng', x.lng,
-             'accuracy_m', x.accuracy_m,
-             'area_name', x.area_name,
-             'inside', x.inside,
-             'customer_ref', x.customer_ref,
-             'selfie', x.photo_path,
-             'flag_kinds', coalesce(fk.kinds, '[]'::json),
-             'worst_flag', fk.worst
-           ))
+    select json_agg(x)
     from (
-      select r.*, e.name
-      from private.monitored_employees(p_branch_id) e
-      join private.records r on r.employee_id = e.id and r.happened_at >= v_day_start and r.happened_at < v_day_start + interval '1 day'
-      where private.employed_on(e, v_today)
+      select r.id as event_id, r.employee_id, r.name, r.type, r.work_type, r.happened_at, r.lat, r.lng, r.accuracy_m,
+             r.area_name, r.inside, r.customer_ref, r.photo_path as selfie,
+             coalesce(fk.kinds, '[]'::json) as flag_kinds, fk.worst as worst_flag
+      from (
+        select r.*, e.name
+        from private.monitored_employees(p_branch_id) e
+        join private.records r on r.employee_id = e.id and r.happened_at >= v_day_start and r.happened_at < v_day_start + interval '1 day'
+        where private.employed_on(e, v_today)
+      ) r
+      left join lateral (
+        select json_agg(f.kind order by array_position(private.flag_kinds(), f.kind)) as kinds,
+               case when bool_or(f.severity = 'red' and f.status <> 'accepted') then 'red'
+                    when bool_or(f.status <> 'accepted') then 'amber' end as worst
+        from public.flags f where coalesce(f.attendance_id, f.work_log_id) = r.id
+      ) fk on true
       order by r.happened_at, r.server_time, r.id
     ) x
-    left join lateral (
-      select json_agg(f.kind order by array_position(private.flag_kinds(), f.kind)) as kinds,
-             case when bool_or(f.severity = 'red' and f.status <> 'accepted') then 'red'
-                  when bool_or(f.status <> 'accepted') then 'amber' end as worst
-      from public.flags f where coalesce(f.attendance_id, f.work_log_id) = x.id
-    ) fk on true
   ), '[]'::json);
 end
 $$;
@@ -188,37 +179,14 @@ begin
   if p_status is null or p_status not in ('open', 'accepted', 'rejected') then
     raise exception using errcode = '22023', message = 'The status must be open, accepted or rejected';
   end if;
-  -- Sorted before the objects are built, and each flag's record found by its id.
+  -- Sorted before the objects are built, each flag's record found by its id, and each object the row
+  -- itself (as in the day's map).
   return coalesce((
-    select json_agg(json_build_object(
-             'flag_id', x.flag_id,
-             'record_id', x.record_id,
-             'kind', x.kind,
-             'severity', x.severity,
-             'detail', x.detail,
-             'accuracy_m', x.accuracy_m,
-             'employee_id', x.employee_id,
-             'name', x.name,
-             'emp_code', x.emp_code,
-             'branch_name', x.branch_name,
-             'team_name', x.team_name,
-             'event_type', x.type,
-             'work_type', x.work_type,
-             'customer_ref', x.customer_ref,
-             'event_time', x.happened_at,
-             'area_name', x.area_name,
-             'saved_offline', x.saved_offline,
-             'selfie', x.photo_path,
-             'lat', x.lat,
-             'lng', x.lng,
-             'reviewed_by_name', x.reviewed_by_name,
-             'reviewed_at', x.reviewed_at,
-             'reason', x.reason
-           ))
+    select json_agg(x)
     from (
       select f.id as flag_id, r.id as record_id, f.kind, f.severity, f.detail, r.accuracy_m, e.id as employee_id, e.name, e.emp_code,
-             b.name as branch_name, t.name as team_name, r.type, r.work_type, r.customer_ref, r.happened_at, r.area_name,
-             r.saved_offline, r.photo_path, r.lat, r.lng, rv.name as reviewed_by_name, f.reviewed_at, f.reason
+             b.name as branch_name, t.name as team_name, r.type as event_type, r.work_type, r.customer_ref, r.happened_at as event_time,
+             r.area_name, r.saved_offline, r.photo_path as selfie, r.lat, r.lng, rv.name as reviewed_by_name, f.reviewed_at, f.reason
       from private.monitored_employees(p_branch_id) e
       join public.flags f on f.employee_id = e.id and f.status = p_status
       -- `offset 0` keeps this a look-up by id: joined whole, the planner would read every record there is.
