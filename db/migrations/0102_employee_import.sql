@@ -2,8 +2,12 @@
 -- name the employee code, so that a refused import says which row to fix. The access rules of
 -- 0016_access.sql still decide; this trigger only refuses first, in words. The import sends every row in
 -- one statement, so a refused row refuses the whole import.
+-- The look-up by code is planned afresh on every row. Planned once, on a table that was empty when
+-- the import began (a new organisation's first import), the plan reads every row of the organisation
+-- through the (org_id, id) index, which looked as cheap then; each row of the import would read all
+-- the rows added before it.
 create function private.employees_rights() returns trigger
-language plpgsql volatile security definer set search_path = ''
+language plpgsql volatile security definer set search_path = '' set plan_cache_mode = force_custom_plan
 as $$
 declare
   v_code text := upper(btrim(new.emp_code));
