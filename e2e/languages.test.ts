@@ -110,6 +110,7 @@ describe('the phone in Telugu and Hindi', () => {
     expect(await page.getByRole('link', { name: te.addWorkLog }).count()).toBe(1)
     expect(await page.getByRole('link', { name: te.myStock }).count()).toBe(1)
     expect(await page.getByText('Check In', { exact: true }).count()).toBe(0)
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('te')
 
     // The PIN screen speaks the language the phone is in; a wrong PIN is told in English.
     await page.getByRole('button', { name: te.lock }).click()

@@ -38,19 +38,21 @@ describe('phoneText', () => {
   })
 
   it('shows English until the dictionary has arrived, then its texts, and English for a key it lacks', async () => {
+    // The page's language is the one its texts are in: English until the dictionary is there.
+    const page = () => document.documentElement.lang
     setPhoneLanguage('te')
-    expect(phoneText('enterPin')).toBe('Enter your PIN')
+    expect([phoneText('enterPin'), page()]).toEqual(['Enter your PIN', 'en-IN'])
     await loadPhoneLanguage('te')
-    expect(phoneText('enterPin')).toBe('మీ PIN నమోదు చేయండి')
+    expect([phoneText('enterPin'), page()]).toEqual(['మీ PIN నమోదు చేయండి', 'te'])
     expect(phoneText('activate')).toBe(PHONE_TEXTS.activate)
     // A language set later takes its own dictionary; going back finds the loaded one at once.
     setPhoneLanguage('hi')
     await loadPhoneLanguage('hi')
-    expect(phoneText('enterPin')).toBe('अपना PIN डालें')
+    expect([phoneText('enterPin'), page()]).toEqual(['अपना PIN डालें', 'hi'])
     setPhoneLanguage('te')
-    expect(phoneText('enterPin')).toBe('మీ PIN నమోదు చేయండి')
+    expect([phoneText('enterPin'), page()]).toEqual(['మీ PIN నమోదు చేయండి', 'te'])
     setPhoneLanguage('en')
-    expect(phoneText('enterPin')).toBe('Enter your PIN')
+    expect([phoneText('enterPin'), page()]).toEqual(['Enter your PIN', 'en-IN'])
   })
 
   it('draws a screen again when its dictionary arrives', async () => {

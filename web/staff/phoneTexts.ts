@@ -140,10 +140,16 @@ let language = 'en'
 let current: PhoneDictionary = PHONE_TEXTS
 let loads = 0
 
+/** The page says which language its texts are in (screen readers pick their voice by it). */
+function markPageLanguage(): void {
+  if (typeof document !== 'undefined') document.documentElement.lang = current === PHONE_TEXTS ? 'en-IN' : language
+}
+
 /** Sets the one language of the whole phone app; anything but `en`, `te` or `hi` counts as English. */
 export function setPhoneLanguage(next: string | null | undefined): void {
   language = next && Object.hasOwn(LOADERS, next) ? next : 'en'
   current = DICTIONARIES[language] ?? PHONE_TEXTS
+  markPageLanguage()
   if (current === PHONE_TEXTS) void loadPhoneLanguage(language)
 }
 
@@ -153,7 +159,10 @@ export function loadPhoneLanguage(name: string | null | undefined): Promise<void
   return (fetching[name] ??= LOADERS[name]!().then(
     (unit) => {
       DICTIONARIES[name] = unit.default
-      if (language === name) current = unit.default
+      if (language === name) {
+        current = unit.default
+        markPageLanguage()
+      }
       loads++
       arrived.forEach((redraw) => redraw())
     },
