@@ -31,7 +31,7 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await server?.close()
-  await s3?.close()
+  await s3?.close().catch(() => undefined)
   rmSync(dir, { recursive: true, force: true })
 })
 
@@ -75,5 +75,19 @@ describe('photos in an S3-compatible store', () => {
     } finally {
       await broken.close()
     }
+  })
+
+  // Last in this file: it stops the S3 service.
+  it('answers 503 saying the photo store cannot be read when the service is gone', async () => {
+    const { client, userId } = await server.signedInClient()
+    expect((await client.storage.from('test-photos').upload(`${userId}/kept.txt`, new TextEncoder().encode('kept'), { contentType: 'text/plain' })).error).toBeNull()
+    await s3.close()
+    const gone = await client.storage.from('test-photos').download(`${userId}/kept.txt`)
+    expect([gone.data, gone.error]).toEqual([null, expect.anything()])
+    const token = (await client.auth.getSession()).data.session!.access_token
+    const res = await fetch(`${server.url}/storage/v1/object/authenticated/test-photos/${userId}/kept.txt`, {
+      headers: { apikey: server.publishableKey, Authorization: `Bearer ${token}` },
+    })
+    expect([res.status, await res.json()]).toEqual([503, { statusCode: '503', error: 'photo_store_unavailable', message: 'The photo store cannot be read right now. Try again later.' }])
   })
 })

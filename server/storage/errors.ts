@@ -29,17 +29,17 @@ export const objectNotFound = () => new StorageError(404, 'not_found', 'Object n
 export const invalidRequest = (message: string) => new StorageError(400, 'InvalidRequest', message)
 export const tooLarge = () => new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size')
 
-/** The store could not keep the bytes: a temporary failure, so the phone keeps the photo and tries again. */
+const PHOTO_STORE_TEXTS: Record<PhotoStoreError['reason'], string> = {
+  full: 'The photo store is full: the photo was not saved. Try again later.',
+  unwritable: 'The photo store is not writable: the photo was not saved. Try again later.',
+  unreadable: 'The photo store cannot be read right now. Try again later.',
+}
+
+/** The store could not keep or give the bytes: a temporary failure, so the phone keeps the photo and tries again. */
 function photoStoreUnavailable(error: PhotoStoreError): StorageError {
   const cause = error.cause as { code?: string; name?: string; message?: string } | undefined
   console.error(`[storage] ${error.message}:`, cause?.code ?? cause?.name ?? '', cause?.message ?? '')
-  return new StorageError(
-    503,
-    'photo_store_unavailable',
-    error.reason === 'full'
-      ? 'The photo store is full: the photo was not saved. Try again later.'
-      : 'The photo store is not writable: the photo was not saved. Try again later.',
-  )
+  return new StorageError(503, 'photo_store_unavailable', PHOTO_STORE_TEXTS[error.reason])
 }
 
 interface DbErrorShape {

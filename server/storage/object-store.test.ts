@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { DiskObjectStore, ObjectExistsError, type ObjectStore } from './object-store.ts'
+import { DiskObjectStore, ObjectExistsError, PhotoStoreError, type ObjectStore } from './object-store.ts'
 
 const parent = mkdtempSync(join(tmpdir(), 'tarvello-store-'))
 const root = join(parent, 'root')
@@ -30,6 +30,17 @@ describe('disk object store', () => {
     await expect(store.put(key, new Uint8Array([1]), 'text/plain')).rejects.toThrow(/key/)
     await expect(store.get(key)).rejects.toThrow(/key/)
     expect(readdirSync(parent).filter((f) => f !== 'root')).toEqual([])
+  })
+
+  it('tells a store it cannot read from a missing photo', async () => {
+    // A folder that is a file: nothing under it can be read, which is not the same as "no such photo".
+    const broken = join(parent, 'not-a-folder')
+    writeFileSync(broken, '')
+    const unreadable = new DiskObjectStore(broken)
+    for (const read of [() => unreadable.get('b/x'), () => unreadable.exists('b/x')]) {
+      await expect(read()).rejects.toSatisfy((e) => e instanceof PhotoStoreError && e.reason === 'unreadable')
+    }
+    expect([await store.get('b/none'), await store.exists('b/none')]).toEqual([null, false])
   })
 
   it('leaves no temporary file when the disk is full, and says so', () => {

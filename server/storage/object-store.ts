@@ -43,15 +43,16 @@ export class ObjectExistsError extends Error {
 const KEY = /^[a-z0-9][a-z0-9_-]*(\/[a-z0-9][a-z0-9_-]*)*$/
 
 /**
- * The photo store could not take the bytes: the disk is full or the folder (or bucket) refuses writes.
- * Answered as 503, a temporary failure, so the phone keeps the photo and sends it again later.
+ * The photo store could not take the bytes (the disk is full, or the folder or bucket refuses writes),
+ * or could not be read (the folder is broken, the service unreachable). Answered as 503, a temporary
+ * failure: the phone keeps the photo and sends it again later, and a reader may try again.
  */
 export class PhotoStoreError extends Error {
   constructor(
-    readonly reason: 'full' | 'unwritable',
+    readonly reason: 'full' | 'unwritable' | 'unreadable',
     cause: unknown,
   ) {
-    super(reason === 'full' ? 'The photo store is full' : 'The photo store is not writable', { cause })
+    super(reason === 'full' ? 'The photo store is full' : reason === 'unwritable' ? 'The photo store is not writable' : 'The photo store cannot be read', { cause })
     this.name = 'PhotoStoreError'
   }
 }
@@ -149,22 +150,23 @@ export class DiskObjectStore implements ObjectStore {
       return info.isFile() ? info.size : null
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null
-      throw error
+      throw new PhotoStoreError('unreadable', error)
     }
   }
 
   async get(key: string): Promise<StoredBytes | null> {
+    const file = this.file(key)
     let handle: FileHandle
     try {
-      handle = await open(this.file(key), 'r')
+      handle = await open(file, 'r')
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null
-      throw error
+      throw new PhotoStoreError('unreadable', error)
     }
     // Size and bytes from the same open file, so a delete in between cannot make them disagree.
     const info = await handle.stat().catch(async (error: unknown) => {
       await handle.close()
-      throw error
+      throw new PhotoStoreError('unreadable', error)
     })
     if (!info.isFile()) {
       await handle.close()
@@ -227,23 +229,25 @@ export class S3ObjectStore implements ObjectStore {
   }
 
   async get(key: string): Promise<StoredBytes | null> {
+    const name = this.key(key)
     try {
-      const out = await this.client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.key(key) }))
+      const out = await this.client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: name }))
       if (!out.Body) return null
       return { body: out.Body.transformToWebStream() as ReadableStream<Uint8Array>, size: out.ContentLength ?? 0, contentType: out.ContentType }
     } catch (error) {
       if (isMissing(error)) return null
-      throw error
+      throw new PhotoStoreError('unreadable', error)
     }
   }
 
   async exists(key: string): Promise<boolean> {
+    const name = this.key(key)
     try {
-      await this.client.send(new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.key(key) }))
+      await this.client.send(new HeadObjectCommand({ Bucket: this.settings.bucket, Key: name }))
       return true
     } catch (error) {
       if (isMissing(error)) return false
-      throw error
+      throw new PhotoStoreError('unreadable', error)
     }
   }
 
