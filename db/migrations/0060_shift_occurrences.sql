@@ -266,7 +266,8 @@ $$;
   Where an occurrence stands at `p_at`: its latest counted check-out, and whether the latest counted
   check-in or check-out that belongs to it by then is a check-in while its window is open ("on
   shift"). Check-ins belong within the window, check-outs up to `out_until`. Plain SQL, so that it
-  folds into the query that asks it for many occurrences at once.
+  folds into the query that asks it for many occurrences at once (`record_counts` written out for the
+  same reason: a function with a sub-query is called once per row, never folded in).
 */
 create function private.occurrence_state(
   p_employee_id uuid, p_first_in timestamptz, p_window_end timestamptz, p_out_until timestamptz, p_at timestamptz
@@ -277,13 +278,14 @@ as $$
   from (
     select max(e.happened_at) as at_ from public.attendance_events e
     where e.employee_id = p_employee_id and e.type = 'check_out'
-      and e.happened_at >= p_first_in and e.happened_at <= least(p_out_until, p_at) and private.record_counts(e.id)
+      and e.happened_at >= p_first_in and e.happened_at <= least(p_out_until, p_at)
+      and not exists (select 1 from public.flags f where coalesce(f.attendance_id, f.work_log_id) = e.id and f.status = 'rejected')
   ) lo
   left join lateral (
     select e.type from public.attendance_events e
     where e.employee_id = p_employee_id and e.happened_at >= p_first_in and e.happened_at <= p_at
       and ((e.type = 'check_in' and e.happened_at <= p_window_end) or (e.type = 'check_out' and e.happened_at <= p_out_until))
-      and private.record_counts(e.id)
+      and not exists (select 1 from public.flags f where coalesce(f.attendance_id, f.work_log_id) = e.id and f.status = 'rejected')
     order by e.happened_at desc, e.server_time desc limit 1
   ) lt on true
 $$;
