@@ -163,7 +163,7 @@ begin
         cross join lateral (
           select e.id, e.happened_at from public.attendance_events e
           where e.employee_id = w.emp and e.type = 'check_in' and e.happened_at > w.after_ and e.happened_at <= p_to
-            and private.record_counts(e.id)
+            and not exists (select 1 from public.flags f where coalesce(f.attendance_id, f.work_log_id) = e.id and f.status = 'rejected')
           order by e.happened_at, e.server_time limit 1
         ) c
       ),
