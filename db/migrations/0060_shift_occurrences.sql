@@ -163,7 +163,7 @@ begin
         cross join lateral (
           select e.id, e.happened_at from public.attendance_events e
           where e.employee_id = w.emp and e.type = 'check_in' and e.happened_at > w.after_ and e.happened_at <= p_to
-            and private.record_counts(e.id)
+            and not exists (select 1 from public.flags f where coalesce(f.attendance_id, f.work_log_id) = e.id and f.status = 'rejected')
           order by e.happened_at, e.server_time limit 1
         ) c
       ),
@@ -181,26 +181,29 @@ begin
         from (select ins.emp_id, ins.default_shift_id, ins.d + k as occ_date from ins cross join generate_series(-1, 1) k) x
         left join public.roster ro on ro.employee_id = x.emp_id and ro.week_start = private.week_start(x.occ_date)
       ),
-      candidates as (
-        -- the planned occurrences around the check-in, when one starts close enough…
-        select ins.event_id, o.occ_date, o.id, o.name, o.starts, o.ends, 0 as rank_, false as unplanned,
-               abs(extract(epoch from ins.at_ - o.starts)) as dist
+      -- the planned occurrence around the check-in, when one starts close enough… (matched first, so
+      -- that the other shifts are sorted only for the check-ins it leaves)
+      near_planned as materialized (
+        select distinct on (ins.event_id) ins.event_id, o.occ_date, o.id, o.name, o.starts, o.ends
         from ins
         join planned p on p.emp_id = ins.emp_id
         join occs o on o.id = p.planned_id and o.occ_date = p.occ_date
         where abs(extract(epoch from ins.at_ - o.starts)) <= extract(epoch from lim.match_within)
-        union all
-        -- …else every active shift on the check-in's date and the day before
-        select ins.event_id, o.occ_date, o.id, o.name, o.starts, o.ends, 1, o.id is distinct from p.planned_id,
-               abs(extract(epoch from ins.at_ - o.starts))
-        from ins
-        join occs o on o.org_id = ins.org_id and o.active and o.occ_date in (ins.d, ins.d - 1)
-        left join planned p on p.emp_id = ins.emp_id and p.occ_date = o.occ_date
+        order by ins.event_id, abs(extract(epoch from ins.at_ - o.starts)), o.starts
       ),
+      -- …else, for the others only, the nearest active shift on the check-in's date or the day before,
+      -- the planned one first on ties
       best as (
-        select distinct on (c.event_id) c.event_id, c.occ_date, c.id, c.name, c.starts, c.ends
-        from candidates c
-        order by c.event_id, c.rank_, c.dist, c.unplanned, c.starts
+        select * from near_planned
+        union all
+        (select distinct on (ins.event_id) ins.event_id, o.occ_date, o.id, o.name, o.starts, o.ends
+         from ins
+         join occs o on o.org_id = ins.org_id and o.active and o.occ_date in (ins.d, ins.d - 1)
+         left join planned p on p.emp_id = ins.emp_id and p.occ_date = o.occ_date
+         -- `not in` (record ids are never null) is one hashed look-up even in a plan made for any list
+         -- of people, where `not exists` was planned as a scan of the list per candidate
+         where ins.event_id not in (select np.event_id from near_planned np)
+         order by ins.event_id, abs(extract(epoch from ins.at_ - o.starts)), o.id is distinct from p.planned_id, o.starts)
       )
       select ins.emp_id, ins.at_, ins.last_date, b.occ_date as m_date, b.id as m_shift, b.name as m_name, b.starts as m_start, b.ends as m_end
       from ins
@@ -266,7 +269,8 @@ $$;
   Where an occurrence stands at `p_at`: its latest counted check-out, and whether the latest counted
   check-in or check-out that belongs to it by then is a check-in while its window is open ("on
   shift"). Check-ins belong within the window, check-outs up to `out_until`. Plain SQL, so that it
-  folds into the query that asks it for many occurrences at once.
+  folds into the query that asks it for many occurrences at once (`record_counts` written out for the
+  same reason: a function with a sub-query is called once per row, never folded in).
 */
 create function private.occurrence_state(
   p_employee_id uuid, p_first_in timestamptz, p_window_end timestamptz, p_out_until timestamptz, p_at timestamptz
@@ -277,13 +281,14 @@ as $$
   from (
     select max(e.happened_at) as at_ from public.attendance_events e
     where e.employee_id = p_employee_id and e.type = 'check_out'
-      and e.happened_at >= p_first_in and e.happened_at <= least(p_out_until, p_at) and private.record_counts(e.id)
+      and e.happened_at >= p_first_in and e.happened_at <= least(p_out_until, p_at)
+      and not exists (select 1 from public.flags f where coalesce(f.attendance_id, f.work_log_id) = e.id and f.status = 'rejected')
   ) lo
   left join lateral (
     select e.type from public.attendance_events e
     where e.employee_id = p_employee_id and e.happened_at >= p_first_in and e.happened_at <= p_at
       and ((e.type = 'check_in' and e.happened_at <= p_window_end) or (e.type = 'check_out' and e.happened_at <= p_out_until))
-      and private.record_counts(e.id)
+      and not exists (select 1 from public.flags f where coalesce(f.attendance_id, f.work_log_id) = e.id and f.status = 'rejected')
     order by e.happened_at desc, e.server_time desc limit 1
   ) lt on true
 $$;

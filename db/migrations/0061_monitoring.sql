@@ -44,7 +44,8 @@ $$;
   One row per person employed today: today's occurrence (the one they are on shift in; else one whose
   window still holds this moment; else the one their check-in opened on today's date; else the
   planned one of today, none on a holiday or day off), its presence status and times, and the latest
-  counted record inside its window (or of today, when there is no window).
+  counted record inside its window (or of today, when there is no window). "Counted" is written out
+  rather than asked of `record_counts`, which would be called once per record instead of joined.
 */
 create function private.today_board_at(p_branch_id uuid, p_now timestamptz) returns json
 language plpgsql stable
@@ -83,11 +84,9 @@ begin
                                else v_day_start + interval '1 day' end) as w_to
       from public.employees e
       left join chosen c on c.employee_id = e.id
-      left join lateral (
-        select s.* from public.shifts s
-        where c.employee_id is null and not private.day_off(e.id, v_today)
-          and s.id = private.planned_shift_id(e.id, v_today)
-      ) ps on true
+      -- The planned shift is asked for only when there is no occurrence.
+      left join public.shifts ps
+        on ps.id = case when c.employee_id is null and not private.day_off(e.id, v_today) then private.planned_shift_id(e.id, v_today) end
       where e.id = any(v_ids)
     )
     select json_agg(json_build_object(
@@ -106,14 +105,17 @@ begin
              'last_out', p.last_out,
              'work_logs_today', (select count(*) from private.records r
                                  where r.employee_id = p.id and r.type = 'work_log' and r.happened_at between p.w_from and p.w_to
-                                   and private.record_counts(r.id)),
+                                   and not exists (select 1 from public.flags f where coalesce(f.attendance_id, f.work_log_id) = r.id and f.status = 'rejected')),
              'last_time', lr.happened_at,
              'last_area', lr.area_name,
              'last_inside', lr.inside,
-             'last_selfie', (select r.photo_path from private.records r
-                             where r.employee_id = p.id and r.type in ('check_in', 'check_out') and r.happened_at between p.w_from and p.w_to
-                               and private.record_counts(r.id)
-                             order by r.happened_at desc, r.server_time desc limit 1),
+             -- The latest record is, as a rule, the latest check-in or check-out too.
+             'last_selfie', case when lr.type in ('check_in', 'check_out') then lr.photo_path
+                                 when lr.type is not null then (
+                                   select r.photo_path from private.records r
+                                   where r.employee_id = p.id and r.type in ('check_in', 'check_out') and r.happened_at between p.w_from and p.w_to
+                                     and not exists (select 1 from public.flags f where coalesce(f.attendance_id, f.work_log_id) = r.id and f.status = 'rejected')
+                                   order by r.happened_at desc, r.server_time desc limit 1) end,
              'open_flags', fl.open_flags,
              'red_flags', fl.red_flags,
              'phone', p.phone
@@ -121,8 +123,9 @@ begin
     from people p
     left join public.teams t on t.id = p.team_id
     left join lateral (
-      select r.happened_at, r.area_name, r.inside from private.records r
-      where r.employee_id = p.id and r.happened_at between p.w_from and p.w_to and private.record_counts(r.id)
+      select r.happened_at, r.area_name, r.inside, r.type, r.photo_path from private.records r
+      where r.employee_id = p.id and r.happened_at between p.w_from and p.w_to
+        and not exists (select 1 from public.flags f where coalesce(f.attendance_id, f.work_log_id) = r.id and f.status = 'rejected')
       order by r.happened_at desc, r.server_time desc limit 1
     ) lr on true
     cross join lateral (
