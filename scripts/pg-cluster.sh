@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # A throw-away PostgreSQL cluster for tests and benchmarks.
-#   scripts/pg-cluster.sh start DIR   → prints the connection string on stdout
+#   scripts/pg-cluster.sh start DIR   → prints the connection string on stdout (port: PG_PORT, else a free one)
 #   scripts/pg-cluster.sh stop DIR
 #   scripts/pg-cluster.sh resume DIR   → starts a stopped cluster again on its port
 # PostgreSQL refuses to run as root, so as root the cluster belongs to the postgres user.
@@ -16,7 +16,8 @@ case "$cmd" in
   start)
     mkdir -p "$dir"
     [ "$(id -u)" = 0 ] && chown postgres "$dir"
-    port=$(node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')
+    port=${PG_PORT:-$(node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')}
+    case "$port" in ''|*[!0-9]*) echo "PG_PORT must be a port number" >&2; exit 2 ;; esac
     as_owner initdb -D "$dir/data" -U postgres --auth=trust --no-sync -E UTF8 >"$dir/initdb.log" 2>&1
     echo "$port" >"$dir/port"
     "$0" resume "$dir"

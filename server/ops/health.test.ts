@@ -3,7 +3,8 @@ import { execFileSync } from 'node:child_process'
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { randomBytes } from 'node:crypto'
+import { randomBytes, randomInt } from 'node:crypto'
+import { createServer } from 'node:net'
 import { loadConfig } from '../config.ts'
 import { startServer, type RunningServer } from '../server.ts'
 import { TEST_ENGINE } from '../testing/harness.ts'
@@ -22,9 +23,26 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
+/**
+ * A free port below the range the system hands out to port-0 listeners and outgoing connections, so
+ * that nothing else running meanwhile takes it while the database is stopped.
+ */
+async function portOutsideEphemeralRange(): Promise<number> {
+  for (;;) {
+    const port = randomInt(20_000, 30_000)
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = createServer()
+      probe.once('error', () => resolve(false))
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)))
+    })
+    if (free) return port
+  }
+}
+
 describe.skipIf(TEST_ENGINE !== 'postgres')('/health', () => {
   it('says which engine, answers 503 while the database is stopped, and 200 again once it is back', async () => {
-    const url = execFileSync(CLUSTER, ['start', join(dir, 'c')], { encoding: 'utf8' }).trim()
+    const env = { ...process.env, PG_PORT: String(await portOutsideEphemeralRange()) }
+    const url = execFileSync(CLUSTER, ['start', join(dir, 'c')], { encoding: 'utf8', env }).trim()
     const config = loadConfig({ DATA_DIR: join(dir, 'data'), PORT: '0', HOST: '127.0.0.1', DATABASE_URL: url, JWT_SECRET: randomBytes(32).toString('base64url'), DEMO_PASSWORD: 'demo-password-1', LOG_FORMAT: 'off' })
     server = await startServer(config)
     expect(await health(server.url)).toEqual({ status: 200, body: { ok: true, engine: 'postgres', status: 'ready' } })
