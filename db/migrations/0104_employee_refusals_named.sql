@@ -1,6 +1,7 @@
 -- A new employee that is refused is refused with its code, whatever refuses it, so that one bad row of
 -- an import of thousands says which row to fix. The rights trigger (0102) names it already; here the
--- rules of employees_rules and the table's check constraints do too. Edits of one person from the form
+-- rules of employees_rules, the table's check constraints, a missing name and a branch of another
+-- organisation do too (the home store's rule names it in its own trigger, 0200). Edits of one person from the form
 -- keep their messages as they were: the form already shows whom it is editing.
 
 -- The name of the first check constraint of employees (in name order, as PostgreSQL checks them) that a
@@ -44,6 +45,17 @@ begin
   new.emergency_phone := nullif(btrim(new.emergency_phone), '');
   if tg_op = 'INSERT' and new.emp_code <> '' then
     v_named := 'Emp code ' || new.emp_code || ': ';
+  end if;
+  -- A missing name and a branch that is not the organisation's would be refused by the table anyway
+  -- (not null, foreign key), in words that name no row: say it first, with PostgreSQL's own words.
+  if v_named <> '' and new.name is null then
+    raise exception using errcode = '23502', column = 'name', table = 'employees', schema = 'public',
+      message = v_named || 'null value in column "name" of relation "employees" violates not-null constraint';
+  end if;
+  if v_named <> '' and new.branch_id is not null
+     and not exists (select 1 from public.branches b where b.org_id = new.org_id and b.id = new.branch_id) then
+    raise exception using errcode = '23503', constraint = 'employees_org_id_branch_id_fkey', table = 'employees', schema = 'public',
+      message = v_named || 'insert or update on table "employees" violates foreign key constraint "employees_org_id_branch_id_fkey"';
   end if;
   if new.team_id is not null and not exists (
     select 1 from public.teams t where t.id = new.team_id and t.branch_id = new.branch_id

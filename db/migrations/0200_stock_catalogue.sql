@@ -246,6 +246,7 @@ language plpgsql volatile security definer set search_path = ''
 as $$
 declare
   v_store public.inv_stores;
+  v_named text := '';
 begin
   if new.home_store_id is null then
     return new;
@@ -253,12 +254,16 @@ begin
   if tg_op = 'UPDATE' and new.home_store_id = old.home_store_id and new.branch_id is not distinct from old.branch_id then
     return new;
   end if;
+  -- A new employee's refusal names the code, as every refusal of an import row does (0104).
+  if tg_op = 'INSERT' and coalesce(btrim(new.emp_code), '') <> '' then
+    v_named := 'Emp code ' || upper(btrim(new.emp_code)) || ': ';
+  end if;
   select * into v_store from public.inv_stores s where s.id = new.home_store_id and s.org_id = new.org_id;
   if v_store.id is null or v_store.branch_id is distinct from new.branch_id then
-    raise exception using errcode = '22023', message = 'The home store must be a store of the employee''s branch';
+    raise exception using errcode = '22023', message = v_named || 'The home store must be a store of the employee''s branch';
   end if;
   if not v_store.active and (tg_op = 'INSERT' or new.home_store_id is distinct from old.home_store_id) then
-    raise exception using errcode = '22023', message = 'The home store must be an active store';
+    raise exception using errcode = '22023', message = v_named || 'The home store must be an active store';
   end if;
   return new;
 end

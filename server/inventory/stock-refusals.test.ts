@@ -332,6 +332,12 @@ describe('catalogue and employee rules', () => {
       message: "The home store must be a store of the employee's branch",
     },
     {
+      name: 'a new employee given a home store of another branch, named by their code',
+      run: () => admin().from('employees').insert({ emp_code: ' hs1 ', name: 'Home Store', branch_id: s.f.branches.a, home_store_id: s.stores.b1 }),
+      code: '22023',
+      message: "Emp code HS1: The home store must be a store of the employee's branch",
+    },
+    {
       name: 'an inactive store newly given as home store',
       run: async () => {
         const { data } = await admin().from('inv_stores').insert({ branch_id: s.f.branches.a, code: 'SHUT', name: 'Shut store', active: false }).select('id').single()

@@ -97,6 +97,14 @@ describe('importing employees', () => {
     { name: 'a shift that is switched off', by: 'branchManager', bad: () => sheetRow({ default_shift_id: f.shifts.retired }), code: '22023', message: (c) => `Emp code ${c}: The default shift must be an active shift` },
     { name: 'an existing code given a team of another branch', by: 'superAdmin', bad: () => sheetRow({ emp_code: 'peer1', team_id: f.teams.b }), code: '22023', message: (c) => `Emp code ${c}: The team must be a team of the employee's branch` },
     { name: 'a shift of another organisation', by: 'superAdmin', bad: () => sheetRow({ default_shift_id: other.shifts.day }), code: '22023', message: (c) => `Emp code ${c}: The default shift must be an active shift` },
+    { name: 'a row without a name', by: 'superAdmin', bad: () => sheetRow({ name: null }), code: '23502', message: (c) => `Emp code ${c}: null value in column "name" of relation "employees" violates not-null constraint` },
+    {
+      name: 'a branch of another organisation, from a super admin',
+      by: 'superAdmin',
+      bad: () => sheetRow({ branch_id: other.branches.a, team_id: null }),
+      code: '23503',
+      message: (c) => `Emp code ${c}: insert or update on table "employees" violates foreign key constraint "employees_org_id_branch_id_fkey"`,
+    },
     ...(
       [
         ['a phone number not in its stored form', 'branchManager', { phone: '98765 43210' }, 'employees_phone_check'],
