@@ -47,9 +47,6 @@ interface DriverQuery {
   handleError(error: unknown, connection: WireConnection): void
   prepare(connection: WireConnection): void
 }
-/** A connection seen through this sends no Describe message; everything else goes to the connection. */
-const NO_DESCRIBE: PropertyDescriptorMap = { describe: { value: () => undefined } }
-
 const Query = pg.Query as unknown as new (text: string, values: unknown[], callback: (error: Error | undefined, result: pg.QueryResult) => void) => DriverQuery
 
 /**
@@ -59,8 +56,6 @@ const Query = pg.Query as unknown as new (text: string, values: unknown[], callb
  */
 interface Prepared {
   names: Map<string, string>
-  /** The row description each prepared statement answered the first time, by name. */
-  fields: Map<string, unknown[]>
   made: number
 }
 const MAX_PREPARED = 300
@@ -84,7 +79,7 @@ class CallerQuery extends Query {
     private readonly settingsValues: unknown[],
     text: string,
     values: unknown[] | undefined,
-    private readonly statement: { name: string; isNew: boolean; fields: Map<string, unknown[]> },
+    statement: { name: string; isNew: boolean },
     callback: (error: Error | undefined, result: pg.QueryResult) => void,
   ) {
     super(text, values ?? [], callback)
@@ -106,14 +101,8 @@ class CallerQuery extends Query {
       connection.bind({ statement: CALLER_SETTINGS_NAME, values: this.settingsValues })
       connection.execute({ portal: '' })
       // The caller's statement: parse (the first time on this connection), bind, describe, execute, and
-      // the one Sync. Its rows are described once per connection: a prepared statement's columns never
-      // change (the database refuses a cached plan whose result type would), so later runs skip the
-      // Describe and read their rows by the description kept from the first.
-      const fields = this.statement.fields.get(this.statement.name)
-      if (fields) {
-        super.handleRowDescription({ fields })
-        this.prepare(Object.create(connection, NO_DESCRIBE) as WireConnection)
-      } else this.prepare(connection)
+      // the one Sync.
+      this.prepare(connection)
     } finally {
       connection.stream.uncork?.()
     }
@@ -121,9 +110,7 @@ class CallerQuery extends Query {
   }
 
   override handleRowDescription(msg: unknown): void {
-    if (!this.settingsDone) return
-    this.statement.fields.set(this.statement.name, (msg as { fields: unknown[] }).fields)
-    super.handleRowDescription(msg)
+    if (this.settingsDone) super.handleRowDescription(msg)
   }
 
   override handleDataRow(msg: unknown): void {
@@ -195,15 +182,15 @@ export class PostgresEngine implements Engine {
   }
 
   /** The name of the connection's prepared statement for `text`, preparing one when there is none. */
-  private statementFor(client: pg.PoolClient, text: string): { name: string; isNew: boolean; fields: Map<string, unknown[]> } {
+  private statementFor(client: pg.PoolClient, text: string): { name: string; isNew: boolean } {
     let prepared = preparedBy.get(client)
-    if (!prepared) preparedBy.set(client, (prepared = { names: new Map(), fields: new Map(), made: 0 }))
+    if (!prepared) preparedBy.set(client, (prepared = { names: new Map(), made: 0 }))
     const name = prepared.names.get(text)
-    if (name) return { name, isNew: false, fields: prepared.fields }
+    if (name) return { name, isNew: false }
     // A new name each time: one whose preparation failed half-way is never used again.
     const made = `tarvello_q${++prepared.made}`
     prepared.names.set(text, made)
-    return { name: made, isNew: true, fields: prepared.fields }
+    return { name: made, isNew: true }
   }
 
   async asCaller<T>(claims: Claims, sql: string, params?: unknown[]): Promise<QueryResult<T>> {
@@ -219,11 +206,7 @@ export class PostgresEngine implements Engine {
       return PostgresEngine.result<T>(result)
     } catch (error) {
       // The statement is prepared again next time, under a new name, if this was its first run.
-      if (query?.preparesNow) {
-        const prepared = preparedBy.get(client)
-        prepared?.fields.delete(prepared.names.get(sql) ?? '')
-        prepared?.names.delete(sql)
-      }
+      if (query?.preparesNow) preparedBy.get(client)?.names.delete(sql)
       // A connection left inside a transaction, or one in doubt, is not given out again.
       if (inTransaction(client) || query?.dropConnection) broken = error instanceof Error ? error : new Error(String(error))
       throw error
