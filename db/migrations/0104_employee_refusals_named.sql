@@ -1,8 +1,8 @@
 -- A new employee that is refused is refused with its code, whatever refuses it, so that one bad row of
 -- an import of thousands says which row to fix. The rights trigger (0102) names it already; here the
 -- rules of employees_rules, the table's check constraints, a missing name and a branch of another
--- organisation do too (the home store's rule names it in its own trigger, 0200). Edits of one person from the form
--- keep their messages as they were: the form already shows whom it is editing.
+-- organisation do too (the home store's rule names it in its own trigger, 0200). Edits of one person
+-- from the form keep their messages as they were: the form already shows whom it is editing.
 
 -- The name of the first check constraint of employees (in name order, as PostgreSQL checks them) that a
 -- row breaks; null when it breaks none. The checks are the table's own, written into this function by

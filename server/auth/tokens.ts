@@ -63,17 +63,16 @@ export class Tokens {
   /** The claims of a token verified before and not yet expired, without checking it again. */
   remembered(token: string): Claims | undefined {
     const hit = this.verified.get(token)
-    return hit && hit.exp > Math.floor(Date.now() / 1000) ? hit.claims : undefined
+    if (!hit) return undefined
+    if (hit.exp > Math.floor(Date.now() / 1000)) return hit.claims
+    this.verified.delete(token)
+    return undefined
   }
 
   /** Checks signature, issuer, expiry and role; the answer for a token is remembered until it expires. */
   async verify(token: string): Promise<Claims> {
-    const now = Math.floor(Date.now() / 1000)
-    const hit = this.verified.get(token)
-    if (hit) {
-      if (hit.exp > now) return hit.claims
-      this.verified.delete(token)
-    }
+    const known = this.remembered(token)
+    if (known) return known
     let payload: Record<string, unknown>
     try {
       ;({ payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'], issuer: ISSUER }))

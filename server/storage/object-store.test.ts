@@ -32,7 +32,7 @@ describe('disk object store', () => {
     expect(readdirSync(parent).filter((f) => f !== 'root')).toEqual([])
   })
 
-  it('tells a store it cannot read from a missing photo', async () => {
+  it('tells a store it cannot read apart from a photo that is not there', async () => {
     // A folder that is a file: nothing under it can be read, which is not the same as "no such photo".
     const broken = join(parent, 'not-a-folder')
     writeFileSync(broken, '')

@@ -47,12 +47,18 @@ const KEY = /^[a-z0-9][a-z0-9_-]*(\/[a-z0-9][a-z0-9_-]*)*$/
  * or could not be read (the folder is broken, the service unreachable). Answered as 503, a temporary
  * failure: the phone keeps the photo and sends it again later, and a reader may try again.
  */
+const PHOTO_STORE_FAULTS = {
+  full: 'The photo store is full',
+  unwritable: 'The photo store is not writable',
+  unreadable: 'The photo store cannot be read',
+} as const
+
 export class PhotoStoreError extends Error {
   constructor(
-    readonly reason: 'full' | 'unwritable' | 'unreadable',
+    readonly reason: keyof typeof PHOTO_STORE_FAULTS,
     cause: unknown,
   ) {
-    super(reason === 'full' ? 'The photo store is full' : reason === 'unwritable' ? 'The photo store is not writable' : 'The photo store cannot be read', { cause })
+    super(PHOTO_STORE_FAULTS[reason], { cause })
     this.name = 'PhotoStoreError'
   }
 }
