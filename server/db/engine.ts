@@ -71,19 +71,21 @@ export const SESSION_ENDED_CODE = 'PT401'
  * Sets role, claims and the statement time limit and checks that the token's session is still alive, in
  * one statement: it raises `PT401` when the session has ended, so that nothing after it runs. `local`
  * keeps the settings to the transaction; otherwise they hold on the connection until changed. Values
- * are bound parameters, never SQL text.
+ * are bound parameters, never SQL text. It answers one boolean, not the values it set: nobody reads
+ * them, and the claims would travel back on every request.
  *
  * The check is a plain query on `auth.active_sessions` rather than a call of `auth.session_is_active`
  * (the same rule): the planner folds it into this statement, which saves two function calls on every
- * request. Its tables are read before the role changes, with the server's own rights, and it asks for
- * the token's user and login kind as parameters, so it does not depend on the order in which the
- * settings beside it are made.
+ * request, and the view reads one row of one table. Its table is read before the role changes, with the
+ * server's own rights (rights are checked when the statement starts), and it asks for the token's user
+ * and login kind as parameters, so it does not depend on the order in which the settings beside it are
+ * made.
  */
 export function callerSettingsSql(local: boolean): string {
   return (
-    `select set_config('statement_timeout', $4, ${local}), set_config('role', $1, ${local}), set_config('request.jwt.claims', $2, ${local}), ` +
-    `case when $3::uuid is null or exists (select 1 from auth.active_sessions a where a.id = $3::uuid and a.user_id = $5::uuid and a.login_kind = $6) ` +
-    `then true else auth.session_ended() end`
+    `select case when $3::uuid is null or exists (select 1 from auth.active_sessions a where a.id = $3::uuid and a.user_id = $5::uuid and a.login_kind = $6) ` +
+    `then (set_config('statement_timeout', $4, ${local}) || set_config('role', $1, ${local}) || set_config('request.jwt.claims', $2, ${local})) is not null ` +
+    `else auth.session_ended() end`
   )
 }
 

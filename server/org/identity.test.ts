@@ -107,3 +107,47 @@ describe('an employee made inactive', () => {
     expect((await client.from('organisations').select('id')).error).toMatchObject({ code: 'PGRST301' })
   })
 })
+
+describe('a banned user', () => {
+  it('stops at once, and may use the same session again when the ban is over', async () => {
+    const { client, userId } = await server.signedInClient()
+    const ban = (until: string | null) => f.owner.query(`update auth.users set banned_until = $2 where id = $1`, [userId, until])
+    expect((await client.from('organisations').select('id')).error).toBeNull()
+    await ban(new Date(Date.now() + 3_600_000).toISOString())
+    expect((await client.from('organisations').select('id')).error).toMatchObject({ code: 'PGRST301' })
+    await ban(new Date(Date.now() - 1000).toISOString())
+    expect((await client.from('organisations').select('id')).error).toBeNull()
+    // A ban whose end passes by itself, with nothing written: the session works again after it.
+    await ban(new Date(Date.now() + 1500).toISOString())
+    expect((await client.rpc('whoami')).error).toMatchObject({ code: 'PGRST301' })
+    await new Promise((r) => setTimeout(r, 1600))
+    expect((await client.rpc('whoami')).error).toBeNull()
+    await ban(null)
+  })
+})
+
+describe("an employee record's user", () => {
+  it('decides for the user it names now: moving, removing and switching the record on again', async () => {
+    const { client: first, userId: firstUser } = await server.signedInClient()
+    const { client: second, userId: secondUser } = await server.signedInClient()
+    const { rows } = await f.owner.query<{ id: string }>(
+      `insert into public.employees (org_id, emp_code, name, branch_id, user_id, active) values ($1, 'MOVED1', 'Mohan Moved', $2, $3, false) returning id`,
+      [f.org.id, f.branches.a, firstUser],
+    )
+    const id = rows[0]!.id
+    const ended = async (c: typeof first) => (await c.from('organisations').select('id')).error?.code === 'PGRST301'
+    expect([await ended(first), await ended(second)]).toEqual([true, false])
+    // The inactive record now names the second user: the first is free of it, the second is not.
+    await f.owner.query(`update public.employees set user_id = $2 where id = $1`, [id, secondUser])
+    expect([await ended(first), await ended(second)]).toEqual([false, true])
+    // Switched on from outside the app (no sign-out trigger for that way): the second user is free.
+    await f.owner.query(`update public.employees set active = true where id = $1`, [id])
+    expect(await ended(second)).toBe(false)
+    await f.owner.query(`update public.employees set active = false where id = $1`, [id])
+    expect(await ended(second)).toBe(true)
+    await f.owner.query(`delete from public.employees where id = $1`, [id])
+    // Made inactive, the record signed the second user out for good: removing it brings nothing back.
+    expect([await ended(first), await ended(second)]).toEqual([false, true])
+  })
+})
+
