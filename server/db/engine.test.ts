@@ -104,6 +104,13 @@ describe('statements prepared on a connection', () => {
       expect((await engine.asCaller(anon, other, ['3'])).rows).toEqual([{ b: 3 }])
       await expect(engine.asCaller(ended, other, ['4'])).rejects.toBeInstanceOf(SessionEndedError)
       expect((await engine.asCaller(anon, shape, ['5'])).rows).toEqual([{ a: 5, role: 'anon' }])
+      // ...or a value cannot even be sent: nothing goes out, and the statement is prepared next time.
+      const circular: Record<string, unknown> = {}
+      circular.self = circular
+      const third = `select $1::jsonb as c -- ${crypto.randomUUID()}`
+      await expect(engine.asCaller(anon, third, [circular])).rejects.toThrow()
+      expect((await engine.asCaller(anon, third, ['{"d":1}'])).rows).toEqual([{ c: { d: 1 } }])
+      expect((await engine.asCaller(anon, shape, ['6'])).rows).toEqual([{ a: 6, role: 'anon' }])
     } finally {
       await close()
     }

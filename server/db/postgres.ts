@@ -1,4 +1,6 @@
 import pg from 'pg'
+import pgUtils from 'pg/lib/utils.js'
+import { serialize } from 'pg-protocol'
 import {
   type Actor,
   type Claims,
@@ -33,10 +35,8 @@ const inTransaction = (client: pg.PoolClient) => {
 /** The parts of the driver's connection and query that a request of two statements needs. */
 interface WireConnection {
   parsedStatements: Record<string, string>
-  stream: { cork?(): void; uncork?(): void }
-  parse(m: { text: string; name: string }): void
-  bind(m: { statement: string; values: unknown[] }): void
-  execute(m: { portal: string }): void
+  submittedNamedStatements: Record<string, string>
+  stream: { writable: boolean; write(chunk: Buffer): boolean }
 }
 interface DriverQuery {
   name?: string
@@ -45,7 +45,6 @@ interface DriverQuery {
   handleDataRow(msg: unknown): void
   handleCommandComplete(msg: unknown, connection: WireConnection): void
   handleError(error: unknown, connection: WireConnection): void
-  prepare(connection: WireConnection): void
 }
 const Query = pg.Query as unknown as new (text: string, values: unknown[], callback: (error: Error | undefined, result: pg.QueryResult) => void) => DriverQuery
 
@@ -61,11 +60,25 @@ interface Prepared {
 const MAX_PREPARED = 300
 const preparedBy = new WeakMap<pg.PoolClient, Prepared>()
 
+// The messages that are the same on every request.
+const EXECUTE = serialize.execute()
+const DESCRIBE_PORTAL = serialize.describe({ type: 'P', name: '' })
+const SYNC = serialize.sync()
+const PARSE_SETTINGS = serialize.parse({ text: CALLER_SETTINGS_SQL, name: CALLER_SETTINGS_NAME })
+/** The settings' Bind message, made once per verified token (its values are cached with the token). */
+const settingsBinds = new WeakMap<unknown[], Buffer>()
+const settingsBind = (values: unknown[]) => {
+  let message = settingsBinds.get(values)
+  if (!message) settingsBinds.set(values, (message = serialize.bind({ statement: CALLER_SETTINGS_NAME, values, valueMapper: pgUtils.prepareValue })))
+  return message
+}
+
 /**
  * A caller's request as one message sequence with one Sync: the settings statement, then the caller's
  * statement, both prepared once per connection. PostgreSQL runs everything before a Sync as one implicit
  * transaction, so the `local` settings hold for the statement and end with it, an error in either
- * rolls both back, and an ended session (the settings raise) skips the statement. One round trip.
+ * rolls both back, and an ended session (the settings raise) skips the statement. One round trip, in
+ * one write.
  */
 class CallerQuery extends Query {
   /** Messages of the settings statement come first; they are read past. */
@@ -77,12 +90,12 @@ class CallerQuery extends Query {
 
   constructor(
     private readonly settingsValues: unknown[],
-    text: string,
-    values: unknown[] | undefined,
+    private readonly statementText: string,
+    private readonly statementValues: unknown[] | undefined,
     statement: { name: string; isNew: boolean },
     callback: (error: Error | undefined, result: pg.QueryResult) => void,
   ) {
-    super(text, values ?? [], callback)
+    super(statementText, statementValues ?? [], callback)
     this.name = statement.name
     this.preparesNow = statement.isNew
   }
@@ -91,21 +104,28 @@ class CallerQuery extends Query {
     return !this.preparesNow
   }
 
-  submit(connection: WireConnection): null {
-    connection.stream.cork?.()
+  /** Writes the whole request, or nothing: an error here (a value the driver cannot send) is answered. */
+  submit(connection: WireConnection): Error | null {
+    if (!connection.stream.writable) return new Error('The database connection is closed')
+    const settingsParsed = connection.parsedStatements[CALLER_SETTINGS_NAME] !== undefined
+    let messages: Buffer[]
     try {
-      if (connection.parsedStatements[CALLER_SETTINGS_NAME] === undefined) {
-        connection.parse({ text: CALLER_SETTINGS_SQL, name: CALLER_SETTINGS_NAME })
-        connection.parsedStatements[CALLER_SETTINGS_NAME] = CALLER_SETTINGS_SQL
-      }
-      connection.bind({ statement: CALLER_SETTINGS_NAME, values: this.settingsValues })
-      connection.execute({ portal: '' })
-      // The caller's statement: parse (the first time on this connection), bind, describe, execute, and
-      // the one Sync.
-      this.prepare(connection)
-    } finally {
-      connection.stream.uncork?.()
+      messages = [
+        ...(settingsParsed ? [] : [PARSE_SETTINGS]),
+        settingsBind(this.settingsValues),
+        EXECUTE,
+        ...(this.preparesNow ? [serialize.parse({ text: this.statementText, name: this.name! })] : []),
+        serialize.bind({ statement: this.name, values: this.statementValues ?? [], valueMapper: pgUtils.prepareValue }),
+        DESCRIBE_PORTAL,
+        EXECUTE,
+        SYNC,
+      ]
+    } catch (error) {
+      return error instanceof Error ? error : new Error(String(error))
     }
+    if (!settingsParsed) connection.parsedStatements[CALLER_SETTINGS_NAME] = CALLER_SETTINGS_SQL
+    if (this.preparesNow) connection.submittedNamedStatements[this.name!] = this.statementText
+    connection.stream.write(messages.length === 1 ? messages[0]! : Buffer.concat(messages))
     return null
   }
 
