@@ -17,10 +17,15 @@ export class TokenError extends Error {
   }
 }
 
+/** An HS256 signature is 43 characters of base64url. */
+const cacheKey = (token: string) => token.slice(-43)
+
 /** Signs and checks every token the server hands out: API keys, access tokens, signed-URL tokens. */
 export class Tokens {
   private readonly key: Uint8Array
-  private readonly verified = new Map<string, { claims: Claims; exp: number }>()
+  // Keyed by the signature (a token's last characters): hashing those on every request costs far less
+  // than hashing the whole token, and a hit counts only when the whole token is the same.
+  private readonly verified = new Map<string, { token: string; claims: Claims; exp: number }>()
 
   constructor(secret: string) {
     this.key = new TextEncoder().encode(secret)
@@ -62,10 +67,11 @@ export class Tokens {
 
   /** The claims of a token verified before and not yet expired, without checking it again. */
   remembered(token: string): Claims | undefined {
-    const hit = this.verified.get(token)
-    if (!hit) return undefined
-    if (hit.exp > Math.floor(Date.now() / 1000)) return hit.claims
-    this.verified.delete(token)
+    const key = cacheKey(token)
+    const hit = this.verified.get(key)
+    if (!hit || hit.token !== token) return undefined
+    if (hit.exp > Date.now() / 1000) return hit.claims
+    this.verified.delete(key)
     return undefined
   }
 
@@ -87,7 +93,7 @@ export class Tokens {
     }
     const claims = payload as Claims
     if (this.verified.size > 10000) this.verified.clear()
-    this.verified.set(token, { claims, exp: Number(payload.exp) })
+    this.verified.set(cacheKey(token), { token, claims, exp: Number(payload.exp) })
     return claims
   }
 }

@@ -3,17 +3,28 @@ import type { Claims } from '../db/engine.ts'
 import { TokenError, type Tokens } from '../auth/tokens.ts'
 import { ApiError } from './errors.ts'
 
+/**
+ * The caller of the usual request, whose key and token were verified before and have not expired;
+ * undefined for anything else, which `callerFromHeaders` then checks in full. Synchronous, so that
+ * the hot path waits for nothing.
+ */
+export function rememberedCaller(header: (name: string) => string | undefined, tokens: Tokens): Claims | undefined {
+  const apikey = header('apikey')
+  const authorization = header('authorization')
+  const key = apikey === undefined ? undefined : tokens.remembered(apikey)
+  // A key that is not one of ours, or a user's token sent as the key, is for the full check to refuse.
+  if (apikey !== undefined && (key === undefined || key.role === 'authenticated')) return undefined
+  if (authorization === undefined) return key
+  return authorization.startsWith('Bearer ') ? tokens.remembered(authorization.slice(7)) : undefined
+}
+
 /** The verified caller of a request: the bearer token's claims, or the API key's when there is none. */
 export async function callerFromHeaders(header: (name: string) => string | undefined, tokens: Tokens): Promise<Claims> {
+  const known = rememberedCaller(header, tokens)
+  if (known) return known
   const apikey = header('apikey')
   const bearer = /^Bearer\s+(\S+)$/i.exec(header('authorization') ?? '')?.[1]
   if (!apikey && !bearer) throw new ApiError(401, 'PGRST302', 'No API key found in request', null, 'Send the publishable key in the apikey header')
-  // The usual request: its key and token were verified before and have not expired.
-  const key = apikey ? tokens.remembered(apikey) : undefined
-  if (!apikey || (key && key.role !== 'authenticated')) {
-    const known = bearer ? tokens.remembered(bearer) : key
-    if (known) return known
-  }
   try {
     // The API key must be one of ours even when a user's token rides along.
     if (apikey) {

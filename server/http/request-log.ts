@@ -58,13 +58,16 @@ export function withRequestLog(
 
   const wrapped = (req: IncomingMessage, res: ServerResponse) => {
     inFlight++
+    if (opts.format === 'off') {
+      // A response says 'close' once, whether it finished or its connection was cut first.
+      res.once('close', settled)
+      listener(req, res)
+      return
+    }
     const started = process.hrtime.bigint()
-    let done = false
-    const finish = () => {
-      if (done) return
-      done = true
+    // 'close' follows 'finish', and comes alone when the connection is cut first.
+    res.once('close', () => {
       settled()
-      if (opts.format === 'off') return
       const duration = Number(process.hrtime.bigint() - started) / 1e6
       // A reply cut off before it was complete is logged with the status it was going to have.
       const header = (name: string) => {
@@ -89,9 +92,7 @@ export function withRequestLog(
           ),
         )
       })
-    }
-    res.once('finish', finish)
-    res.once('close', finish)
+    })
     listener(req, res)
   }
   return Object.assign(wrapped, {

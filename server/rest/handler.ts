@@ -1,7 +1,7 @@
 import type { ServerContext } from '../context.ts'
 import type { Claims } from '../db/engine.ts'
 import { SessionEndedError } from '../db/engine.ts'
-import { callerFromHeaders } from '../http/caller.ts'
+import { callerFromHeaders, rememberedCaller } from '../http/caller.ts'
 import { ApiError, badRequest, fromDbError, notFound } from '../http/errors.ts'
 import { loadCatalogue, type Catalogue, type Procedure, type Relation } from './catalogue.ts'
 import { assertDepth, parseAccept, parseColumns, parsePrefer, parseReadQuery, type Prefer, type ReadQuery, type Reserved } from './grammar.ts'
@@ -54,11 +54,16 @@ function parseJson(text: string): unknown {
  */
 export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<RestReply> {
   let catalogue: Promise<Catalogue> | null = null
+  /** The catalogue once loaded, so that a request need not wait a turn for it. */
+  let loaded: Catalogue | null = null
   const schema = () =>
-    (catalogue ??= loadCatalogue(ctx.engine).catch((error: unknown) => {
-      catalogue = null
-      throw error
-    }))
+    (catalogue ??= loadCatalogue(ctx.engine).then(
+      (c) => (loaded = c),
+      (error: unknown) => {
+        catalogue = null
+        throw error
+      },
+    ))
 
   const run = async (caller: Claims, st: Statement & { sql: string }): Promise<Answer> => {
     try {
@@ -78,7 +83,7 @@ export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<R
   }
 
   const relation = async (name: string): Promise<Relation> => {
-    const rel = (await schema()).relations.get(name)
+    const rel = (loaded ?? (await schema())).relations.get(name)
     if (!rel) throw notFound('PGRST205', `Could not find the table 'public.${name}' in the schema cache`)
     return rel
   }
@@ -132,7 +137,7 @@ export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<R
   }
 
   const procedure = async (req: RestRequest, caller: Claims, name: string): Promise<RestReply> => {
-    const list = (await schema()).procedures.get(name) ?? []
+    const list = (loaded ?? (await schema())).procedures.get(name) ?? []
     const prefer = parsePrefer(req.header('prefer'))
     if (prefer.resolution || prefer.missingDefault) throw badRequest('resolution and missing apply to inserts, not to procedures')
     const accept = parseAccept(req.header('accept'))
@@ -242,7 +247,7 @@ export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<R
   return async (req) => {
     try {
       // Authenticate first: nothing below runs for a caller without a valid key or token.
-      const caller = await callerFromHeaders(req.header, ctx.tokens)
+      const caller = rememberedCaller(req.header, ctx.tokens) ?? (await callerFromHeaders(req.header, ctx.tokens))
       const profile = req.header('accept-profile') ?? req.header('content-profile')
       if (profile && profile !== 'public') throw new ApiError(406, 'PGRST106', `The schema "${profile}" is not exposed; only "public" is`)
       const rpc = /^\/rpc\/([^/]+)$/.exec(req.path)
