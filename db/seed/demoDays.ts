@@ -2,8 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { ServerContext } from '../../server/context.ts'
 import type { Queryable } from '../../server/db/engine.ts'
 import { createObjectStore } from '../../server/storage/object-store.ts'
-import { bytesKey } from '../../server/storage/routes.ts'
-import { DEMO_SELFIE } from './demoMorning.ts'
+import { storeDemoPhoto } from './demoPhone.ts'
 import { DEMO_OFFICES, DEMO_ORG } from './index.ts'
 import { markDemoStep } from './demoSteps.ts'
 
@@ -164,13 +163,7 @@ async function writeDemoDays(ctx: ServerContext, q: Queryable): Promise<void> {
     const lng = office.lng + rand(-30, 30) / 10_000
     const eventId = randomUUID()
     const path = `${p.org_id}/${p.id}/${r.at.slice(0, 7)}/${eventId}.jpg`
-    const objectId = randomUUID()
-    await objects.put(bytesKey('selfies', objectId), DEMO_SELFIE, 'image/jpeg')
-    await q.query(`insert into storage.objects (id, bucket_id, name, metadata) values ($1, 'selfies', $2, $3::jsonb)`, [
-      objectId,
-      path,
-      JSON.stringify({ mimetype: 'image/jpeg', size: DEMO_SELFIE.byteLength }),
-    ])
+    await storeDemoPhoto((sql, params) => q.query(sql, params), objects, 'selfies', path)
     await q.query(
       `insert into public.attendance_events (id, org_id, employee_id, client_event_id, type, server_time, device_time, happened_at, lat, lng,
                                              accuracy_m, device_id, platform, selfie_path, area_id, area_name, inside)

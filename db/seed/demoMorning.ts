@@ -1,21 +1,14 @@
-import { randomUUID } from 'node:crypto'
 import type { ServerContext } from '../../server/context.ts'
 import type { Claims } from '../../server/db/engine.ts'
 import { createObjectStore } from '../../server/storage/object-store.ts'
-import { bytesKey } from '../../server/storage/routes.ts'
 import { DEMO_OFFICES, DEMO_ORG } from './index.ts'
 import { demoEventId, markDemoStep } from './demoSteps.ts'
+import { openDemoPhone, storeDemoPhoto, switchOffDemoPhones } from './demoPhone.ts'
 
 // A plausible morning for the demo organisation, so the today board, the flag queue and the map show
 // life on a first start. Every record goes in as a phone sends it: the selfie stored under the worker's
 // folder, then `record_attendance` called with the worker's phone session. Records are sent as queued
 // on the phone earlier this morning, so that their times spread over the last few hours.
-
-// A one-pixel grey JPEG, standing in for a stamped selfie.
-export const DEMO_SELFIE = Buffer.from(
-  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
-  'base64',
-)
 
 interface DemoRecord {
   code: string
@@ -66,25 +59,8 @@ export async function recordDemoMorning(ctx: ServerContext): Promise<void> {
       userId = (await ctx.auth.createUser({})).id
       await ctx.engine.query('update public.employees set user_id = $2 where id = $1', [p.id, userId])
     }
-    // A phone entry that no one can sign in with (its hashes match no secret or PIN), switched off once
-    // the morning is in, so a real activation later starts clean.
-    const deviceId = `demo-phone-${code.toLowerCase()}`
-    // Kept from a run that was cut short, as the phone keeps its entry.
-    let { rows: device } = await ctx.engine.query<{ id: string }>(`select id from private.devices where employee_id = $1 and device_id = $2`, [p.id, deviceId])
-    if (device.length === 0) {
-      device = (
-        await ctx.engine.query<{ id: string }>(
-          `insert into private.devices (employee_id, device_id, secret_hash, pin_hash, model) values ($1, $2, '-', '-', 'Demo phone') returning id`,
-          [p.id, deviceId],
-        )
-      ).rows
-    }
-    // Records are taken only from a session opened on the person's phone, so the demo phone gets one.
-    const { rows: session } = await ctx.engine.query<{ id: string }>(
-      `insert into auth.sessions (user_id, login_kind, device_id, opened_by) values ($1, 'device', $2, 'phone') returning id`,
-      [userId, device[0]!.id],
-    )
-    phones.set(code, { claims: { role: 'authenticated', sub: userId, login_kind: 'device', session_id: session[0]!.id }, deviceId })
+    // Switched off once the morning is in.
+    phones.set(code, await openDemoPhone(ctx, p.id, userId, `demo-phone-${code.toLowerCase()}`))
   }
 
   for (const [i, r] of records.entries()) {
@@ -94,16 +70,7 @@ export async function recordDemoMorning(ctx: ServerContext): Promise<void> {
     if (await arrived(p.id, eventId)) continue
     const deviceTime = new Date(Date.now() - r.minutesAgo * 60_000).toISOString()
     const path = `${p.org_id}/${p.id}/${deviceTime.slice(0, 7)}/${eventId}.jpg`
-    const objectId = randomUUID()
-    if (!(await stored(path))) {
-    await objects.put(bytesKey('selfies', objectId), DEMO_SELFIE, 'image/jpeg')
-    await ctx.engine.asCaller(phone.claims, 'insert into storage.objects (id, bucket_id, name, metadata) values ($1, $2, $3, $4::jsonb)', [
-      objectId,
-      'selfies',
-      path,
-      JSON.stringify({ mimetype: 'image/jpeg', size: DEMO_SELFIE.byteLength }),
-    ])
-    }
+    if (!(await stored(path))) await storeDemoPhoto((sql, params) => ctx.engine.asCaller(phone.claims, sql, params), objects, 'selfies', path)
     await ctx.engine.asCaller(
       phone.claims,
       `select public.record_attendance($1, $2, $3, $4, $5, $6, $7, false, false, $8, 'android', null, $9, true)`,
@@ -113,10 +80,7 @@ export async function recordDemoMorning(ctx: ServerContext): Promise<void> {
 
   // The phones switched off and the step marked done together.
   await ctx.engine.transaction('owner', async (q) => {
-    await q.query(
-      `update auth.sessions set revoked_at = now() where revoked_at is null and device_id in (select id from private.devices where device_id like 'demo-phone-%')`,
-    )
-    await q.query(`update private.devices set active = false, deactivated_at = now() where device_id like 'demo-phone-%' and active`)
+    await switchOffDemoPhones(q, 'demo-phone-')
     const leave = byCode.get(ON_LEAVE)!
     await q.query(
       `insert into public.leaves (org_id, employee_id, from_date, to_date, note)

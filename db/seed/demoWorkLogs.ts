@@ -1,21 +1,14 @@
-import { randomUUID } from 'node:crypto'
 import type { ServerContext } from '../../server/context.ts'
 import type { Claims } from '../../server/db/engine.ts'
 import { createObjectStore } from '../../server/storage/object-store.ts'
-import { bytesKey } from '../../server/storage/routes.ts'
 import { DEMO_OFFICES, DEMO_ORG } from './index.ts'
 import { demoEventId, markDemoStep } from './demoSteps.ts'
+import { openDemoPhone, storeDemoPhoto, switchOffDemoPhones } from './demoPhone.ts'
 
 // A few jobs logged this morning by the demo's field staff, so the work log list, the map and the
 // board's counts have something to show. Each goes in as the phone's outbox sends it: the photos
 // under the worker's folder in `work-photos`, then `record_work_log` with the worker's phone session,
 // queued earlier this morning.
-
-// A one-pixel grey JPEG, standing in for a stamped photo.
-const DEMO_PHOTO = Buffer.from(
-  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
-  'base64',
-)
 
 interface DemoLog {
   code: string
@@ -59,22 +52,7 @@ export async function recordDemoWorkLogs(ctx: ServerContext): Promise<void> {
   const phones = new Map<string, { claims: Claims; deviceId: string }>()
   for (const code of new Set(LOGS.map((l) => l.code))) {
     const p = byCode.get(code)!
-    const deviceId = `demo-worklog-phone-${code.toLowerCase()}`
-    // Kept from a run that was cut short, as the phone keeps its entry.
-    let { rows: device } = await ctx.engine.query<{ id: string }>(`select id from private.devices where employee_id = $1 and device_id = $2`, [p.id, deviceId])
-    if (device.length === 0) {
-      device = (
-        await ctx.engine.query<{ id: string }>(
-          `insert into private.devices (employee_id, device_id, secret_hash, pin_hash, model) values ($1, $2, '-', '-', 'Demo phone') returning id`,
-          [p.id, deviceId],
-        )
-      ).rows
-    }
-    const { rows: session } = await ctx.engine.query<{ id: string }>(
-      `insert into auth.sessions (user_id, login_kind, device_id, opened_by) values ($1, 'device', $2, 'phone') returning id`,
-      [p.user_id, device[0]!.id],
-    )
-    phones.set(code, { claims: { role: 'authenticated', sub: p.user_id, login_kind: 'device', session_id: session[0]!.id }, deviceId })
+    phones.set(code, await openDemoPhone(ctx, p.id, p.user_id, `demo-worklog-phone-${code.toLowerCase()}`))
   }
 
   for (const [i, log] of LOGS.entries()) {
@@ -86,15 +64,7 @@ export async function recordDemoWorkLogs(ctx: ServerContext): Promise<void> {
     const deviceTime = new Date(Date.now() - log.minutesAgo * 60_000).toISOString()
     const photos = log.phases.map((phase, i) => ({ path: `${p.org_id}/${p.id}/${deviceTime.slice(0, 7)}/${eventId}-${i + 1}.jpg`, phase }))
     for (const photo of photos) {
-      if (await stored(photo.path)) continue
-      const objectId = randomUUID()
-      await objects.put(bytesKey('work-photos', objectId), DEMO_PHOTO, 'image/jpeg')
-      await ctx.engine.asCaller(phone.claims, 'insert into storage.objects (id, bucket_id, name, metadata) values ($1, $2, $3, $4::jsonb)', [
-        objectId,
-        'work-photos',
-        photo.path,
-        JSON.stringify({ mimetype: 'image/jpeg', size: DEMO_PHOTO.byteLength }),
-      ])
+      if (!(await stored(photo.path))) await storeDemoPhoto((sql, params) => ctx.engine.asCaller(phone.claims, sql, params), objects, 'work-photos', photo.path)
     }
     await ctx.engine.asCaller(
       phone.claims,
@@ -105,10 +75,7 @@ export async function recordDemoWorkLogs(ctx: ServerContext): Promise<void> {
 
   // The phones switched off and the step marked done together.
   await ctx.engine.transaction('owner', async (q) => {
-    await q.query(
-      `update auth.sessions set revoked_at = now() where revoked_at is null and device_id in (select id from private.devices where device_id like 'demo-worklog-phone-%')`,
-    )
-    await q.query(`update private.devices set active = false, deactivated_at = now() where device_id like 'demo-worklog-phone-%' and active`)
+    await switchOffDemoPhones(q, 'demo-worklog-phone-')
     await markDemoStep(q, 'work_logs')
   })
 }
