@@ -40,7 +40,8 @@ interface WireConnection {
 }
 interface DriverQuery {
   name?: string
-  hasBeenParsed(connection: WireConnection): boolean
+  readonly text: string
+  readonly values: unknown[]
   handleRowDescription(msg: unknown): void
   handleDataRow(msg: unknown): void
   handleCommandComplete(msg: unknown, connection: WireConnection): void
@@ -90,18 +91,14 @@ class CallerQuery extends Query {
 
   constructor(
     private readonly settingsValues: unknown[],
-    private readonly statementText: string,
-    private readonly statementValues: unknown[] | undefined,
+    text: string,
+    values: unknown[] | undefined,
     statement: { name: string; isNew: boolean },
     callback: (error: Error | undefined, result: pg.QueryResult) => void,
   ) {
-    super(statementText, statementValues ?? [], callback)
+    super(text, values ?? [], callback)
     this.name = statement.name
     this.preparesNow = statement.isNew
-  }
-
-  override hasBeenParsed(): boolean {
-    return !this.preparesNow
   }
 
   /** Writes the whole request, or nothing: an error here (a value the driver cannot send) is answered. */
@@ -114,8 +111,8 @@ class CallerQuery extends Query {
         ...(settingsParsed ? [] : [PARSE_SETTINGS]),
         settingsBind(this.settingsValues),
         EXECUTE,
-        ...(this.preparesNow ? [serialize.parse({ text: this.statementText, name: this.name! })] : []),
-        serialize.bind({ statement: this.name, values: this.statementValues ?? [], valueMapper: pgUtils.prepareValue }),
+        ...(this.preparesNow ? [serialize.parse({ text: this.text, name: this.name! })] : []),
+        serialize.bind({ statement: this.name, values: this.values, valueMapper: pgUtils.prepareValue }),
         DESCRIBE_PORTAL,
         EXECUTE,
         SYNC,
@@ -124,8 +121,8 @@ class CallerQuery extends Query {
       return error instanceof Error ? error : new Error(String(error))
     }
     if (!settingsParsed) connection.parsedStatements[CALLER_SETTINGS_NAME] = CALLER_SETTINGS_SQL
-    if (this.preparesNow) connection.submittedNamedStatements[this.name!] = this.statementText
-    connection.stream.write(messages.length === 1 ? messages[0]! : Buffer.concat(messages))
+    if (this.preparesNow) connection.submittedNamedStatements[this.name!] = this.text
+    connection.stream.write(Buffer.concat(messages))
     return null
   }
 

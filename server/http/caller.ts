@@ -1,7 +1,14 @@
+import type { IncomingMessage } from 'node:http'
 import type { Context } from 'hono'
 import type { Claims } from '../db/engine.ts'
 import { TokenError, type Tokens } from '../auth/tokens.ts'
 import { ApiError } from './errors.ts'
+
+/** A header of Node's request as one string: repeated ones joined, as the framework joins them. */
+export function headerOf(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name]
+  return Array.isArray(value) ? value.join(', ') : value
+}
 
 /**
  * The caller of the usual request, whose key and token were verified before and have not expired;

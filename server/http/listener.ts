@@ -3,6 +3,7 @@ import { getRequestListener } from '@hono/node-server'
 import type { Hono } from 'hono'
 import type { ServerContext } from '../context.ts'
 import { MAX_REST_BODY_BYTES, restHandler, type RestReply, type RestRequest } from '../rest/handler.ts'
+import { headerOf } from './caller.ts'
 import { CORS_REFUSED_BODY, corsPolicy } from './cors.ts'
 import { ApiError } from './errors.ts'
 
@@ -25,12 +26,6 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
     req.on('error', reject)
   })
-}
-
-/** A header as one string: repeated ones joined, as the framework joins them. */
-function headerOf(req: IncomingMessage, name: string): string | undefined {
-  const value = req.headers[name]
-  return Array.isArray(value) ? value.join(', ') : value
 }
 
 /** A REST request read straight from Node's request; its body is read once, when asked for. */

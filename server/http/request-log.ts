@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Tokens } from '../auth/tokens.ts'
-import { callerFromHeaders } from './caller.ts'
+import { callerFromHeaders, headerOf } from './caller.ts'
 
 export type LogFormat = 'json' | 'text' | 'off'
 
@@ -70,11 +70,7 @@ export function withRequestLog(
       settled()
       const duration = Number(process.hrtime.bigint() - started) / 1e6
       // A reply cut off before it was complete is logged with the status it was going to have.
-      const header = (name: string) => {
-        const value = req.headers[name]
-        return Array.isArray(value) ? value.join(', ') : value
-      }
-      callerFromHeaders(header, opts.tokens).then(
+      callerFromHeaders((name) => headerOf(req, name), opts.tokens).then(
         (claims) => claims.role,
         () => 'none',
       ).then((role) => {
