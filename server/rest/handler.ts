@@ -126,7 +126,7 @@ export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<R
    * Rows the way the client reads them: an array, or one bare object for `single()`; with
    * `Content-Range` when a count was asked for (and always on reads, as the client expects).
    */
-  const rows = (req: RestRequest, answer: Answer, status: number, opts: { offset?: number; count: boolean; range?: boolean; csv?: string[] }): RestReply => {
+  const rows = (req: RestRequest, answer: Answer, status: number, opts: { offset?: number; count: boolean; range?: boolean; csv?: string[]; keepStatus?: boolean }): RestReply => {
     const headers: Record<string, string> = { 'Content-Type': opts.csv ? CSV_TYPE : JSON_TYPE }
     if (opts.range || opts.count) {
       const offset = opts.offset ?? 0
@@ -134,7 +134,7 @@ export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<R
       headers['Content-Range'] = `${answer.n > 0 ? `${offset}-${offset + answer.n - 1}` : '*'}/${total}`
     }
     if (req.method === 'HEAD') return { status, headers, body: null }
-    if (answer.body === null) return { status: status === 200 ? 204 : status, headers, body: null }
+    if (answer.body === null) return { status: status === 200 && !opts.keepStatus ? 204 : status, headers, body: null }
     if (opts.csv) return { status, headers, body: csvOf(JSON.parse(answer.body) as Record<string, unknown>[], opts.csv) }
     if (parseAccept(req.header('accept')) === 'object') {
       if (answer.n !== 1) throw new ApiError(406, 'PGRST116', SINGLE_REFUSED, `The result contains ${answer.n} rows`)
@@ -293,7 +293,7 @@ export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<R
         const q = parseReadQuery(req.query, READ_OPTIONS, { what: 'reads' })
         const head = req.method === 'HEAD'
         const answer = await run(caller, built(rel, () => readSql(rel, q, prefer.count, filters, head)))
-        if (answer.n > MAX_READ_ROWS) {
+        if (!head && answer.n > MAX_READ_ROWS) {
           throw new ApiError(400, '54000', `This read would answer more than ${MAX_READ_ROWS} rows, the most one read may answer`, `At most ${MAX_READ_ROWS} rows per read`, 'Narrow it with filters, or read it in pages with limit and offset')
         }
         return rows(req, answer, 200, { offset: q.offset, count: prefer.count, range: true, csv: accept === 'csv' ? csvColumns(rel, q.select) : undefined })
@@ -318,7 +318,7 @@ export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<R
         )
         const answer = await run(caller, st, limits)
         // An upsert that only met existing rows created nothing: 200, not 201.
-        return rows(req, answer, prefer.resolution && !answer.inserted ? 200 : 201, { count: prefer.count })
+        return rows(req, answer, prefer.resolution && !answer.inserted ? 200 : 201, { count: prefer.count, keepStatus: true })
       }
       case 'PATCH': {
         const q = changeQuery(req, 'update')
