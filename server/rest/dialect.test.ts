@@ -248,22 +248,25 @@ const stored = async (prefix: string) =>
 let n = 0
 const unique = (label: string) => `${label} ${++n} ${Math.random().toString(36).slice(2, 8)}`
 
+/** `maxAffected()` as the client sends it; its types offer it only for a declared server version. */
+const strict = <T,>(q: T, rows: number): T => (q as unknown as { maxAffected(n: number): T }).maxAffected(rows)
+
 describe('strict max-affected and tx=rollback on writes', () => {
   it('refuses an update or delete past max-affected and changes nothing; within it, writes', async () => {
     const p = unique('max')
     expect((await alice.from('test_notes').insert([{ title: p + 'a', score: 1 }, { title: p + 'b', score: 1 }, { title: p + 'c', score: 1 }])).error).toBeNull()
-    const over = await alice.from('test_notes').update({ score: 2 }).like('title', p + '*').maxAffected(2)
+    const over = await strict(alice.from('test_notes').update({ score: 2 }).like('title', p + '*'), 2)
     expect(over).toMatchObject({ status: 400, error: { code: 'PGRST124', message: 'Query result exceeds max-affected preference constraint', details: 'The query affects 3 rows' } })
     expect((await stored(p)).map((r) => r.score)).toEqual([1, 1, 1])
-    const overDelete = await alice.from('test_notes').delete().like('title', p + '*').maxAffected(1).select('title')
+    const overDelete = await strict(alice.from('test_notes').delete().like('title', p + '*'), 1).select('title')
     expect(overDelete.status).toBe(400)
     expect(await stored(p)).toHaveLength(3)
-    const within = await alice.from('test_notes').update({ score: 3 }).like('title', p + '*').maxAffected(3).select('score')
+    const within = await strict(alice.from('test_notes').update({ score: 3 }).like('title', p + '*'), 3).select('score')
     expect(within).toMatchObject({ status: 200, error: null, data: [{ score: 3 }, { score: 3 }, { score: 3 }] })
-    expect((await alice.from('test_notes').delete().eq('title', p + 'a').maxAffected(1)).status).toBe(204)
+    expect((await strict(alice.from('test_notes').delete().eq('title', p + 'a'), 1)).status).toBe(204)
     expect((await stored(p)).map((r) => r.title)).toEqual([p + 'b', p + 'c'])
     // Another user's rows do not count: nothing of theirs is touched.
-    expect((await bob.from('test_notes').delete().like('title', p + '*').maxAffected(0)).status).toBe(204)
+    expect((await strict(bob.from('test_notes').delete().like('title', p + '*'), 0)).status).toBe(204)
     expect(await stored(p)).toHaveLength(2)
   })
 

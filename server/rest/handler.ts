@@ -114,8 +114,6 @@ export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<R
     }
   }
 
-  const filterContext = async (): Promise<FilterContext> => loaded ?? (await schema())
-
   const relation = async (name: string): Promise<Relation> => {
     const rel = (loaded ?? (await schema())).relations.get(name)
     if (!rel) throw notFound('PGRST205', `Could not find the table 'public.${name}' in the schema cache`)
@@ -183,7 +181,8 @@ export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<R
   }
 
   const procedure = async (req: RestRequest, caller: Claims, name: string): Promise<RestReply> => {
-    const list = (loaded ?? (await schema())).procedures.get(name) ?? []
+    const cat = loaded ?? (await schema())
+    const list = cat.procedures.get(name) ?? []
     const prefer = parsePrefer(req.header('prefer'))
     if (prefer.resolution || prefer.missingDefault) throw badRequest('resolution and missing apply to inserts, not to procedures')
     if (prefer.maxAffected !== undefined) throw badRequest('"Prefer: max-affected" applies to updates and deletes, not to procedures')
@@ -225,7 +224,7 @@ export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<R
     let answer: Answer
     try {
       // A procedure that may change data fails as a whole when single() meets other than one row.
-      answer = await run(caller, rpcSql(proc, args, q, wantsList, accept === 'object' && !proc.readOnly, await filterContext()), { rollback: prefer.rollback })
+      answer = await run(caller, rpcSql(proc, args, q, wantsList, accept === 'object' && !proc.readOnly, cat), { rollback: prefer.rollback })
     } catch (error) {
       // A JSON answer that turned out to be one object or value, where the options need a list.
       if (error instanceof ApiError && error.code === '22023' && error.message.includes(NOT_A_LIST)) {
@@ -284,7 +283,7 @@ export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<R
     const accept = parseAccept(req.header('accept'), reading)
     if (req.method !== 'POST' && (prefer.resolution || prefer.missingDefault)) throw badRequest('resolution and missing apply to inserts only')
     if (prefer.maxAffected !== undefined && req.method !== 'PATCH' && req.method !== 'DELETE') throw badRequest('"Prefer: max-affected" applies to updates and deletes only')
-    const filters = await filterContext()
+    const filters: FilterContext = loaded ?? (await schema())
     const limits = { rollback: prefer.rollback, maxAffected: prefer.maxAffected }
     switch (req.method) {
       case 'GET':
