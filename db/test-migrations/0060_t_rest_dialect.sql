@@ -2,7 +2,9 @@
 -- filter applies to, owned per user, and procedures for row-type, overloaded and whole-body arguments.
 
 create table public.t_rest_people (
-  id int primary key,
+  id uuid primary key default gen_random_uuid(),
+  -- The tests' own number for a row; each user holds rows of the same numbers.
+  ref int not null,
   owner uuid not null default auth.uid() references auth.users (id) on delete cascade,
   "first name" text,
   name text not null,
@@ -18,7 +20,7 @@ alter table public.t_rest_people enable row level security;
 create policy t_rest_people_own on public.t_rest_people for all to authenticated
   using (owner = auth.uid()) with check (owner = auth.uid());
 grant select, delete on public.t_rest_people to authenticated;
-grant insert (id, "first name", name, score, active, tags, doc, shift, note),
+grant insert (ref, "first name", name, score, active, tags, doc, shift, note),
   update ("first name", name, score, active, tags, doc, shift, note) on public.t_rest_people to authenticated;
 
 -- A function of the table's rows, the kind another dialect offers as a computed field.
@@ -28,8 +30,9 @@ as $$ select p.name || ' (' || coalesce(p.score, 0) || ')' $$;
 
 -- Many rows of one owner, for the read cap; filled by the tests as the server.
 create table public.t_rest_many (
-  n int primary key,
-  owner uuid not null references auth.users (id) on delete cascade
+  n int not null,
+  owner uuid not null references auth.users (id) on delete cascade,
+  primary key (owner, n)
 );
 alter table public.t_rest_many enable row level security;
 create policy t_rest_many_own on public.t_rest_many for select to authenticated using (owner = auth.uid());

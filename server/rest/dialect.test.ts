@@ -17,11 +17,11 @@ let aliceToken: string
 /** Bob's rows are Alice's, their ids 100 higher. */
 const BOB = 100
 const PEOPLE = [
-  { id: 1, 'first name': 'Asha', name: 'Asha Rao', score: 10, active: true, tags: ['field', 'night'], doc: { kind: 'tech', level: 2 }, shift: '[8,16)', note: 'The quick brown fox jumps' },
-  { id: 2, 'first name': 'Ravi', name: 'Ravi Kumar', score: 20, active: false, tags: ['office'], doc: { kind: 'office' }, shift: '[9,17)', note: 'Lazy dogs sleep all day' },
-  { id: 3, 'first name': null, name: 'Meena, S (lead)', score: null, active: null, tags: [], doc: null, shift: '[22,30)', note: 'foxes and dogs' },
-  { id: 4, 'first name': 'asha', name: 'asha small', score: 30, active: true, tags: ['field'], doc: { kind: 'tech', level: 1 }, shift: null, note: null },
-  { id: 5, 'first name': 'Zed "Z"', name: 'Zed', score: 5, active: null, tags: null, doc: { kind: 'tech' }, shift: '[0,8)', note: 'quick thinking' },
+  { ref: 1, 'first name': 'Asha', name: 'Asha Rao', score: 10, active: true, tags: ['field', 'night'], doc: { kind: 'tech', level: 2 }, shift: '[8,16)', note: 'The quick brown fox jumps' },
+  { ref: 2, 'first name': 'Ravi', name: 'Ravi Kumar', score: 20, active: false, tags: ['office'], doc: { kind: 'office' }, shift: '[9,17)', note: 'Lazy dogs sleep all day' },
+  { ref: 3, 'first name': null, name: 'Meena, S (lead)', score: null, active: null, tags: [], doc: null, shift: '[22,30)', note: 'foxes and dogs' },
+  { ref: 4, 'first name': 'asha', name: 'asha small', score: 30, active: true, tags: ['field'], doc: { kind: 'tech', level: 1 }, shift: null, note: null },
+  { ref: 5, 'first name': 'Zed "Z"', name: 'Zed', score: 5, active: null, tags: null, doc: { kind: 'tech' }, shift: '[0,8)', note: 'quick thinking' },
 ]
 
 beforeAll(async () => {
@@ -30,7 +30,7 @@ beforeAll(async () => {
   ;({ client: bob, userId: bobId } = await server.signedInClient())
   aliceToken = (await alice.auth.getSession()).data.session!.access_token
   expect((await alice.from('t_rest_people').insert(PEOPLE)).error).toBeNull()
-  expect((await bob.from('t_rest_people').insert(PEOPLE.map((p) => ({ ...p, id: p.id + BOB })))).error).toBeNull()
+  expect((await bob.from('t_rest_people').insert(PEOPLE.map((p) => ({ ...p, ref: p.ref + BOB })))).error).toBeNull()
 })
 afterAll(async () => {
   await server?.close()
@@ -43,10 +43,11 @@ const raw = (path: string, init: RequestInit = {}) =>
   })
 
 type Query = ReturnType<ReturnType<SupabaseClient['from']>['select']>
+/** The tests' numbers of the rows answered, in order. */
 const ids = async (q: PromiseLike<{ data: unknown; error: unknown }>) => {
   const { data, error } = await q
   expect(error).toBeNull()
-  return (data as { id: number }[]).map((r) => r.id).sort((a, b) => a - b)
+  return (data as { ref: number }[]).map((r) => r.ref).sort((a, b) => a - b)
 }
 
 describe('filters, as each user sees them', () => {
@@ -97,9 +98,9 @@ describe('filters, as each user sees them', () => {
     ['fts with a language inside a tree', (q) => q.or('words.fts(english).fox,score.eq.30'), [1, 3, 4]],
     ['a tree beside another filter', (q) => q.or('score.lt.15,score.gt.25').not('active', 'is', null), [1, 4]],
   ])('%s', async (_label, filter, expected) => {
-    expect(await ids(filter(alice.from('t_rest_people').select('id')))).toEqual(expected)
+    expect(await ids(filter(alice.from('t_rest_people').select('ref')))).toEqual(expected)
     // The same filter as the other user answers their own rows only.
-    expect(await ids(filter(bob.from('t_rest_people').select('id')))).toEqual(expected.map((id) => id + BOB))
+    expect(await ids(filter(bob.from('t_rest_people').select('ref')))).toEqual(expected.map((id) => id + BOB))
   })
 
   it.each<[string, string, number[]]>([
@@ -107,68 +108,70 @@ describe('filters, as each user sees them', () => {
     ['not.or= at the top', 'not.or=(score.gte.10,active.is.null)', []],
     // Row 3: null and false is false, so not.and holds for it.
     ['not.and= at the top', 'not.and=(score.gte.10,active.is.true)', [2, 3, 5]],
-    ['or= and and= together', 'or=(id.eq.1,id.eq.2,id.eq.3)&and=(score.not.is.null)', [1, 2]],
+    ['or= and and= together', 'or=(ref.eq.1,ref.eq.2,ref.eq.3)&and=(score.not.is.null)', [1, 2]],
   ])('%s', async (_label, query, expected) => {
-    const res = await raw(`/t_rest_people?select=id&${query}`)
+    const res = await raw(`/t_rest_people?select=ref&${query}`)
     expect(res.status).toBe(200)
-    expect(((await res.json()) as { id: number }[]).map((r) => r.id).sort((a, b) => a - b)).toEqual(expected)
+    expect(((await res.json()) as { ref: number }[]).map((r) => r.ref).sort((a, b) => a - b)).toEqual(expected)
   })
 
   it('never widens what a role sees: a tree naming another owner, or anyone at all, reads nothing of theirs', async () => {
-    expect(await ids(alice.from('t_rest_people').select('id').or(`owner.eq.${bobId},id.gt.0`))).toEqual([1, 2, 3, 4, 5])
-    expect(await ids(alice.from('t_rest_people').select('id').eq('owner', bobId))).toEqual([])
-    expect(await ids(alice.from('t_rest_people').select('id').or(`owner.neq.${aliceId},name.like.*`).not('owner', 'eq', aliceId))).toEqual([])
+    expect(await ids(alice.from('t_rest_people').select('ref').or(`owner.eq.${bobId},ref.gt.0`))).toEqual([1, 2, 3, 4, 5])
+    expect(await ids(alice.from('t_rest_people').select('ref').eq('owner', bobId))).toEqual([])
+    expect(await ids(alice.from('t_rest_people').select('ref').or(`owner.neq.${aliceId},name.like.*`).not('owner', 'eq', aliceId))).toEqual([])
     // A write filtered by a tree changes only the caller's own rows.
-    const upd = await alice.from('t_rest_people').update({ note: 'x' }).or(`id.eq.${1 + BOB},owner.eq.${bobId}`).select('id')
+    const upd = await alice.from('t_rest_people').update({ note: 'x' }).or(`ref.eq.${1 + BOB},owner.eq.${bobId}`).select('ref')
     expect(upd).toMatchObject({ error: null, data: [] })
-    expect((await bob.from('t_rest_people').select('note').eq('id', 1 + BOB).single()).data).toEqual({ note: PEOPLE[0]!.note })
-    expect((await server.client().from('t_rest_people').select('id').or('id.gt.0,id.lte.0')).error?.code).toBe('42501')
+    expect((await bob.from('t_rest_people').select('note').eq('ref', 1 + BOB).single()).data).toEqual({ note: PEOPLE[0]!.note })
+    expect((await server.client().from('t_rest_people').select('ref').or('ref.gt.0,ref.lte.0')).error?.code).toBe('42501')
   })
 
   it('binds every filter value as a value', async () => {
+    const rowsNow = async () => (await server.ctx.engine.query<{ n: number }>('select count(*)::int as n from public.t_rest_people')).rows[0]!.n
+    const before = await rowsNow()
     for (const evil of ["x' or '1'='1", "%' or 1=1 --", '*)|(.*', '{"a":1}); drop table t_rest_people; --']) {
-      expect(await ids(alice.from('t_rest_people').select('id').like('name', evil))).toEqual([])
-      expect(await ids(alice.from('t_rest_people').select('id').or(`name.eq."${evil.replace(/"/g, '\\"')}",name.ilike."${evil.replace(/"/g, '\\"')}"`))).toEqual([])
+      expect(await ids(alice.from('t_rest_people').select('ref').like('name', evil))).toEqual([])
+      expect(await ids(alice.from('t_rest_people').select('ref').or(`name.eq."${evil.replace(/"/g, '\\"')}",name.ilike."${evil.replace(/"/g, '\\"')}"`))).toEqual([])
     }
-    expect((await alice.from('t_rest_people').select('id').contains('doc', '{"a":1}); select 1; --')).error?.code).toBe('22P02')
-    expect((await server.ctx.engine.query<{ n: number }>('select count(*)::int as n from public.t_rest_people')).rows[0]!.n).toBe(10)
+    expect((await alice.from('t_rest_people').select('ref').contains('doc', '{"a":1}); select 1; --')).error?.code).toBe('22P02')
+    expect(await rowsNow()).toBe(before)
   })
 })
 
 describe('select lists and order', () => {
   it('takes * beside named, renamed and cast columns, and quoted names with spaces', async () => {
-    const { data, error } = await alice.from('t_rest_people').select('*, label:name, points:score::text, "first name"').eq('id', 2).single()
+    const { data, error } = await alice.from('t_rest_people').select('*, label:name, points:score::text, "first name"').eq('ref', 2).single()
     expect(error).toBeNull()
-    expect(data).toMatchObject({ id: 2, name: 'Ravi Kumar', label: 'Ravi Kumar', points: '20', 'first name': 'Ravi', tags: ['office'] })
-    const renamed = await alice.from('t_rest_people').select('given:"first name"').in('id', [1, 2, 5]).order('"first name"', { ascending: false })
+    expect(data).toMatchObject({ ref: 2, name: 'Ravi Kumar', label: 'Ravi Kumar', points: '20', 'first name': 'Ravi', tags: ['office'] })
+    const renamed = await alice.from('t_rest_people').select('given:"first name"').in('ref', [1, 2, 5]).order('"first name"', { ascending: false })
     expect(renamed.data).toEqual([{ given: 'Zed "Z"' }, { given: 'Ravi' }, { given: 'Asha' }])
-    const spaced = await alice.from('t_rest_people').select('id').order('first name', { ascending: true, nullsFirst: true }).limit(1)
-    expect(spaced.data).toEqual([{ id: 3 }])
+    const spaced = await alice.from('t_rest_people').select('ref').order('first name', { ascending: true, nullsFirst: true }).limit(1)
+    expect(spaced.data).toEqual([{ ref: 3 }])
   })
 })
 
 describe('what the dialect offers that this server does not', () => {
   it.each<[string, () => PromiseLike<{ status: number; error: { message: string; code?: string; hint?: string | null } | null }>, RegExp]>([
-    ['embedded resources', () => alice.from('t_rest_people').select('id, t_rest_many(n)'), /^Embedded resources are not supported/],
-    ['spread of an embedded resource', () => alice.from('t_rest_people').select('id, ...t_rest_many(n)'), /^Spreads of embedded resources/],
+    ['embedded resources', () => alice.from('t_rest_people').select('ref, t_rest_many(n)'), /^Embedded resources are not supported/],
+    ['spread of an embedded resource', () => alice.from('t_rest_people').select('ref, ...t_rest_many(n)'), /^Spreads of embedded resources/],
     ['aggregate functions', () => alice.from('t_rest_people').select('score.sum()'), /^Aggregate functions are not supported/],
     ['count()', () => alice.from('t_rest_people').select('count()'), /^Aggregate functions are not supported/],
-    ['computed fields', () => alice.from('t_rest_people').select('id, t_rest_label'), /^Computed fields are not supported.*t_rest_label/],
+    ['computed fields', () => alice.from('t_rest_people').select('ref, t_rest_label'), /^Computed fields are not supported.*t_rest_label/],
     ['JSON paths in select', () => alice.from('t_rest_people').select('doc->kind'), /^JSON paths in select/],
-    ['JSON paths in order', () => alice.from('t_rest_people').select('id').order('doc->kind'), /^JSON paths in order/],
-    ['JSON paths in filters', () => alice.from('t_rest_people').select('id').eq('doc->>kind', 'tech'), /^JSON paths in filters/],
-    ['filters on embedded resources', () => alice.from('t_rest_people').select('id').eq('t_rest_many.n', 1), /^Filters on embedded resources/],
-    ['or on an embedded resource', () => alice.from('t_rest_people').select('id').or('n.eq.1', { referencedTable: 't_rest_many' }), /^Filters on embedded resources/],
-    ['ordering by an embedded resource', () => alice.from('t_rest_people').select('id').order('n', { referencedTable: 't_rest_many' }), /embedded resources/],
-    ['an operator outside the dialect', () => alice.from('t_rest_people').select('id').filter('score', 'between', '1,2'), /is not a filter this server understands/],
-    ['like on a number', () => alice.from('t_rest_people').select('id').like('score', '1*'), /"like" applies to text columns/],
-    ['a range operator on a number', () => alice.from('t_rest_people').select('id').rangeGt('score', '[1,2)'), /applies to range columns/],
-    ['containment on text', () => alice.from('t_rest_people').select('id').contains('name', 'a'), /applies to list, range and jsonb columns/],
-    ['full-text search on a number', () => alice.from('t_rest_people').select('id').textSearch('score', 'a'), /applies to tsvector and text columns/],
-    ['an unknown text search language', () => alice.from('t_rest_people').select('id').textSearch('note', 'a', { config: 'klingon' }), /"klingon" is not a text search configuration/],
-    ['is true on a number', () => alice.from('t_rest_people').select('id').is('score', true), /boolean columns/],
-    ['a tree nested too deep', () => alice.from('t_rest_people').select('id').or('or('.repeat(11) + 'id.eq.1' + ')'.repeat(11)), /nest at most 10 levels/],
-    ['an empty tree', () => alice.from('t_rest_people').select('id').or(''), /needs at least one condition/],
+    ['JSON paths in order', () => alice.from('t_rest_people').select('ref').order('doc->kind'), /^JSON paths in order/],
+    ['JSON paths in filters', () => alice.from('t_rest_people').select('ref').eq('doc->>kind', 'tech'), /^JSON paths in filters/],
+    ['filters on embedded resources', () => alice.from('t_rest_people').select('ref').eq('t_rest_many.n', 1), /^Filters on embedded resources/],
+    ['or on an embedded resource', () => alice.from('t_rest_people').select('ref').or('n.eq.1', { referencedTable: 't_rest_many' }), /^Filters on embedded resources/],
+    ['ordering by an embedded resource', () => alice.from('t_rest_people').select('ref').order('n', { referencedTable: 't_rest_many' }), /embedded resources/],
+    ['an operator outside the dialect', () => alice.from('t_rest_people').select('ref').filter('score', 'between', '1,2'), /is not a filter this server understands/],
+    ['like on a number', () => alice.from('t_rest_people').select('ref').like('score', '1*'), /"like" applies to text columns/],
+    ['a range operator on a number', () => alice.from('t_rest_people').select('ref').rangeGt('score', '[1,2)'), /applies to range columns/],
+    ['containment on text', () => alice.from('t_rest_people').select('ref').contains('name', 'a'), /applies to list, range and jsonb columns/],
+    ['full-text search on a number', () => alice.from('t_rest_people').select('ref').textSearch('score', 'a'), /applies to tsvector and text columns/],
+    ['an unknown text search language', () => alice.from('t_rest_people').select('ref').textSearch('note', 'a', { config: 'klingon' }), /"klingon" is not a text search configuration/],
+    ['is true on a number', () => alice.from('t_rest_people').select('ref').is('score', true), /boolean columns/],
+    ['a tree nested too deep', () => alice.from('t_rest_people').select('ref').or('or('.repeat(11) + 'ref.eq.1' + ')'.repeat(11)), /nest at most 10 levels/],
+    ['an empty tree', () => alice.from('t_rest_people').select('ref').or(''), /needs at least one condition/],
   ])('%s', async (_label, send, message) => {
     const { status, error } = await send()
     expect(status).toBe(400)
@@ -176,7 +179,7 @@ describe('what the dialect offers that this server does not', () => {
   })
 
   it('answers in the error form the client reads, naming the feature and what to do instead', async () => {
-    const { error } = await alice.from('t_rest_people').select('id, t_rest_many(n)')
+    const { error } = await alice.from('t_rest_people').select('ref, t_rest_many(n)')
     expect(error).toEqual({
       code: 'PGRST100',
       message: 'Embedded resources are not supported by this server: "t_rest_many(n)"',
@@ -188,16 +191,16 @@ describe('what the dialect offers that this server does not', () => {
 
 describe('bounds on a read', () => {
   it(`refuses more than ${MAX_SELECT_ITEMS} select columns and a query string past ${MAX_QUERY_CHARS} characters with 400`, async () => {
-    const wide = await alice.from('t_rest_people').select(Array(2000).fill('id').join(','))
+    const wide = await alice.from('t_rest_people').select(Array(2000).fill('ref').join(','))
     expect(wide.status).toBe(400)
     expect(wide.error?.message).toMatch(new RegExp(`at most ${MAX_SELECT_ITEMS} columns`))
-    const long = await alice.from('t_rest_people').select('id').eq('name', 'x'.repeat(MAX_QUERY_CHARS + 100))
+    const long = await alice.from('t_rest_people').select('ref').eq('name', 'x'.repeat(MAX_QUERY_CHARS + 100))
     expect(long.status).toBe(400)
     expect(long.error?.message).toMatch(new RegExp(`longer than ${MAX_QUERY_CHARS} characters`))
-    const many = await alice.from('t_rest_people').select('id').or(Array(300).fill('id.eq.1').join(','))
+    const many = await alice.from('t_rest_people').select('ref').or(Array(300).fill('ref.eq.1').join(','))
     expect(many.status).toBe(400)
     expect(many.error?.message).toMatch(/at most 200 filters/)
-    expect(await ids(alice.from('t_rest_people').select(Array(MAX_SELECT_ITEMS).fill('id').join(',')).eq('id', 1))).toEqual([1])
+    expect(await ids(alice.from('t_rest_people').select(Array(MAX_SELECT_ITEMS).fill('ref').join(',')).eq('ref', 1))).toEqual([1])
   })
 
   it(`refuses a read of more than ${MAX_READ_ROWS} rows, with or without filters, and never cuts one short`, async () => {
@@ -221,6 +224,11 @@ describe('bounds on a read', () => {
       // Counting answers no rows, so it is not bounded by the cap.
       expect((await alice.from('t_rest_many').select('*', { count: 'exact', head: true })).count).toBe(MAX_READ_ROWS + 1)
       expect((await bob.from('t_rest_many').select('n')).data).toEqual([])
+      // The rows a procedure answers are bounded the same way.
+      const set = await alice.rpc('test_series', { p_n: MAX_READ_ROWS + 1 })
+      expect(set).toMatchObject({ status: 400, data: null, error: { code: '54000' } })
+      expect((await alice.rpc('test_series', { p_n: MAX_READ_ROWS + 1 }).gt('n', MAX_READ_ROWS - 2)).data).toHaveLength(3)
+      expect((await alice.rpc('test_series', { p_n: MAX_READ_ROWS }, { count: 'exact', head: true })).count).toBe(MAX_READ_ROWS)
     } finally {
       await server.ctx.engine.query('delete from public.t_rest_many where owner = $1', [aliceId])
     }
@@ -229,15 +237,15 @@ describe('bounds on a read', () => {
 
 describe('CSV', () => {
   it('answers a read as CSV with a header, quoting what needs it', async () => {
-    const { data, error, status } = await alice.from('t_rest_people').select('id, "first name", score, active, tags, doc').in('id', [3, 5]).order('id').csv()
+    const { data, error, status } = await alice.from('t_rest_people').select('ref, "first name", score, active, tags, doc').in('ref', [3, 5]).order('ref').csv()
     expect(error).toBeNull()
     expect(status).toBe(200)
-    expect(data).toBe('id,first name,score,active,tags,doc\r\n3,,,,[],\r\n5,"Zed ""Z""",5,,,"{""kind"":""tech""}"\r\n')
-    const none = await alice.from('t_rest_people').select('id, label:name').eq('id', 99).csv()
-    expect(none.data).toBe('id,label\r\n')
-    const res = await raw('/t_rest_people?select=id&id=eq.1', { headers: { Accept: 'text/csv' } })
+    expect(data).toBe('ref,first name,score,active,tags,doc\r\n3,,,,[],\r\n5,"Zed ""Z""",5,,,"{""kind"":""tech""}"\r\n')
+    const none = await alice.from('t_rest_people').select('ref, label:name').eq('ref', 99).csv()
+    expect(none.data).toBe('ref,label\r\n')
+    const res = await raw('/t_rest_people?select=ref&ref=eq.1', { headers: { Accept: 'text/csv' } })
     expect(res.headers.get('content-type')).toMatch(/^text\/csv/)
-    expect(await (await raw(`/t_rest_people?select=id&id=eq.${1 + BOB}`, { headers: { Accept: 'text/csv' } })).text()).toBe('id\r\n')
+    expect(await (await raw(`/t_rest_people?select=ref&ref=eq.${1 + BOB}`, { headers: { Accept: 'text/csv' } })).text()).toBe('ref\r\n')
   })
 })
 
@@ -395,13 +403,13 @@ describe('procedures', () => {
   })
 
   it('refuses single() on other than one row with the exact error the client matches on', async () => {
-    const none = await alice.from('t_rest_people').select('id').eq('id', 99).single()
+    const none = await alice.from('t_rest_people').select('ref').eq('ref', 99).single()
     expect(none.status).toBe(406)
     expect(none.error).toEqual({ code: 'PGRST116', details: 'The result contains 0 rows', hint: null, message: 'Cannot coerce the result to a single JSON object' })
-    const write = await alice.from('t_rest_people').update({ note: 'two' }).in('id', [1, 2]).select('id').single()
+    const write = await alice.from('t_rest_people').update({ note: 'two' }).in('ref', [1, 2]).select('ref').single()
     expect(write.error).toEqual({ code: 'PGRST116', details: 'The result contains 2 rows', hint: null, message: 'Cannot coerce the result to a single JSON object' })
-    expect((await alice.from('t_rest_people').select('note').eq('id', 1).single()).data).toEqual({ note: PEOPLE[0]!.note })
+    expect((await alice.from('t_rest_people').select('note').eq('ref', 1).single()).data).toEqual({ note: PEOPLE[0]!.note })
     // maybeSingle() is the client's own check, with its own words.
-    expect((await alice.from('t_rest_people').select('id').in('id', [1, 2]).maybeSingle()).error?.message).toBe('JSON object requested, multiple (or no) rows returned')
+    expect((await alice.from('t_rest_people').select('ref').in('ref', [1, 2]).maybeSingle()).error?.message).toBe('JSON object requested, multiple (or no) rows returned')
   })
 })

@@ -49,6 +49,13 @@ class RolledBack {
 
 const SINGLE_REFUSED = 'Cannot coerce the result to a single JSON object'
 
+/** Rows are answered whole or not at all: past `MAX_READ_ROWS` the read is refused, never cut short. */
+function assertRowCap(answer: Answer): void {
+  if (answer.n > MAX_READ_ROWS) {
+    throw new ApiError(400, '54000', `This read would answer more than ${MAX_READ_ROWS} rows, the most one read may answer`, `At most ${MAX_READ_ROWS} rows per read`, 'Narrow it with filters, or read it in pages with limit and offset')
+  }
+}
+
 const errorReply = (error: ApiError): RestReply => ({ status: error.status, headers: { 'Content-Type': JSON_TYPE }, body: JSON.stringify(error.body()) })
 
 function parseJson(text: string): unknown {
@@ -233,6 +240,7 @@ export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<R
       throw error
     }
     const listed = proc.returnsSet || wantsList
+    if (listed && req.method !== 'HEAD') assertRowCap(answer)
     if (!listed && accept === 'array' && answer.body === null) {
       return { status: 204, headers: prefer.count ? { 'Content-Range': '*/0' } : {}, body: null }
     }
@@ -292,9 +300,7 @@ export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<R
         const q = parseReadQuery(req.query, READ_OPTIONS, { what: 'reads' })
         const head = req.method === 'HEAD'
         const answer = await run(caller, built(rel, () => readSql(rel, q, prefer.count, filters, head)))
-        if (!head && answer.n > MAX_READ_ROWS) {
-          throw new ApiError(400, '54000', `This read would answer more than ${MAX_READ_ROWS} rows, the most one read may answer`, `At most ${MAX_READ_ROWS} rows per read`, 'Narrow it with filters, or read it in pages with limit and offset')
-        }
+        if (!head) assertRowCap(answer)
         return rows(req, answer, 200, { offset: q.offset, count: prefer.count, range: true, csv: accept === 'csv' ? csvColumns(rel, q.select) : undefined })
       }
       case 'POST': {
