@@ -197,6 +197,9 @@ describe('bounds on a read', () => {
     const long = await alice.from('t_rest_people').select('ref').eq('name', 'x'.repeat(MAX_QUERY_CHARS + 100))
     expect(long.status).toBe(400)
     expect(long.error?.message).toMatch(new RegExp(`longer than ${MAX_QUERY_CHARS} characters`))
+    // Past what Node reads of a request's head, the answer is still a JSON error the client shows.
+    const huge = await alice.from('t_rest_people').select('ref').eq('name', 'x'.repeat(20_000))
+    expect(huge).toMatchObject({ status: 400, error: { code: 'PGRST100', message: 'The request line and headers are longer than this server reads' } })
     const many = await alice.from('t_rest_people').select('ref').or(Array(300).fill('ref.eq.1').join(','))
     expect(many.status).toBe(400)
     expect(many.error?.message).toMatch(/at most 200 filters/)
