@@ -178,6 +178,20 @@ describe('what the dialect offers that this server does not', () => {
     expect(error?.message).toMatch(message)
   })
 
+  it.each<[string, (q: Query) => Query]>([
+    ['a regular expression that does not parse', (q) => q.regexMatch('name', '(')],
+    ['a text search query that does not parse', (q) => q.textSearch('words', 'quick &', { config: 'english' })],
+    ['a range that does not parse', (q) => q.rangeLt('shift', '[1,')],
+    ['a list that does not parse', (q) => q.contains('tags', '{a')],
+    ['JSON that does not parse', (q) => q.contains('doc', '{"a":')],
+    ['a boolean that is none', (q) => q.eq('active', 'maybe')],
+    ['a number in a tree that is none', (q) => q.or('score.gt.ten,ref.eq.1')],
+  ])('refuses %s as the caller\'s mistake, with 400', async (_label, filter) => {
+    const { status, error } = await filter(alice.from('t_rest_people').select('ref'))
+    expect(status, JSON.stringify(error)).toBe(400)
+    expect(error?.message).toBeTruthy()
+  })
+
   it('answers in the error form the client reads, naming the feature and what to do instead', async () => {
     const { error } = await alice.from('t_rest_people').select('ref, t_rest_many(n)')
     expect(error).toEqual({
@@ -349,6 +363,10 @@ describe('procedures', () => {
     expect((await alice.rpc('t_rest_norm', { p_point: { x: 4, y: 1 } })).data).toEqual({ sum: 5, label: null })
     expect((await alice.rpc('t_rest_norm', { p_point: '(1,1,b)' }, { get: true })).data).toEqual({ sum: 2, label: 'b' })
     expect((await alice.rpc('t_rest_norm', { p_point: { x: 'one' } })).error?.code).toBe('22P02')
+    // A value the argument's type cannot read is the caller's mistake on both engines.
+    const day = { p_text: 'a', p_num: 1, p_day: '2026-01-01', p_at: '2026-01-01T00:00:00Z', p_id: crypto.randomUUID(), p_ids: [], p_doc: {} }
+    expect(await alice.rpc('test_types', { ...day, p_bool: 'maybe' })).toMatchObject({ status: 400, error: { code: '22P02' } })
+    expect(await alice.rpc('test_types', { ...day, p_bool: 'maybe' }, { get: true })).toMatchObject({ status: 400, error: { code: '22P02' } })
   })
 
   it('picks the overload by the argument names sent, and calls one unnamed argument with the whole body', async () => {

@@ -116,6 +116,8 @@ export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<R
       if (code === '57014') throw new ApiError(503, '57014', 'The request took too long and was stopped')
       // `single()` on a write or procedure whose rows were not exactly one: the database undid it.
       if (code === 'PT406') throw new ApiError(406, 'PGRST116', SINGLE_REFUSED, (error as { detail?: string }).detail ?? null)
+      // A full-text query the caller wrote that does not parse.
+      if (code === '42601' && /tsquery/.test((error as { message?: string }).message ?? '')) throw new ApiError(400, '42601', (error as { message: string }).message)
       if (code === '42725') throw new ApiError(300, 'PGRST203', 'Could not choose the best candidate function', (error as { message: string }).message, AMBIGUOUS_HINT)
       throw fromDbError(error, caller.role === 'anon')
     }

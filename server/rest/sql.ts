@@ -13,6 +13,14 @@ export class Statement {
     this.params.push(value)
     return '$' + this.params.length
   }
+
+  /**
+   * A value sent as text and read as `type` by the database itself, so that both engines parse it
+   * alike (the embedded engine's driver would otherwise judge some types itself, without an SQLSTATE).
+   */
+  typed(value: string, type: string): string {
+    return `${this.bind(value)}::text::${type}`
+  }
 }
 
 const OPERATORS: Record<string, string> = {
@@ -57,9 +65,9 @@ function filterSql(st: Statement, rel: Shape, f: Filter, qualifier: string, ctx:
       return `${ref} is ${value}`
     case 'in':
       if (col.isArray) throw badRequest(`"in" cannot be used on the list column ${col.name}`, 'Use cs, cd or ov on list columns')
-      return `${ref} = any(${st.bind(arrayLiteral(f.value as string[]))}::${col.type}[])`
+      return `${ref} = any(${st.typed(arrayLiteral(f.value as string[]), col.type + '[]')})`
     case 'isdistinct':
-      return `${ref} is distinct from ${st.bind(value)}::${col.type}`
+      return `${ref} is distinct from ${st.typed(value, col.type)}`
     case 'like':
     case 'ilike':
     case 'match':
@@ -72,17 +80,17 @@ function filterSql(st: Statement, rel: Shape, f: Filter, qualifier: string, ctx:
     case 'cs':
     case 'cd':
       if (!col.isArray && !isRange(col) && col.type !== 'jsonb') throw refuse('list, range and jsonb columns')
-      return `${ref} ${OPERATORS[f.op]} ${st.bind(value)}::${col.type}`
+      return `${ref} ${OPERATORS[f.op]} ${st.typed(value, col.type)}`
     case 'ov':
       if (!col.isArray && !isRange(col)) throw refuse('list and range columns')
-      return `${ref} && ${st.bind(value)}::${col.type}`
+      return `${ref} && ${st.typed(value, col.type)}`
     case 'sl':
     case 'sr':
     case 'nxl':
     case 'nxr':
     case 'adj':
       if (!isRange(col)) throw refuse('range columns')
-      return `${ref} ${OPERATORS[f.op]} ${st.bind(value)}::${col.type}`
+      return `${ref} ${OPERATORS[f.op]} ${st.typed(value, col.type)}`
     case 'fts':
     case 'plfts':
     case 'phfts':
@@ -91,16 +99,16 @@ function filterSql(st: Statement, rel: Shape, f: Filter, qualifier: string, ctx:
       if (f.language !== undefined && !ctx.textSearch.has(f.language)) {
         throw badRequest(`"${f.language}" is not a text search configuration of this database`, `Known: ${[...ctx.textSearch].sort().join(', ')}`)
       }
-      const lang = f.language === undefined ? '' : `${st.bind(f.language)}::regconfig, `
+      const lang = f.language === undefined ? '' : `${st.typed(f.language, 'regconfig')}, `
       const doc = col.type === 'tsvector' ? ref : `to_tsvector(${lang}${ref})`
-      return `${doc} @@ ${TS_QUERY[f.op]}(${lang}${st.bind(value)})`
+      return `${doc} @@ ${TS_QUERY[f.op]}(${lang}${st.bind(value)}::text)`
     }
     default: {
       if (f.quantifier) {
         if (col.isArray) throw badRequest(`"${f.op}(${f.quantifier})" cannot be used on the list column ${col.name}`)
-        return `${ref} ${OPERATORS[f.op]} ${f.quantifier}(${st.bind(value)}::${col.type}[])`
+        return `${ref} ${OPERATORS[f.op]} ${f.quantifier}(${st.typed(value, col.type + '[]')})`
       }
-      return `${ref} ${OPERATORS[f.op]} ${st.bind(value)}::${col.type}`
+      return `${ref} ${OPERATORS[f.op]} ${st.typed(value, col.type)}`
     }
   }
 }
@@ -293,7 +301,7 @@ function argumentSql(st: Statement, arg: Argument, value: unknown): string {
     if (Array.isArray(value)) throw badRequest(`A list was sent for an argument of type ${type}`)
     return `${st.bind(JSON.stringify(value))}::${type}`
   }
-  return `${st.bind(String(value))}::${type}`
+  return st.typed(String(value), type)
 }
 
 /** Whether a read's options ask for anything beyond the whole answer. */
