@@ -311,6 +311,23 @@ describe('strict max-affected and tx=rollback on writes', () => {
     // A refusal inside the rolled-back statement is still answered as the refusal it is.
     expect((await alice.from('test_notes').insert({ title: p }).rollback()).error?.code).toBe('23505')
   })
+
+  it('checks the session on these writes as on every other', async () => {
+    const { client } = await server.signedInClient()
+    const token = (await client.auth.getSession()).data.session!.access_token
+    await client.auth.signOut()
+    const p = unique('ended')
+    for (const prefer of ['tx=rollback', 'handling=strict,max-affected=5']) {
+      const method = prefer.startsWith('tx') ? 'POST' : 'PATCH'
+      const res = await fetch(server.url + `/rest/v1/test_notes${method === 'PATCH' ? '?title=like.*' : ''}`, {
+        method,
+        headers: { apikey: server.publishableKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Prefer: prefer },
+        body: JSON.stringify(method === 'POST' ? { title: p } : { score: 1 }),
+      })
+      expect(res.status, prefer).toBe(401)
+    }
+    expect(await stored(p)).toEqual([])
+  })
 })
 
 describe('upserts and inserts', () => {
