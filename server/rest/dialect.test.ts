@@ -88,6 +88,7 @@ describe('filters, as each user sees them', () => {
     ['phfts', (q) => q.textSearch('words', 'brown fox', { type: 'phrase', config: 'english' }), [1]],
     ['wfts', (q) => q.textSearch('note', 'fox -dogs', { type: 'websearch', config: 'english' }), [1]],
     ['or', (q) => q.or('score.gt.25,name.eq.Zed'), [4, 5]],
+    ['or written with spaces after its commas', (q) => q.or('score.gt.25, name.eq.Zed, tags.cd.{"a","b"}'), [3, 4, 5]],
     ['or with a quoted value holding a comma and parentheses', (q) => q.or('name.eq."Meena, S (lead)",active.is.true'), [1, 3, 4]],
     ['or holding and', (q) => q.or('and(score.gte.10,score.lte.20),active.is.null'), [1, 2, 3, 5]],
     ['or holding not.and', (q) => q.or('not.and(score.gte.10,score.lte.20),name.eq.Zed'), [4, 5]],

@@ -244,7 +244,9 @@ interface TreeBudget {
 }
 
 /** One item of a logical tree: `col.op.value`, `col.not.op.value`, `and(…)`, `not.or(…)`. */
-function treeItem(item: string, depth: number, budget: TreeBudget): Condition {
+function treeItem(written: string, depth: number, budget: TreeBudget): Condition {
+  // `a.eq.1, b.eq.2`: a space after the comma is how people write it.
+  const item = written.trimStart()
   const g = /^(not\.)?(and|or)\(/.exec(item)
   if (g && item.endsWith(')')) return group(g[2] as 'and' | 'or', Boolean(g[1]), item.slice(g[0].length, -1), depth + 1, budget)
   let col: string
