@@ -242,7 +242,8 @@ export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<R
       throw error
     }
     const listed = proc.returnsSet || wantsList
-    if (listed && req.method !== 'HEAD') assertRowCap(answer)
+    // A procedure that changes data has already done so: its answer is given whole, bounded by its inputs.
+    if (listed && proc.readOnly && req.method !== 'HEAD') assertRowCap(answer)
     if (!listed && accept === 'array' && answer.body === null) {
       return { status: 204, headers: prefer.count ? { 'Content-Range': '*/0' } : {}, body: null }
     }
