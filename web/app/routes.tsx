@@ -30,6 +30,7 @@ const attendance = lazyScreen(() => import('../dashboard/Attendance.tsx').then((
 const personPage = lazyScreen(() => import('../dashboard/PersonPage.tsx').then((m) => ({ default: m.PersonPage })))
 // The phone's stock jobs screen is fetched when opened: it needs signal for every step anyway.
 const phoneStock = lazyScreen(() => import('../inventory/PhoneStock.tsx').then((m) => ({ default: m.PhoneStock })))
+const leaveRequests = lazyScreen(() => import('../dashboard/LeaveRequests.tsx').then((m) => ({ default: m.LeaveRequests })))
 const holidaysLeave = lazyScreen(() => import('../dashboard/HolidaysLeave.tsx').then((m) => ({ default: m.HolidaysLeave })))
 // The stock screens are one load unit too; the barcode decoder and QR encoder load only with them.
 type StockScreen = keyof typeof import('../inventory/stockScreens.ts')
@@ -66,6 +67,7 @@ export const routes: RouteObject[] = [
           { path: 'roster', element: organising('Roster') },
           // Reached from the Roster screen's header.
           { path: 'holidays', element: holidaysLeave },
+          { path: 'leave-requests', element: leaveRequests },
           { path: 'setup', element: organising('SetupChecklist') },
           { path: 'employees', element: employees },
           { path: 'teams', element: organising('Teams') },
