@@ -28,6 +28,8 @@ const monitoring = (screen: 'today' | 'map' | 'flags' | 'workLogs') =>
   lazyScreen(() => import('../dashboard/screens.ts').then((m) => ({ default: m[screen] })))
 const attendance = lazyScreen(() => import('../dashboard/Attendance.tsx').then((m) => ({ default: m.Attendance })))
 const personPage = lazyScreen(() => import('../dashboard/PersonPage.tsx').then((m) => ({ default: m.PersonPage })))
+// The phone's leave screen, fetched by the staff home once the branch has the feature.
+const leave = lazyScreen(() => import('../staff/LeaveScreen.tsx').then((m) => ({ default: m.LeaveScreen })))
 // The phone's stock jobs screen is fetched when opened: it needs signal for every step anyway.
 const phoneStock = lazyScreen(() => import('../inventory/PhoneStock.tsx').then((m) => ({ default: m.PhoneStock })))
 const leaveRequests = lazyScreen(() => import('../dashboard/LeaveRequests.tsx').then((m) => ({ default: m.LeaveRequests })))
@@ -51,6 +53,7 @@ export const routes: RouteObject[] = [
       { path: '/staff/pin', element: <PinScreen /> },
       { path: '/staff/work-log', element: workLog },
       { path: '/staff/inventory', element: phoneStock },
+      { path: '/staff/leave', element: leave },
       { path: '/admin/login', element: login },
       { path: '/admin/set-password', element: setPassword },
       {

@@ -121,6 +121,30 @@ export const PHONE_TEXTS = {
   customer: 'Customer',
   area: 'Area',
   refresh: 'Refresh',
+
+  // Leave requests
+  myLeave: 'My leave',
+  askLeave: 'Ask for leave',
+  leaveFrom: 'First day',
+  leaveTo: 'Last day',
+  leaveReason: 'Reason',
+  sendLeaveRequest: 'Send request',
+  leaveRequest: 'Leave request',
+  leaveWaiting: 'Waiting for a decision',
+  leaveApproved: 'Approved',
+  leaveDeclined: 'Declined',
+  leaveCancelled: 'Cancelled',
+  cancelLeave: 'Cancel request',
+  cancelLeaveConfirm: 'Cancel this leave request?',
+  noLeaveRequests: "You haven't asked for leave yet.",
+  leaveSent: 'Request sent. Your manager will decide.',
+  leaveSaved: "Saved on this phone. It will be sent when there's signal.",
+  leaveNeedsDates: 'Choose the first and the last day',
+  leaveDatesOrder: "The last day can't be before the first day",
+  leaveReasonLength: 'Give a reason of 3 to 500 characters',
+  leaveListOffline: 'No signal: this is the list from the last time you were online.',
+  leaveCancelNeedsSignal: 'Cancelling needs signal. Try again when you have signal.',
+  managerNote: "Manager's note",
 } as const
 
 export type PhoneTextKey = keyof typeof PHONE_TEXTS
