@@ -151,6 +151,7 @@ const DEMO_STEPS: readonly [DemoStep, (ctx: ServerContext) => Promise<void>][] =
   ['days', async (ctx) => (await import('./demoDays.ts')).recordDemoDays(ctx)],
   ['morning', recordDemoMorning],
   ['work_logs', recordDemoWorkLogs],
+  ['leave', async (ctx) => (await import('./demoLeave.ts')).recordDemoLeave(ctx)],
 ]
 
 /**
