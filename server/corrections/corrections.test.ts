@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { randomBytes, randomUUID } from 'node:crypto'
+import { randomUUID } from 'node:crypto'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { makeClient, startTestServer, type TestServer } from '../testing/harness.ts'
 import { createOrgFixture, type OrgFixture, type RoleKey } from '../testing/org-fixture.ts'
