@@ -70,12 +70,12 @@ describe('leave from the phone to the month', () => {
     await page.getByLabel('Reason').fill(REASON)
     await page.getByRole('button', { name: 'Send request' }).click()
     await page.getByText("Saved on this phone. It will be sent when there's signal.").waitFor()
-    await page.getByTestId('my-leave').getByText(`Leave request · ${FROM} – ${TO}`).waitFor()
+    await page.getByTestId('my-requests').getByText(`Leave request · ${FROM} – ${TO}`).waitFor()
     expect(await requests()).toEqual([])
 
     await app.setOffline(false, phone.context)
     await expect.poll(requests, { timeout: 30_000 }).toEqual([{ status: 'waiting', from_date: FROM, to_date: TO }])
-    await page.getByTestId('my-leave-row').getByText('Waiting for a decision').waitFor()
+    await page.getByTestId('my-request').getByText('Waiting for a decision').waitFor()
   })
 
   it('lets the branch manager approve it from the badge in the navigation', async () => {
@@ -83,10 +83,10 @@ describe('leave from the phone to the month', () => {
     const entry = manager.getByRole('navigation').getByRole('link', { name: /Leave requests/ })
     await expect.poll(() => entry.textContent()).toBe('Leave requests1')
     await entry.click()
-    const row = manager.getByTestId('leave-request').filter({ hasText: 'Lata Varma' })
+    const row = manager.getByTestId('request').filter({ hasText: 'Lata Varma' })
     await row.getByText(REASON).waitFor()
     await row.getByRole('button', { name: 'Approve' }).click()
-    await manager.getByText('Leave approved').waitFor()
+    await manager.getByText('Request approved').waitFor()
     expect(await requests()).toEqual([{ status: 'approved', from_date: FROM, to_date: TO }])
     // Nothing waits any more: the list of waiting requests is empty.
     await manager.getByText('No leave requests waiting').waitFor()
@@ -96,7 +96,7 @@ describe('leave from the phone to the month', () => {
     const { page } = phone
     await page.getByRole('link', { name: 'Back' }).click()
     await page.getByRole('link', { name: 'My leave' }).click()
-    await page.getByTestId('my-leave-row').getByText('Approved').waitFor()
+    await page.getByTestId('my-request').getByText('Approved').waitFor()
 
     await manager.getByRole('navigation').getByRole('link', { name: 'Attendance' }).click()
     await manager.getByLabel('Month').fill(MONTH)

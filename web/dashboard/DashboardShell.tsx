@@ -94,7 +94,7 @@ export function DashboardShell() {
         </header>
         <nav aria-label="Dashboard" className="flex gap-1 overflow-x-auto px-2 pb-2 md:flex-1 md:flex-col md:overflow-x-visible md:overflow-y-auto md:pb-0">
           {navFor(me, deciderNav.features).map((item) => (
-            <Entry key={item.to} item={item} counts={{ flags: flagCount, leave_requests: deciderNav.leaveWaiting }} />
+            <Entry key={item.to} item={item} counts={{ flags: flagCount, leave_requests: deciderNav.leaveWaiting, corrections: deciderNav.correctionsWaiting }} />
           ))}
         </nav>
         <div className="hidden p-3 md:block">

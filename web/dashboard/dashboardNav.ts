@@ -6,6 +6,7 @@ import {
   CalendarDays,
   CalendarRange,
   ClipboardList,
+  ClockAlert,
   Flag,
   Hexagon,
   LayoutDashboard,
@@ -29,9 +30,9 @@ export interface NavItem {
   /** Active only on its exact path, not on the paths below it. */
   end?: boolean
   /** Shows a count: the open flags, or the leave requests waiting for the caller's decision. */
-  badge?: 'flags' | 'leave_requests'
+  badge?: 'flags' | 'leave_requests' | 'corrections'
   /** Shown only to those who decide requests, while this optional feature is on for a branch in their reach. */
-  feature?: 'leave_requests'
+  feature?: 'leave_requests' | 'corrections'
   /** Starts a new group. */
   gap?: boolean
   superOnly?: boolean
@@ -48,6 +49,7 @@ export const dashboardNav: readonly NavItem[] = [
   { to: '/admin/attendance', label: 'Attendance', icon: CalendarDays, gap: true },
   { to: '/admin/roster', label: 'Roster', icon: CalendarRange },
   { to: '/admin/leave-requests', label: 'Leave requests', icon: CalendarCheck, badge: 'leave_requests', feature: 'leave_requests' },
+  { to: '/admin/corrections', label: 'Corrections', icon: ClockAlert, badge: 'corrections', feature: 'corrections' },
   { to: '/admin/employees', label: 'Employees', icon: Users, gap: true },
   { to: '/admin/teams', label: 'Teams', icon: UsersRound },
   { to: '/admin/branches', label: 'Branches', icon: Building2 },

@@ -29,8 +29,18 @@ export interface LeaveRequest {
 
 const COLUMNS = 'id, employee_id, from_date, to_date, reason, status, decided_by, decided_at, decision_note, created_at, leave_id'
 
+/** What every request to decide has, leave or correction. */
+export interface Decidable {
+  id: string
+  employee_id: string
+  status: LeaveStatus
+  decided_by: string | null
+  decision_note: string | null
+  created_at: string
+}
+
 /** Waiting first (oldest first: the longest waiting come first), then the others newest first. */
-export function sortRequests(rows: readonly LeaveRequest[]): LeaveRequest[] {
+export function sortRequests<T extends Decidable>(rows: readonly T[]): T[] {
   const waiting = rows.filter((r) => r.status === 'waiting').sort((a, b) => a.created_at.localeCompare(b.created_at))
   const rest = rows.filter((r) => r.status !== 'waiting').sort((a, b) => b.created_at.localeCompare(a.created_at))
   return [...waiting, ...rest]
@@ -53,25 +63,29 @@ export async function decideLeaveRequest(id: string, approve: boolean, note: str
 export interface DeciderNav {
   /** The optional features on for a branch in the caller's reach. */
   features: string[]
-  /** Leave requests waiting for someone the caller may decide for. */
+  /** Requests waiting for someone the caller may decide for. */
   leaveWaiting: number
+  correctionsWaiting: number
 }
 
-export const NO_DECIDER_NAV: DeciderNav = { features: [], leaveWaiting: 0 }
+export const NO_DECIDER_NAV: DeciderNav = { features: [], leaveWaiting: 0, correctionsWaiting: 0 }
+
+async function waitingFor(table: 'leave_requests' | 'correction_requests', me: Identity): Promise<number> {
+  const { count, error } = await supabase.from(table).select('*', { count: 'exact', head: true }).eq('status', 'waiting').neq('employee_id', me.employee_id)
+  if (error) throw error
+  return count ?? 0
+}
 
 /** What the navigation shows a manager or super admin: the features in reach and the waiting count. */
 export async function loadDeciderNav(me: Identity): Promise<DeciderNav> {
   if (me.role !== 'super_admin' && me.role !== 'branch_manager') return NO_DECIDER_NAV
   const rows = (await unwrap(supabase.from('branch_features').select('branch_id, feature_key').eq('enabled', true))) as { branch_id: string; feature_key: string }[]
   const features = [...new Set(rows.filter((r) => me.role === 'super_admin' || r.branch_id === me.branch_id).map((r) => r.feature_key))]
-  if (!features.includes('leave_requests')) return { features, leaveWaiting: 0 }
-  const { count, error } = await supabase
-    .from('leave_requests')
-    .select('*', { count: 'exact', head: true })
-    .eq('status', 'waiting')
-    .neq('employee_id', me.employee_id)
-  if (error) throw error
-  return { features, leaveWaiting: count ?? 0 }
+  const [leaveWaiting, correctionsWaiting] = await Promise.all([
+    features.includes('leave_requests') ? waitingFor('leave_requests', me) : 0,
+    features.includes('corrections') ? waitingFor('correction_requests', me) : 0,
+  ])
+  return { features, leaveWaiting, correctionsWaiting }
 }
 
 /** A range of dates as a person reads it: one date, or "from to to". */

@@ -47,8 +47,8 @@ describe('the leave form', () => {
   it.each([
     ['', '2027-02-01', 'Wedding', 'leaveNeedsDates'],
     ['2027-02-02', '2027-02-01', 'Wedding', 'leaveDatesOrder'],
-    ['2027-02-01', '2027-02-01', '  ab ', 'leaveReasonLength'],
-    ['2027-02-01', '2027-02-01', 'x'.repeat(501), 'leaveReasonLength'],
+    ['2027-02-01', '2027-02-01', '  ab ', 'reasonLength'],
+    ['2027-02-01', '2027-02-01', 'x'.repeat(501), 'reasonLength'],
     ['2027-02-01', '2027-02-01', 'abc', null],
   ])('from %s to %s with "%s": %s', (from, to, reason, problem) => {
     expect(leaveFormProblem(from, to, reason)).toBe(problem)

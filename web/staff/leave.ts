@@ -2,17 +2,16 @@ import { supabase } from '../app/backend.ts'
 import { unwrap } from '../app/errors.ts'
 import { addDays, istToday } from '../dashboard/rosterWeek.ts'
 import type { PhoneTextKey } from './phoneTexts.ts'
+import type { RequestStatus } from './requestParts.tsx'
 
-// The worker's own leave requests as the phone keeps them: the last list fetched, kept for offline.
-
-export type LeaveStatus = 'waiting' | 'approved' | 'declined' | 'cancelled'
+// The worker's own leave requests: the dates a request may cover, the form's checks, the list.
 
 export interface MyLeaveRequest {
   id: string
   from_date: string
   to_date: string
   reason: string
-  status: LeaveStatus
+  status: RequestStatus
   decision_note: string | null
   created_at: string
 }
@@ -25,13 +24,6 @@ export const LEAVE_AHEAD_DAYS = 180
 export const REASON_MIN = 3
 export const REASON_MAX = 500
 
-export const LEAVE_STATUS_TEXT: Record<LeaveStatus, PhoneTextKey> = {
-  waiting: 'leaveWaiting',
-  approved: 'leaveApproved',
-  declined: 'leaveDeclined',
-  cancelled: 'leaveCancelled',
-}
-
 /** The dates a request may cover, from today in India. */
 export function leaveDateRange(today = istToday()): { min: string; max: string } {
   return { min: addDays(today, -LEAVE_BACK_DAYS), max: addDays(today, LEAVE_AHEAD_DAYS) }
@@ -42,28 +34,13 @@ export function leaveFormProblem(from: string, to: string, reason: string): Phon
   if (!from || !to) return 'leaveNeedsDates'
   if (to < from) return 'leaveDatesOrder'
   const length = reason.trim().length
-  if (length < REASON_MIN || length > REASON_MAX) return 'leaveReasonLength'
+  if (length < REASON_MIN || length > REASON_MAX) return 'reasonLength'
   return null
 }
 
-export function readCachedLeave(owner: string): MyLeaveRequest[] {
-  try {
-    const value = JSON.parse(localStorage.getItem(LEAVE_CACHE_KEY) ?? 'null') as { owner?: string; rows?: MyLeaveRequest[] } | null
-    return value?.owner === owner && Array.isArray(value.rows) ? value.rows : []
-  } catch {
-    return []
-  }
-}
-
-/** The worker's requests, newest first, kept on the phone for when there is no signal. */
+/** The worker's requests, newest first. */
 export async function loadMyLeave(owner: string): Promise<MyLeaveRequest[]> {
-  const rows = (await unwrap(
+  return (await unwrap(
     supabase.from('leave_requests').select('id, from_date, to_date, reason, status, decision_note, created_at').eq('employee_id', owner).order('from_date', { ascending: false }),
   )) as MyLeaveRequest[]
-  try {
-    localStorage.setItem(LEAVE_CACHE_KEY, JSON.stringify({ owner, rows }))
-  } catch {
-    // A full store only costs the offline list.
-  }
-  return rows
 }
