@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { makeClient, startTestServer, type TestServer } from '../testing/harness.ts'
 import { createOrgFixture, type OrgFixture, type RoleKey } from '../testing/org-fixture.ts'
+import { minutesFromNow, newPhone, PLACES, record } from '../attendance/phones.ts'
 
 // Attendance corrections through the official client: who may ask (only with the feature on), which
 // moments fit a missed check-in or check-out, what an approval adds (a new record, the originals
@@ -286,5 +287,28 @@ describe('where a correction shows', () => {
       [addDays(D, 1), 'check_in'],
     ])
     expect(answer.requests).toMatchObject([{ id, status: 'waiting' }])
+  })
+})
+
+describe('the travel check', () => {
+  it('measures from the previous record the phone sent, never from a correction between', async () => {
+    const phone = await newPhone(server, f)
+    const first = await record(phone, { p_saved_offline: true, p_device_time: minutesFromNow(-40) })
+    expect(first.flags).toEqual([])
+    // An approved correction twenty minutes later, stored as an approval stores it: no position.
+    const id = randomUUID()
+    await f.owner.query(
+      `insert into public.correction_requests (id, org_id, employee_id, kind, asked_at, reason, status, decided_by, decided_at, occurrence_start)
+       values ($1, $2, $3, 'check_out', $4, 'Phone died', 'approved', $5, now(), $4)`,
+      [id, f.org.id, phone.employeeId, minutesFromNow(-20), f.people.branchManager.id],
+    )
+    await f.owner.query(
+      `insert into public.attendance_events (org_id, employee_id, client_event_id, type, happened_at, correction_id) values ($1, $2, $3, 'check_out', $4, $3)`,
+      [f.org.id, phone.employeeId, id, minutesFromNow(-20)],
+    )
+    // 206 km from the first record in 40 minutes: too far, whatever lies between.
+    const far = await record(phone, { p_lat: PLACES.inAreaB.lat, p_lng: PLACES.inAreaB.lng })
+    expect(far.flags.map((x) => x.kind)).toContain('impossible_travel')
+    expect(far.flags.find((x) => x.kind === 'impossible_travel')?.detail).toMatchObject({ minutes: 40 })
   })
 })
