@@ -118,7 +118,7 @@ declare
   v_clash text;
   v_to record;
 begin
-  select * into v_me from public.employees e where e.id = private.caller_employee_id() for update;
+  select * into v_me from public.employees e where e.id = private.caller_employee_id() for no key update;
   if v_me.id is null then
     raise exception using errcode = '42501', message = 'Only an active employee can ask for leave';
   end if;
