@@ -61,8 +61,8 @@ describe('leave from the phone to the month', () => {
 
   it('asks without signal: the request waits on the phone, then goes once signal is back', async () => {
     const { page } = phone
-    await page.getByRole('link', { name: 'My leave' }).click()
-    await page.getByRole('heading', { name: 'My leave' }).waitFor()
+    await page.getByRole('link', { name: 'Leave', exact: true }).click()
+    await page.getByRole('heading', { name: 'Leave', exact: true }).waitFor()
     await page.getByText("You haven't asked for leave yet.").waitFor()
     await app.setOffline(true, phone.context)
     await page.getByLabel('First day').fill(FROM)
@@ -95,7 +95,7 @@ describe('leave from the phone to the month', () => {
   it('shows the phone the request approved, and the month its working days as leave', async () => {
     const { page } = phone
     await page.getByRole('link', { name: 'Back' }).click()
-    await page.getByRole('link', { name: 'My leave' }).click()
+    await page.getByRole('link', { name: 'Leave', exact: true }).click()
     await page.getByTestId('my-request').getByText('Approved').waitFor()
 
     await manager.getByRole('navigation').getByRole('link', { name: 'Attendance' }).click()

@@ -123,7 +123,7 @@ export const PHONE_TEXTS = {
   refresh: 'Refresh',
 
   // Leave requests
-  myLeave: 'My leave',
+  myLeave: 'Leave',
   askLeave: 'Ask for leave',
   leaveFrom: 'First day',
   leaveTo: 'Last day',

@@ -127,7 +127,7 @@ export default {
   takeMore: 'अभी लेनी हैं',
   more: 'और',
   // Leave requests
-  myLeave: 'मेरी छुट्टी',
+  myLeave: 'छुट्टी',
   askLeave: 'छुट्टी माँगें',
   leaveFrom: 'पहला दिन',
   leaveTo: 'आख़िरी दिन',

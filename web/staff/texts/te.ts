@@ -129,7 +129,7 @@ export default {
   takeMore: 'ఇంకా తీయాల్సినవి',
   more: 'అదనపు',
   // Leave requests
-  myLeave: 'నా సెలవు',
+  myLeave: 'సెలవు',
   askLeave: 'సెలవు అడగండి',
   leaveFrom: 'మొదటి రోజు',
   leaveTo: 'చివరి రోజు',
