@@ -133,8 +133,18 @@ async function phoneThread(job: PhoneJob): Promise<void> {
 
 const reply = <T>(thread: Worker) =>
   new Promise<T>((resolve, reject) => {
-    thread.once('message', (m: T & { error?: string }) => (m.error ? reject(new Error(m.error)) : resolve(m)))
-    thread.once('error', reject)
+    // Each round listens afresh: the last round's listeners go with its answer.
+    const failed = (error: Error) => {
+      thread.off('message', answered)
+      reject(error)
+    }
+    const answered = (m: T & { error?: string }) => {
+      thread.off('error', failed)
+      if (m.error) reject(new Error(m.error))
+      else resolve(m)
+    }
+    thread.once('message', answered)
+    thread.once('error', failed)
   })
 
 type Target = 'server' | 'floor'
