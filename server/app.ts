@@ -19,7 +19,9 @@ export function createApp(ctx: ServerContext, health: Health = new Health()): Ho
   const app = new Hono<AppEnv>()
 
   app.use('*', pagePolicy(ctx.config))
-  app.use('*', cors(ctx.config.corsOrigins))
+  // The local mailbox holds sign-in links: no other origin may read it, so it gets no CORS allowance.
+  const crossOrigin = cors(ctx.config.corsOrigins)
+  app.use('*', (c, next) => (c.req.path === '/dev' || c.req.path.startsWith('/dev/') ? next() : crossOrigin(c, next)))
 
   app.get('/health', async (c) => {
     const { status, body } = await health.check(ctx.engine)

@@ -36,6 +36,25 @@ describe('the local mailbox', () => {
     expect(await mailbox(proxied, '203.0.113.7, 127.0.0.1')).toBe(200)
   })
 
+  it('answers only same-origin requests, with no CORS allowance even for an allowed origin', async () => {
+    // One of the origins allowed by default.
+    const allowed = 'https://localhost'
+    const read = (headers: Record<string, string>, method = 'GET') => fetch(`${local.url}/dev/mail.json`, { method, headers })
+    for (const headers of [{ Origin: allowed }, { Origin: 'https://evil.example' }, { 'Sec-Fetch-Site': 'cross-site' }, { 'Sec-Fetch-Site': 'same-site' }]) {
+      const res = await read(headers)
+      expect([res.status, res.headers.get('access-control-allow-origin')]).toEqual([404, null])
+    }
+    const preflight = await read({ Origin: allowed, 'Access-Control-Request-Method': 'GET' }, 'OPTIONS')
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull()
+    // The mailbox page itself, and a script on this machine, still read it.
+    const own = await read({ Origin: local.url, 'Sec-Fetch-Site': 'same-origin' })
+    expect([own.status, own.headers.get('access-control-allow-origin')]).toEqual([200, null])
+    expect((await read({})).status).toBe(200)
+    // Everything else keeps its CORS allowance.
+    const health = await fetch(`${local.url}/health`, { headers: { Origin: allowed } })
+    expect(health.headers.get('access-control-allow-origin')).toBe(allowed)
+  })
+
   it('does not exist when the public address is not this machine, and then no mail can go out', async () => {
     expect(published.ctx.mailer.kind).toBe('none')
     expect(warnings.some((w) => /cannot send mail/.test(w))).toBe(true)
