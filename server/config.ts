@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs'
+import { readFileSync, writeFileSync, existsSync } from 'node:fs'
+import { keepPrivate } from './ops/private-files.ts'
 import { resolve, join } from 'node:path'
 import { availableParallelism } from 'node:os'
 
@@ -71,7 +72,7 @@ const DEFAULT_MAP_LICENCE_URL = 'https://www.openstreetmap.org/copyright'
 function keptSecret(dataDir: string, name: string, make: () => string): { value: string; made: boolean } {
   const file = join(dataDir, name)
   if (existsSync(file)) return { value: readFileSync(file, 'utf8').trim(), made: false }
-  mkdirSync(dataDir, { recursive: true })
+  keepPrivate(dataDir)
   const value = make()
   writeFileSync(file, value + '\n', { mode: 0o600 })
   return { value, made: true }

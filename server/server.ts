@@ -9,6 +9,7 @@ import { AuthService } from './auth/service.ts'
 import { chooseMailer, type Mailer } from './mail/mailer.ts'
 import { createApp } from './app.ts'
 import { requestListener } from './http/listener.ts'
+import { keepPrivate } from './ops/private-files.ts'
 import type { ServerContext } from './context.ts'
 import { Health } from './http/health.ts'
 import { withRequestLog } from './http/request-log.ts'
@@ -47,6 +48,9 @@ export interface StartOptions {
 
 /** Opens the database, applies migrations, and listens. */
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
+  // The data the server keeps is readable by its own user only.
+  if (!opts.engine && !config.databaseUrl) keepPrivate(config.dataDir)
+  if (config.storage.kind === 'disk') keepPrivate(config.storage.dir)
   // The embedded database's files are this process's alone while it runs.
   const unlock = !opts.engine && !config.databaseUrl ? lockData(config.dataDir) : () => undefined
   const engine =
@@ -55,6 +59,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       unlock()
       throw error
     }))
+  // A new embedded database is unpacked with the modes of its in-memory image: put them right.
+  if (!opts.engine && !config.databaseUrl) keepPrivate(config.dataDir)
   if (opts.migrate !== false) {
     await migrate(engine, config.testMode ? [MIGRATIONS_DIR, TEST_MIGRATIONS_DIR] : [MIGRATIONS_DIR])
   }
