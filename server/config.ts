@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { readFileSync, writeFileSync, existsSync } from 'node:fs'
+import proxyaddr from 'proxy-addr'
 import { keepPrivate } from './ops/private-files.ts'
 import { resolve, join } from 'node:path'
 import { availableParallelism } from 'node:os'
@@ -48,7 +49,8 @@ export interface Config {
   /** Folder of the built web app; absent when the server runs without it (tests of the back end). */
   webDist?: string
   /** Reverse proxies in front of the server whose `X-Forwarded-For` is believed; 0: the header is ignored. */
-  trustProxy: number
+  /** The reverse proxies whose `X-Forwarded-For` is believed: how many, or their addresses and ranges. */
+  trustProxy: TrustProxy
   /**
    * Prefix of every rate-limit counter. Empty in production, where all processes must share the counts;
    * each test server has its own, so that test files sharing one database do not use up each other's.
@@ -63,6 +65,9 @@ export interface Config {
 }
 
 type Env = Record<string, string | undefined>
+
+/** How many reverse proxies stand in front of the server, or their addresses and ranges. */
+export type TrustProxy = number | string[]
 
 const DEFAULT_APP_DOWNLOAD_URL = 'https://download.tarvello.in'
 const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
@@ -114,13 +119,27 @@ function mapTileSetting(value: string | undefined): string {
   return template
 }
 
-function trustProxySetting(value: string | undefined): number {
+/**
+ * `TRUST_PROXY`: false (no proxy: the socket's address is the caller's), true or a number of proxies in
+ * front of the server, or the proxies' own addresses and ranges (`10.0.0.2, 192.168.0.0/16`, or
+ * `loopback`, `linklocal`, `uniquelocal`): forwarded addresses are believed only from those.
+ */
+function trustProxySetting(value: string | undefined): TrustProxy {
   const v = (value ?? '').trim().toLowerCase()
   if (v === '' || v === 'false' || v === '0') return 0
   if (v === 'true') return 1
-  const hops = Number(v)
-  if (!Number.isInteger(hops) || hops < 0 || hops > 10) throw new Error(`TRUST_PROXY must be false, true or a number of proxies, not "${value}"`)
-  return hops
+  if (/^[0-9]+$/.test(v)) {
+    const hops = Number(v)
+    if (hops > 10) throw new Error(`TRUST_PROXY must be false, true, a number of proxies up to 10, or the proxies' addresses, not "${value}"`)
+    return hops
+  }
+  const proxies = listSetting(v)
+  try {
+    proxyaddr.compile(proxies)
+  } catch {
+    throw new Error(`TRUST_PROXY must be false, true, a number of proxies, or the proxies' addresses and ranges (like 10.0.0.2, 192.168.0.0/16), not "${value}"`)
+  }
+  return proxies
 }
 
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {

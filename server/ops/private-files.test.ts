@@ -23,7 +23,7 @@ beforeAll(async () => {
   writeFileSync(join(dataDir, 'storage', 'selfies', 'old.jpg'), 'x', { mode: 0o644 })
   const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DEMO_DATA: 'no' })
   server = await startServer(config, { log: () => undefined, requestLog: () => undefined })
-  await new DiskObjectStore(config.storage.dir).put('selfies/new-photo', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), 'image/jpeg')
+  await new DiskObjectStore(join(dataDir, 'storage')).put('selfies/new-photo', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]))
   await server.ctx.engine.query('create table public.private_files_probe as select 1 as n')
 }, 120_000)
 afterAll(async () => {
