@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { readFileSync, writeFileSync, existsSync } from 'node:fs'
 import proxyaddr from 'proxy-addr'
 import { keepPrivate } from './ops/private-files.ts'
+import { passwordWeakness } from './auth/passwords.ts'
 import { resolve, join } from 'node:path'
 import { availableParallelism } from 'node:os'
 
@@ -32,9 +33,8 @@ export interface Config {
   statementTimeoutMs: number
   jwtSecret: string
   publicUrl: string
-  /** Password of the demo sign-ins; `demoPasswordGenerated` tells whether we made it up. */
-  demoPassword: string
-  demoPasswordGenerated: boolean
+  /** Password of the demo sign-ins when `DEMO_PASSWORD` sets it; else one is made up when the demo is loaded. */
+  demoPassword: string | undefined
   smtpUrl?: string
   mailFrom: string
   storage: StorageConfig
@@ -81,6 +81,16 @@ function keptSecret(dataDir: string, name: string, make: () => string): { value:
   const value = make()
   writeFileSync(file, value + '\n', { mode: 0o600 })
   return { value, made: true }
+}
+
+/**
+ * The demo sign-ins' password: `DEMO_PASSWORD`, or one made up at the first call and kept in the data
+ * folder. Asked for only where the demo is loaded or present, so that no demo password is made,
+ * stored or printed for a database without the demo.
+ */
+export function demoPassword(config: Pick<Config, 'demoPassword' | 'dataDir'>): { value: string; madeUp: boolean } {
+  if (config.demoPassword !== undefined) return { value: config.demoPassword, madeUp: false }
+  return { value: keptSecret(config.dataDir, 'demo-password', () => randomBytes(9).toString('base64url')).value, madeUp: true }
 }
 
 function listSetting(value: string | undefined): string[] {
@@ -152,14 +162,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const jwtSecret = env.JWT_SECRET || keptSecret(dataDir, 'jwt-secret', () => randomBytes(48).toString('base64url')).value
   if (jwtSecret.length < 32) throw new Error('JWT_SECRET must be at least 32 characters long')
 
-  let demoPassword = env.DEMO_PASSWORD ?? ''
-  let demoPasswordGenerated = false
-  if (!demoPassword) {
-    const kept = keptSecret(dataDir, 'demo-password', () => randomBytes(9).toString('base64url'))
-    demoPassword = kept.value
-    demoPasswordGenerated = true
-  }
-  if (demoPassword.length < 10) throw new Error('DEMO_PASSWORD must be at least 10 characters long')
+  // Made up only once the demo is loaded (see `demoPassword`), never for a database without it.
+  const demoPassword = env.DEMO_PASSWORD || undefined
+  const demoWeakness = demoPassword === undefined ? null : passwordWeakness(demoPassword)
+  if (demoWeakness) throw new Error(`DEMO_PASSWORD is too weak: ${demoWeakness.message}`)
 
   const logFormat = (env.LOG_FORMAT || (env.TARVELLO_TEST_MODE === '1' ? 'off' : 'text')) as Config['logFormat']
   if (!['json', 'text', 'off'].includes(logFormat)) throw new Error(`LOG_FORMAT must be json, text or off, not "${env.LOG_FORMAT}"`)
@@ -187,7 +193,6 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     jwtSecret,
     publicUrl,
     demoPassword,
-    demoPasswordGenerated,
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Tarvello Attendance <no-reply@tarvello.example>',
     storage: storageConfig(env, dataDir),

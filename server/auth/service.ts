@@ -139,7 +139,9 @@ export class AuthService {
     return rows[0]!
   }
 
+  /** Every road that sets a password comes here or through `createUser`: one rule for all of them. */
   async setPassword(userId: string, password: string): Promise<void> {
+    assertStrongPassword(password)
     await this.engine.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [userId, await hashPassword(password)])
   }
 
