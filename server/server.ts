@@ -50,7 +50,14 @@ export interface StartOptions {
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
   // The data the server keeps is readable by its own user only.
   if (!opts.engine && !config.databaseUrl) keepPrivate(config.dataDir)
-  if (config.storage.kind === 'disk') keepPrivate(config.storage.dir)
+  if (config.storage.kind === 'disk') {
+    // A photo store that cannot be made or put right must not stop the start: its writes answer 503.
+    try {
+      keepPrivate(config.storage.dir)
+    } catch (error) {
+      console.error(`[storage] cannot keep ${config.storage.dir} private: ${(error as NodeJS.ErrnoException).code ?? error}`)
+    }
+  }
   // The embedded database's files are this process's alone while it runs.
   const unlock = !opts.engine && !config.databaseUrl ? lockData(config.dataDir) : () => undefined
   const engine =

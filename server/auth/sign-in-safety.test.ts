@@ -221,6 +221,30 @@ describe('changing the password and the address', () => {
   })
 })
 
+describe('signing out', () => {
+  it.each(['global', 'others'] as const)('everywhere from a phone (scope %s) ends the person’s phone sessions only', async (scope) => {
+    const { email, id } = await newUser()
+    const dashboard = clientAt(newAddress())
+    expect((await dashboard.auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull()
+    const phones = [server.client(), server.client()]
+    for (const phone of phones) await phone.auth.setSession(await server.ctx.auth.mintSession(id, 'device'))
+    expect((await phones[0]!.auth.signOut({ scope })).error).toBeNull()
+    expect((await phones[1]!.auth.getUser()).error).not.toBeNull()
+    expect((await dashboard.auth.getUser()).error).toBeNull()
+    expect((await dashboard.auth.refreshSession()).error).toBeNull()
+  })
+
+  it('everywhere from the dashboard ends the phone sessions too', async () => {
+    const { email, id } = await newUser()
+    const dashboard = clientAt(newAddress())
+    expect((await dashboard.auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull()
+    const phone = server.client()
+    await phone.auth.setSession(await server.ctx.auth.mintSession(id, 'device'))
+    expect((await dashboard.auth.signOut({ scope: 'global' })).error).toBeNull()
+    expect((await phone.auth.getUser()).error).not.toBeNull()
+  })
+})
+
 describe('what a token’s session must be', () => {
   it('refuses a token whose session belongs to another user or another login kind', async () => {
     const a = await newUser()
