@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { readFileSync, writeFileSync, existsSync } from 'node:fs'
 import proxyaddr from 'proxy-addr'
 import { keepPrivate } from './ops/private-files.ts'
+import { SLOW_BODY_LIMITS, type SlowBodyLimits } from './http/slow-body.ts'
 import { passwordWeakness } from './auth/passwords.ts'
 import { resolve, join } from 'node:path'
 import { availableParallelism } from 'node:os'
@@ -31,6 +32,8 @@ export interface Config {
   workers: number
   /** Longest a caller's statement may run before the database stops it, in milliseconds (0: no limit). */
   statementTimeoutMs: number
+  /** When a request's body arrives too slowly for its connection to be kept. */
+  slowBodyLimits: SlowBodyLimits
   jwtSecret: string
   publicUrl: string
   /** Password of the demo sign-ins when `DEMO_PASSWORD` sets it; else one is made up when the demo is loaded. */
@@ -190,6 +193,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     databasePoolSize: poolSize,
     workers,
     statementTimeoutMs,
+    slowBodyLimits: SLOW_BODY_LIMITS,
     jwtSecret,
     publicUrl,
     demoPassword,

@@ -10,6 +10,7 @@ import { chooseMailer, type Mailer } from './mail/mailer.ts'
 import { createApp } from './app.ts'
 import { requestListener } from './http/listener.ts'
 import { keepPrivate } from './ops/private-files.ts'
+import { watchSlowBody } from './http/slow-body.ts'
 import type { ServerContext } from './context.ts'
 import { Health } from './http/health.ts'
 import { withRequestLog } from './http/request-log.ts'
@@ -88,7 +89,11 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     tokens,
     write: opts.requestLog ?? ((line) => process.stdout.write(line + '\n')),
   })
-  const server: Server = createServer(listener)
+  const slowBody = config.slowBodyLimits
+  const server: Server = createServer((req, res) => {
+    watchSlowBody(req, slowBody)
+    listener(req, res)
+  })
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(config.port, config.host, () => resolve())
