@@ -26,18 +26,18 @@ const days = (first: string, count: number) => {
 
 const CASES: { name: string; fn: string; within: Record<string, unknown>; past: Record<string, unknown>; message: string; withinCode?: string }[] = [
   {
-    name: 'attendance over 62 days',
+    name: 'attendance over 31 days',
     fn: 'attendance_detail',
-    within: { p_from: '2026-01-01', p_to: days('2026-01-01', 62), p_branch_id: null },
-    past: { p_from: '2026-01-01', p_to: days('2026-01-01', 63), p_branch_id: null },
-    message: 'Ask for at most 62 days at a time',
+    within: { p_from: '2026-01-01', p_to: days('2026-01-01', 31), p_branch_id: null },
+    past: { p_from: '2026-01-01', p_to: days('2026-01-01', 32), p_branch_id: null },
+    message: 'Ask for at most 31 days at a time',
   },
   {
-    name: 'work logs over 92 days',
+    name: 'work logs over 31 days',
     fn: 'work_log_list',
-    within: { p_branch_id: null, p_from: '2026-01-01', p_to: days('2026-01-01', 92), p_search: null, p_work_type_id: null },
-    past: { p_branch_id: null, p_from: '2026-01-01', p_to: days('2026-01-01', 93), p_search: null, p_work_type_id: null },
-    message: 'Ask for at most 92 days at a time',
+    within: { p_branch_id: null, p_from: '2026-01-01', p_to: days('2026-01-01', 31), p_search: null, p_work_type_id: null },
+    past: { p_branch_id: null, p_from: '2026-01-01', p_to: days('2026-01-01', 32), p_search: null, p_work_type_id: null },
+    message: 'Ask for at most 31 days at a time',
   },
   {
     name: 'a work-log search over 100 characters',
