@@ -221,6 +221,26 @@ describe('changing the password and the address', () => {
   })
 })
 
+describe('refreshing a session', () => {
+  it('is never held up by other callers’ junk from the same address; the junk is, past 300 in 5 minutes', async () => {
+    const office = newAddress()
+    const { email } = await newUser()
+    const client = clientAt(office)
+    expect((await client.auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull()
+    await server.ctx.engine.query(`insert into private.rate_counters (bucket, key, window_start, hits) values ($1, $2, now(), 300)`, [
+      server.config.rateLimitScope + 'refresh-failures:address',
+      office,
+    ])
+    const junk = await fetch(`${server.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: server.publishableKey, 'Content-Type': 'application/json', 'X-Forwarded-For': office },
+      body: JSON.stringify({ refresh_token: 'not-a-token-of-anyone' }),
+    })
+    expect(junk.status).toBe(429)
+    for (let i = 0; i < 3; i++) expect((await client.auth.refreshSession()).error).toBeNull()
+  })
+})
+
 describe('signing out', () => {
   it.each(['global', 'others'] as const)('everywhere from a phone (scope %s) ends the person’s phone sessions only', async (scope) => {
     const { email, id } = await newUser()
