@@ -1,17 +1,17 @@
 -- Bounded inputs for the procedures a manager calls that read much: the embedded engine has no
 -- statement timeout, so no call may ask for so much that it holds the server. Each bound is above what
--- any screen asks for at 8,000 staff (a month of attendance or of work logs, every person of the
--- organisation's list), and a call past it is refused with a plain message naming the bound.
+-- any screen asks for at 8,000 staff (a month of attendance, four weeks of work logs, every person of
+-- the organisation's list), and a call past it is refused with a plain message naming the bound.
 
 create function private.input_limits(
   out max_detail_days int,     -- attendance_detail: days of one call, both ends counted (the screens ask for a month)
-  out max_work_log_days int,   -- work_log_list: days of one call (the list opens on a week; a month at most)
+  out max_work_log_days int,   -- work_log_list: days of one call (the list opens on a week; four weeks at most)
   out max_search_chars int,    -- work_log_list: characters of the search text
   out max_employee_ids int,    -- employee_login_status: people of one call (the list asks for all it shows)
   out max_flag_ids int         -- review_flags: flags of one decision
 ) returns record
 language sql immutable parallel safe
-as $$ select 31, 31, 100, 10000, 5000 $$;
+as $$ select 31, 28, 100, 10000, 5000 $$;
 
 -- A date range given in full, in order, and of at most `p_max_days` days (both ends counted).
 create function private.assert_date_range(p_from date, p_to date, p_max_days int) returns void

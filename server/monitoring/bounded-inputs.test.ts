@@ -33,11 +33,11 @@ const CASES: { name: string; fn: string; within: Record<string, unknown>; past: 
     message: 'Ask for at most 31 days at a time',
   },
   {
-    name: 'work logs over 31 days',
+    name: 'work logs over 28 days',
     fn: 'work_log_list',
-    within: { p_branch_id: null, p_from: '2026-01-01', p_to: days('2026-01-01', 31), p_search: null, p_work_type_id: null },
-    past: { p_branch_id: null, p_from: '2026-01-01', p_to: days('2026-01-01', 32), p_search: null, p_work_type_id: null },
-    message: 'Ask for at most 31 days at a time',
+    within: { p_branch_id: null, p_from: '2026-01-01', p_to: days('2026-01-01', 28), p_search: null, p_work_type_id: null },
+    past: { p_branch_id: null, p_from: '2026-01-01', p_to: days('2026-01-01', 29), p_search: null, p_work_type_id: null },
+    message: 'Ask for at most 28 days at a time',
   },
   {
     name: 'a work-log search over 100 characters',

@@ -32,13 +32,13 @@ const row = (over: Partial<WorkLogRow> = {}): WorkLogRow => ({
 
 describe('the work log list’s rules', () => {
   it.each([
-    // Within 31 days the other end stays; past it, it follows.
-    [{ from: '2026-01-10', to: '2026-01-31' }, 'from', '2026-01-01', { from: '2026-01-01', to: '2026-01-31' }],
-    [{ from: '2026-01-10', to: '2026-01-31' }, 'from', '2025-12-31', { from: '2025-12-31', to: '2026-01-30' }],
-    [{ from: '2026-01-01', to: '2026-01-10' }, 'to', '2026-01-31', { from: '2026-01-01', to: '2026-01-31' }],
-    [{ from: '2026-01-01', to: '2026-01-10' }, 'to', '2026-02-01', { from: '2026-01-02', to: '2026-02-01' }],
+    // Within 28 days the other end stays; past it, it follows.
+    [{ from: '2026-01-10', to: '2026-01-28' }, 'from', '2026-01-01', { from: '2026-01-01', to: '2026-01-28' }],
+    [{ from: '2026-01-10', to: '2026-01-31' }, 'from', '2026-01-01', { from: '2026-01-01', to: '2026-01-28' }],
+    [{ from: '2026-01-01', to: '2026-01-10' }, 'to', '2026-01-28', { from: '2026-01-01', to: '2026-01-28' }],
+    [{ from: '2026-01-01', to: '2026-01-10' }, 'to', '2026-01-29', { from: '2026-01-02', to: '2026-01-29' }],
     [{ from: '2026-01-10', to: '2026-01-31' }, 'to', '2026-01-05', { from: '2026-01-05', to: '2026-01-05' }],
-  ] as const)('keeps %o within 31 days when %s moves to %s', (range, end, day, expected) => {
+  ] as const)('keeps %o within 28 days when %s moves to %s', (range, end, day, expected) => {
     expect(moveRange(range, end, day)).toEqual(expected)
   })
 

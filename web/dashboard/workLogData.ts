@@ -58,7 +58,7 @@ export function initialRange(now: Date): { from: string; to: string } {
 }
 
 /** The most days one list covers and the longest search, as the server takes them. */
-export const MAX_RANGE_DAYS = 31
+export const MAX_RANGE_DAYS = 28
 export const MAX_SEARCH_CHARS = 100
 
 const shift = (day: string, days: number) => {
