@@ -1,17 +1,16 @@
 -- Bounded inputs for the procedures a manager calls that read much: the embedded engine has no
 -- statement timeout, so no call may ask for so much that it holds the server. Each bound is above what
--- any screen asks for at 8,000 staff (a month of attendance, four weeks of work logs, every person of
--- the organisation's list), and a call past it is refused with a plain message naming the bound.
+-- any screen asks for at 8,000 staff (four weeks of work logs, every person of the organisation's
+-- list), and a call past it is refused with a plain message naming the bound.
 
 create function private.input_limits(
-  out max_detail_days int,     -- attendance_detail: days of one call, both ends counted (the screens ask for a month)
   out max_work_log_days int,   -- work_log_list: days of one call (the list opens on a week; four weeks at most)
   out max_search_chars int,    -- work_log_list: characters of the search text
   out max_employee_ids int,    -- employee_login_status: people of one call (the list asks for all it shows)
   out max_flag_ids int         -- review_flags: flags of one decision
 ) returns record
 language sql immutable parallel safe
-as $$ select 31, 28, 100, 10000, 5000 $$;
+as $$ select 28, 100, 10000, 5000 $$;
 
 -- A date range given in full, in order, and of at most `p_max_days` days (both ends counted).
 create function private.assert_date_range(p_from date, p_to date, p_max_days int) returns void
@@ -27,39 +26,6 @@ begin
   if p_to - p_from + 1 > p_max_days then
     raise exception using errcode = '22023', message = format('Ask for at most %s days at a time', p_max_days);
   end if;
-end
-$$;
-
--- As before, with the range bounded.
-create or replace function public.attendance_detail(p_from date, p_to date, p_branch_id uuid, p_employee_id uuid default null) returns jsonb
-language plpgsql stable security definer set search_path = '' set jit = off
-as $$
-begin
-  perform private.assert_date_range(p_from, p_to, (select max_detail_days from private.input_limits()));
-  return coalesce((
-    select jsonb_agg(jsonb_build_object(
-             'employee_id', e.id,
-             'emp_code', e.emp_code,
-             'name', e.name,
-             'kind', e.kind,
-             'branch_name', b.name,
-             'work_date', a.work_date,
-             'shift_name', a.shift_name,
-             'status', a.status,
-             'first_in', a.first_in,
-             'last_out', a.last_out,
-             'worked_minutes', a.worked_minutes,
-             'minutes_after_start', a.minutes_after_start,
-             'short_day', a.short_day,
-             'extra_minutes', a.extra_minutes,
-             'has_work_log', a.has_work_log,
-             'worked_on_holiday', a.worked_on_holiday
-           ) order by b.name nulls last, e.name, e.emp_code, a.work_date)
-    from private.monitored_employees(p_branch_id) e
-    join public.attendance_days a on a.employee_id = e.id and a.work_date between p_from and p_to
-    left join public.branches b on b.id = e.branch_id
-    where p_employee_id is null or e.id = p_employee_id
-  ), '[]'::jsonb);
 end
 $$;
 

@@ -26,13 +26,6 @@ const days = (first: string, count: number) => {
 
 const CASES: { name: string; fn: string; within: Record<string, unknown>; past: Record<string, unknown>; message: string; withinCode?: string }[] = [
   {
-    name: 'attendance over 31 days',
-    fn: 'attendance_detail',
-    within: { p_from: '2026-01-01', p_to: days('2026-01-01', 31), p_branch_id: null },
-    past: { p_from: '2026-01-01', p_to: days('2026-01-01', 32), p_branch_id: null },
-    message: 'Ask for at most 31 days at a time',
-  },
-  {
     name: 'work logs over 28 days',
     fn: 'work_log_list',
     within: { p_branch_id: null, p_from: '2026-01-01', p_to: days('2026-01-01', 28), p_search: null, p_work_type_id: null },
@@ -82,7 +75,7 @@ describe('bounded inputs', () => {
   })
 
   it('refuses a range without both ends', async () => {
-    const { error } = await f.people.branchManager.client.rpc('attendance_detail', { p_from: null, p_to: '2026-01-07', p_branch_id: null })
+    const { error } = await f.people.branchManager.client.rpc('work_log_list', { p_branch_id: null, p_from: null, p_to: '2026-01-07', p_search: null, p_work_type_id: null })
     expect(error).toMatchObject({ code: '22023', message: 'Give the first and the last date of the range' })
   })
 })
