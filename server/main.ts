@@ -2,7 +2,7 @@ import cluster from 'node:cluster'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { loadConfig, type Config } from './config.ts'
+import { demoPassword, loadConfig, type Config } from './config.ts'
 import { startServer, type RunningServer } from './server.ts'
 import type { ServerContext } from './context.ts'
 import { DEMO_ADMIN_EMAIL, demoSignIns, seedDemo } from '../db/seed/index.ts'
@@ -56,7 +56,8 @@ function printBanner(config: Config, server: RunningServer, demo: { seeded: bool
       ? [
           demo.seeded ? '  Demo organisation loaded. Sign-ins:' : '  Demo sign-ins:',
           ...demoSignIns().map((s) => `    ${s.who.padEnd(34)} ${s.login}`),
-          `    Password: ${config.demoPassword}${config.demoPasswordGenerated ? `   (made up on first start, kept in ${config.dataDir}/demo-password; set DEMO_PASSWORD to choose it)` : ''}`,
+          ((password) =>
+            `    Password: ${password.value}${password.madeUp ? `   (made up on first start, kept in ${config.dataDir}/demo-password; set DEMO_PASSWORD to choose it)` : ''}`)(demoPassword(config)),
         ]
       : ['  No demo data. Create an organisation and its super admin with: npm run create-org']),
     '',

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { loadConfig } from '../config.ts'
@@ -47,6 +47,9 @@ describe('npm run create-org', () => {
     for (const [password, message] of [
       ['', 'Set ADMIN_PASSWORD'],
       ['short-pw', 'The password is too weak: it must have at least 10 characters.'],
+      // The same list of common passwords as every other road that sets a password.
+      ['1234567890', 'The password is too weak: it is on the list of common passwords.'],
+      ['Password123', 'The password is too weak: it is on the list of common passwords.'],
     ] as const) {
       const refused = runCommand('create-org', ORG_ARGS, { ...env, ...(password ? { ADMIN_PASSWORD: password } : {}) })
       expect(refused, message).toMatchObject({ status: 1, output: expect.stringContaining(message) })
@@ -58,10 +61,13 @@ describe('npm run create-org', () => {
     expect(runCommand('create-org', ORG_ARGS, { ...env, ADMIN_PASSWORD: 'a-long-enough-password' }).output).toContain('"acme-fibre" already exists')
 
     const secret = 'ops-test-secret-ops-test-secret-0123456789'
-    const server = await spawnServer({ ...env, JWT_SECRET: secret, DEMO_PASSWORD: 'demo-password-1' })
+    // No DEMO_PASSWORD: without the demo, no demo password is made, kept or printed.
+    const server = await spawnServer({ ...env, JWT_SECRET: secret })
     try {
       await waitReady(server)
       await printed(server, 'No demo data')
+      expect(server.stdout()).not.toMatch(/password/i)
+      expect(existsSync(join(env.DATA_DIR!, 'demo-password'))).toBe(false)
       // While the server runs, a command refuses the embedded database instead of opening it too.
       if (TEST_ENGINE === 'pglite') {
         const busy = runCommand('create-org', ['--slug', 'other', '--name', 'Other', '--admin-email', 'o@other.example', '--admin-name', 'O'], { ...env, ADMIN_PASSWORD: 'a-long-enough-password' })

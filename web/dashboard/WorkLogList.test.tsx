@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { MemoryRouter } from 'react-router'
-import { areaOf, countLine, initialRange, photoAlt, type WorkLogRow } from './workLogData.ts'
+import { areaOf, countLine, initialRange, moveRange, photoAlt, type WorkLogRow } from './workLogData.ts'
 import { WorkLogList } from './WorkLogList.tsx'
 
 const data = vi.hoisted(() => ({ list: vi.fn(), types: vi.fn() }))
@@ -31,6 +31,17 @@ const row = (over: Partial<WorkLogRow> = {}): WorkLogRow => ({
 })
 
 describe('the work log list’s rules', () => {
+  it.each([
+    // Within 28 days the other end stays; past it, it follows.
+    [{ from: '2026-01-10', to: '2026-01-28' }, 'from', '2026-01-01', { from: '2026-01-01', to: '2026-01-28' }],
+    [{ from: '2026-01-10', to: '2026-01-31' }, 'from', '2026-01-01', { from: '2026-01-01', to: '2026-01-28' }],
+    [{ from: '2026-01-01', to: '2026-01-10' }, 'to', '2026-01-28', { from: '2026-01-01', to: '2026-01-28' }],
+    [{ from: '2026-01-01', to: '2026-01-10' }, 'to', '2026-01-29', { from: '2026-01-02', to: '2026-01-29' }],
+    [{ from: '2026-01-10', to: '2026-01-31' }, 'to', '2026-01-05', { from: '2026-01-05', to: '2026-01-05' }],
+  ] as const)('keeps %o within 28 days when %s moves to %s', (range, end, day, expected) => {
+    expect(moveRange(range, end, day)).toEqual(expected)
+  })
+
   it('opens on the last 7 days in India, today included', () => {
     expect(initialRange(new Date('2025-03-10T12:00:00Z'))).toEqual({ from: '2025-03-04', to: '2025-03-10' })
     // 20:00 UTC on the 9th is already the 10th in India.

@@ -57,6 +57,26 @@ export function initialRange(now: Date): { from: string; to: string } {
   return { from: from.toISOString().slice(0, 10), to }
 }
 
+/** The most days one list covers and the longest search, as the server takes them. */
+export const MAX_RANGE_DAYS = 28
+export const MAX_SEARCH_CHARS = 100
+
+const shift = (day: string, days: number) => {
+  const d = new Date(`${day}T00:00:00Z`)
+  d.setUTCDate(d.getUTCDate() + days)
+  return d.toISOString().slice(0, 10)
+}
+
+/** The range with one end moved to `day`: the other end follows when the range would pass the longest. */
+export function moveRange(range: { from: string; to: string }, end: 'from' | 'to', day: string): { from: string; to: string } {
+  if (end === 'from') {
+    const to = range.to < day ? day : range.to
+    return { from: day, to: shift(day, MAX_RANGE_DAYS - 1) < to ? shift(day, MAX_RANGE_DAYS - 1) : to }
+  }
+  const from = range.from > day ? day : range.from
+  return { from: shift(day, 1 - MAX_RANGE_DAYS) > from ? shift(day, 1 - MAX_RANGE_DAYS) : from, to: day }
+}
+
 export const countLine = (n: number) => `${n} ${n === 1 ? 'work log' : 'work logs'}`
 
 /** Where the work was done: its area, or outside every area (a warning), or no area known. */

@@ -17,6 +17,7 @@ export const PHONE_TEXTS = {
   enterPin: 'Enter your PIN',
   notYou: 'Not you? Set up again',
   pinLockedNext: 'When you have the new code, tap “Not you? Set up again” below.',
+  tooManyTries: 'Too many tries. Wait a moment and try again.',
 
   // Staff home
   hello: 'Hello',
@@ -239,8 +240,12 @@ const REASON_TEXTS: Readonly<Record<string, string>> = {
 
 const COUNTED = new Set(['bad_pin', 'bad_code'])
 
+/** Failure reasons whose message is a phone text, shown in the phone's language. */
+const TRANSLATED_REASONS: Readonly<Record<string, PhoneTextKey>> = { slowed: 'tooManyTries' }
+
 /** The message for a failure reason; a reason the phone does not know (a newer server's) reads as a server error. */
 export function reasonText(reason: string, triesLeft?: number | null): string {
+  if (Object.hasOwn(TRANSLATED_REASONS, reason)) return phoneText(TRANSLATED_REASONS[reason]!)
   const message = Object.hasOwn(REASON_TEXTS, reason) ? REASON_TEXTS[reason]! : REASON_TEXTS.server_error!
   if (!COUNTED.has(reason) || triesLeft === undefined || triesLeft === null) return message
   return `${message} ${triesLeft} ${triesLeft === 1 ? 'try' : 'tries'} left.`
