@@ -42,7 +42,7 @@ const serverConfig = (env: Record<string, string>) =>
 const ORG_ARGS = ['--slug', 'acme-fibre', '--name', 'Acme Fibre', '--admin-email', 'Asha@Acme.example', '--admin-name', 'Asha Rao']
 
 describe('npm run create-org', () => {
-  it('refuses a weak or missing password, then makes the organisation and its super admin; the server then loads no demo data', async () => {
+  it('refuses a weak or missing password, then makes the organisation and its super admin; the server then loads no demo data, and refuses to start with an ORG of no organisation', async () => {
     const env = await place()
     for (const [password, message] of [
       ['', 'Set ADMIN_PASSWORD'],
@@ -57,8 +57,14 @@ describe('npm run create-org', () => {
     expect(made).toMatchObject({ status: 0, output: expect.stringContaining('Organisation "Acme Fibre" (acme-fibre) made') })
     expect(runCommand('create-org', ORG_ARGS, { ...env, ADMIN_PASSWORD: 'a-long-enough-password' }).output).toContain('"acme-fibre" already exists')
 
+    expect(made.output).toContain('Set ORG=acme-fibre in the server')
     const secret = 'ops-test-secret-ops-test-secret-0123456789'
-    const server = await spawnServer({ ...env, JWT_SECRET: secret, DEMO_PASSWORD: 'demo-password-1' })
+    // A start whose ORG names no organisation of the database is refused, naming the setting.
+    const wrong = await spawnServer({ ...env, JWT_SECRET: secret, DEMO_PASSWORD: 'demo-password-1' })
+    expect(await wrong.exited).toBe(1)
+    expect(wrong.stdout()).toContain('ORG is "tarvello", but the database has no organisation with that identifier (it has: acme-fibre)')
+    expect(wrong.stdout()).not.toContain('Tarvello Attendance is running')
+    const server = await spawnServer({ ...env, JWT_SECRET: secret, DEMO_PASSWORD: 'demo-password-1', ORG: 'acme-fibre' })
     try {
       await waitReady(server)
       await printed(server, 'No demo data')

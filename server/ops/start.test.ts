@@ -161,7 +161,13 @@ describe.skipIf(TEST_ENGINE !== 'pglite')('a start on the embedded database', { 
     }
     // A signed link's token rides in the query; an activation code and a PIN in a function's body.
     await fetch(`${server.url}/storage/v1/object/sign/selfies/a/b.jpg?token=${secrets.signedLinkToken}`)
+    // An activation for an organisation this server does not hold: answered 200 with ok false, as the
+    // phone expects, and logged with its reason so that monitoring sees it failed.
     await client.functions.invoke('staff-activate', { body: { code: secrets.activationCode, pin: secrets.pin, device_id: 'dev-1' } })
+    const refused = await client.functions.invoke('staff-activate', {
+      body: { org: 'no-such-org', empCode: 'T1', code: secrets.activationCode, pin: '7392', deviceId: 'dev-00001', deviceSecret: 'a'.repeat(64) },
+    })
+    expect(refused.data).toEqual({ ok: false, reason: 'server_config' })
 
     // A sign-in whose body arrives slowly is in flight when the stop comes: it is answered in full.
     const body = JSON.stringify({ email: DEMO_ADMIN_EMAIL, password: DEMO_PASSWORD })
@@ -193,7 +199,10 @@ describe.skipIf(TEST_ENGINE !== 'pglite')('a start on the embedded database', { 
       .split('\n')
       .filter((l) => l.startsWith('{'))
     const lines = logText.map((l) => JSON.parse(l) as Record<string, unknown>)
-    for (const line of lines) expect(Object.keys(line).sort()).toEqual(['duration_ms', 'method', 'path', 'role', 'status', 'time'])
+    // Only the function's refusal carries a reason.
+    for (const line of lines) {
+      expect(Object.keys(line).sort()).toEqual(['duration_ms', 'method', 'path', ...(line.path === '/functions/v1/staff-activate' ? ['reason'] : []), 'role', 'status', 'time'])
+    }
     expect(lines).toEqual(
       expect.arrayContaining([
         expect.objectContaining({ method: 'GET', path: '/health', status: 200, role: 'none' }),
@@ -201,7 +210,8 @@ describe.skipIf(TEST_ENGINE !== 'pglite')('a start on the embedded database', { 
         expect.objectContaining({ method: 'GET', path: expect.stringMatching(/^\/rest\/v1\/employees\?/), status: 200, role: 'authenticated' }),
         expect.objectContaining({ method: 'POST', path: '/auth/v1/token?grant_type=refresh_token', status: 200 }),
         expect.objectContaining({ method: 'GET', path: '/storage/v1/object/sign/selfies/a/b.jpg?token=***' }),
-        expect.objectContaining({ method: 'POST', path: '/functions/v1/staff-activate' }),
+        expect.objectContaining({ method: 'POST', path: '/functions/v1/staff-activate', status: 200, reason: 'bad_input' }),
+        expect.objectContaining({ method: 'POST', path: '/functions/v1/staff-activate', status: 200, reason: 'server_config' }),
       ]),
     )
     // The slow sign-in was logged after the stop began.
