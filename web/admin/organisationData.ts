@@ -1,5 +1,5 @@
 import { supabase } from '../app/backend.ts'
-import { unwrap } from '../app/errors.ts'
+import { changedRows, unwrap } from '../app/errors.ts'
 import type { FeatureKey, Role } from '../app/labels.ts'
 import type { Cell, ExistingEmployee, ImportRecord, ImportRow } from './employeeImport.ts'
 import { mergeImport, parseCsv } from './employeeImport.ts'
@@ -36,11 +36,12 @@ export async function loadTeamPeople(): Promise<TeamPerson[]> {
 
 /** Updates the team of that id, or adds a new one. */
 export async function saveTeam(id: string | null, record: TeamRecord): Promise<void> {
-  await unwrap(id ? supabase.from('teams').update(record).eq('id', id) : supabase.from('teams').insert(record))
+  if (id) await changedRows(supabase.from('teams').update(record).eq('id', id).select('id'), "You can't change this team")
+  else await unwrap(supabase.from('teams').insert(record))
 }
 
 export async function deleteTeam(id: string): Promise<void> {
-  await unwrap(supabase.from('teams').delete().eq('id', id))
+  await changedRows(supabase.from('teams').delete().eq('id', id).select('id'), "You can't remove this team")
 }
 
 export async function loadFeatureSwitches(): Promise<FeatureSwitch[]> {
@@ -52,7 +53,6 @@ export async function saveFeatureSwitch(branchId: string, featureKey: FeatureKey
   await unwrap(supabase.from('branch_features').upsert({ branch_id: branchId, feature_key: featureKey, enabled, updated_at: new Date().toISOString() }))
 }
 
-/** Every good row of a sheet in one call: new codes are added, existing ones updated. */
 /**
  * Writes the sheet's good rows in one call, so that a refused row refuses the whole import. People who
  * already exist are read first, so that only what the sheet gives is changed for them.
