@@ -178,6 +178,14 @@ describe('the person page', () => {
     expect(workSpan([checkOut, { ...checkIn, flags: [flag('red', 'rejected')] }])).toBeNull()
     expect(workSpan([ev({ type: 'work_log' })])).toBeNull()
   })
+
+  it.each([
+    ['8 h 59 min 40 s rounds up to the hour', '2025-03-03T12:41:40Z', '9 h 0 min'],
+    ['8 h 59 min 20 s rounds down', '2025-03-03T12:41:20Z', '8 h 59 min'],
+    ['8 h 28 min 30 s rounds up a minute', '2025-03-03T12:10:30Z', '8 h 29 min'],
+  ])('rounds a day’s span to whole minutes once, then splits it: %s', (_, out, shown) => {
+    expect(workSpan([ev({ happened_at: '2025-03-03T03:42:00Z' }), ev({ type: 'check_out', happened_at: out })])).toBe(shown)
+  })
   it('groups by IST date, newest first as received', () => {
     const groups = dayGroups([ev({ happened_at: '2025-03-03T19:00:00Z' }), ev({ happened_at: '2025-03-03T10:00:00Z' }), ev({ happened_at: '2025-03-02T10:00:00Z' })])
     expect(groups.map((g) => [g.date, g.events.length])).toEqual([['2025-03-04', 1], ['2025-03-03', 1], ['2025-03-02', 1]])
