@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import writeXlsxFile from 'write-excel-file/node'
 import readXlsxFile from 'read-excel-file/node'
-import { attendanceFileName, attendanceSheets, clock24, minutesToHours, monthWindow, oneDecimal, visibleSummaryRows, type DayRow, type SummaryRow } from './attendance.ts'
+import { attendanceFileName, attendanceSheets, clock24, minutesToHours, monthWindow, oneDecimal, pickedMonth, visibleSummaryRows, type DayRow, type SummaryRow } from './attendance.ts'
 import { needsALook } from './Attendance.tsx'
 import { calendarCells, calendarSummary, dayGroups, dayPins, pinTone, shiftMonth, workSpan, type TimelineEvent } from './personPage.ts'
 
@@ -45,6 +45,17 @@ const day = (over: Partial<DayRow>): DayRow => ({
   has_work_log: false,
   worked_on_holiday: false,
   ...over,
+})
+
+describe('the month chosen', () => {
+  it.each([
+    ['a future month, typed, is the current one', '2027-02', '2027-01-01', '2027-01'],
+    ['a month of a later year too', '2030-11', '2027-01-31', '2027-01'],
+    ['the current month stays', '2027-01', '2027-01-01', '2027-01'],
+    ['an earlier month stays', '2026-12', '2027-01-01', '2026-12'],
+  ])('%s', (_, typed, today, shown) => {
+    expect(pickedMonth(typed, today)).toBe(shown)
+  })
 })
 
 describe('the month window', () => {

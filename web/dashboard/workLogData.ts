@@ -57,6 +57,16 @@ export function initialRange(now: Date): { from: string; to: string } {
   return { from: from.toISOString().slice(0, 10), to }
 }
 
+/**
+ * The list's dates after one was picked or typed, kept within what the fields allow: "To" no later
+ * than today and not before "From", "From" not after "To".
+ */
+export function rangeWith(range: { from: string; to: string }, field: 'from' | 'to', value: string, today: string): { from: string; to: string } {
+  if (field === 'from') return { ...range, from: value > range.to ? range.to : value }
+  const to = value > today ? today : value
+  return { ...range, to: to < range.from ? range.from : to }
+}
+
 export const countLine = (n: number) => `${n} ${n === 1 ? 'work log' : 'work logs'}`
 
 /** Where the work was done: its area, or outside every area (a warning), or no area known. */
