@@ -42,33 +42,40 @@ const TYPES: Record<string, string> = {
  * are already sentences and pass through.
  */
 const DATABASE_WORDINGS: [RegExp, (m: RegExpExecArray) => string][] = [
-  [/^new row violates row-level security policy (?:\([^)]*\) )?for table "([^"]+)"/, (m) => `You can't change ${thing(m[1])}`],
+  [/new row violates row-level security policy (?:\([^)]*\) )?for table "([^"]+)"/, (m) => `You can't change ${thing(m[1])}`],
   // Said of a read as of a write.
-  [/^permission denied for (?:table|relation|view) (\S+)/, (m) => `You don't have access to ${thing(m[1])}`],
-  [/^permission denied for (?:function|schema|sequence)/, () => "You can't do that here"],
-  [/^invalid input syntax for type ([a-z ]+?)(?:: |$)/, (m) => `${TYPES[m[1]!] ?? 'A value is not in the form it should be'}. Check what you entered.`],
-  [/^invalid input value for enum/, () => 'A choice is not one of those offered. Check what you entered.'],
-  [/^date\/time field value out of range|^date out of range/, () => 'A date is not a real date. Check what you entered.'],
-  [/^new row for relation "([^"]+)" violates check constraint/, () => 'A value is outside what is allowed. Check the numbers and texts you entered.'],
+  [/permission denied for (?:table|relation|view) (\S+)/, (m) => `You don't have access to ${thing(m[1])}`],
+  [/permission denied for (?:function|schema|sequence)/, () => "You can't do that here"],
+  [/invalid input syntax for type ([a-z ]+?)(?:: |$)/, (m) => `${TYPES[m[1]!] ?? 'A value is not in the form it should be'}. Check what you entered.`],
+  [/invalid input value for enum/, () => 'A choice is not one of those offered. Check what you entered.'],
+  [/date\/time field value out of range|date out of range/, () => 'A date is not a real date. Check what you entered.'],
+  // A check named for its column (`teams_name_check`) names the column; one named for its rule does not.
+  [/new row for relation "([^"]+)" violates check constraint "([^"]+)"/, (m) => {
+    const column = m[2]!.startsWith(`${m[1]}_`) && m[2]!.endsWith('_check') ? m[2]!.slice(m[1]!.length + 1, -'_check'.length) : ''
+    return column ? `Check the ${column.replace(/_/g, ' ')}: that value is not allowed.` : 'A value is outside what is allowed. Check the numbers and texts you entered.'
+  }],
   [/violates check constraint/, () => 'A value is outside what is allowed. Check the numbers and texts you entered.'],
-  [/^duplicate key value violates unique constraint/, () => 'That is already there: each one can be added only once.'],
-  [/^update or delete on table "([^"]+)" violates foreign key constraint/, (m) => `You can't remove ${thing(m[1])}: other records still use it.`],
+  [/duplicate key value violates unique constraint/, () => 'That is already there: each one can be added only once.'],
+  [/update or delete on table "([^"]+)" violates foreign key constraint/, (m) => `You can't remove ${thing(m[1])}: other records still use it.`],
   [/violates foreign key constraint/, () => 'Something it refers to is no longer there. Reload the page and try again.'],
-  [/^null value in column "([^"]+)"/, (m) => `Fill in ${m[1]!.replace(/_id$/, '').replace(/_/g, ' ')}.`],
-  [/^value too long for type/, () => 'A text is too long. Shorten it and try again.'],
-  [/^numeric field overflow|out of range for type/, () => 'A number is too large. Check what you entered.'],
-  [/^canceling statement due to statement timeout/, () => 'That took too long. Try again in a moment.'],
-  [/^JSON object requested, multiple \(or no\) rows returned|^Cannot coerce the result to a single JSON object/, () => "It isn't there any more, or you can't reach it. Reload the page."],
+  [/null value in column "([^"]+)"/, (m) => `Fill in ${m[1]!.replace(/_id$/, '').replace(/_/g, ' ')}.`],
+  [/value too long for type/, () => 'A text is too long. Shorten it and try again.'],
+  [/numeric field overflow|out of range for type/, () => 'A number is too large. Check what you entered.'],
+  [/canceling statement due to statement timeout/, () => 'That took too long. Try again in a moment.'],
+  [/JSON object requested, multiple \(or no\) rows returned|Cannot coerce the result to a single JSON object/, () => "It isn't there any more, or you can't reach it. Reload the page."],
 ]
 
-/** One line of text for any failure, as screens show it: the database's own wording as a sentence. */
+/**
+ * One line of text for any failure, as screens show it: the database's own wording as a sentence. What
+ * the server put before it stays ("Emp code T1: …", naming the import row it refuses).
+ */
 export function errorText(value: unknown): string {
   const message =
     typeof value === 'string' ? value : typeof value === 'object' && value !== null && 'message' in value && typeof value.message === 'string' ? value.message : null
   if (message === null) return 'Something went wrong'
   for (const [pattern, say] of DATABASE_WORDINGS) {
     const m = pattern.exec(message)
-    if (m) return say(m)
+    if (m) return message.slice(0, m.index) + say(m)
   }
   return message
 }
