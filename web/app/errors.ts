@@ -42,7 +42,7 @@ const TYPES: Record<string, string> = {
  * are already sentences and pass through.
  */
 const DATABASE_WORDINGS: [RegExp, (m: RegExpExecArray) => string][] = [
-  [/new row violates row-level security policy (?:\([^)]*\) )?for table "([^"]+)"/, (m) => `You can't change ${thing(m[1])}`],
+  [/new row violates row-level security policy(?: \([^)]*\))?(?: for table "([^"]+)")?/, (m) => `You can't change ${thing(m[1])}`],
   // Said of a read as of a write.
   [/permission denied for (?:table|relation|view) (\S+)/, (m) => `You don't have access to ${thing(m[1])}`],
   [/permission denied for (?:function|schema|sequence)/, () => "You can't do that here"],
