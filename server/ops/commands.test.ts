@@ -41,7 +41,8 @@ const serverConfig = (env: Record<string, string>) =>
 
 const ORG_ARGS = ['--slug', 'acme-fibre', '--name', 'Acme Fibre', '--admin-email', 'Asha@Acme.example', '--admin-name', 'Asha Rao']
 
-describe('npm run create-org', () => {
+// The commands and the servers here are real processes: their limits leave room for a loaded machine.
+describe('npm run create-org', { timeout: 300_000 }, () => {
   it('refuses a weak or missing password, then makes the organisation and its super admin; the server then loads no demo data, and refuses to start with an ORG of no organisation', async () => {
     const env = await place()
     for (const [password, message] of [
@@ -101,7 +102,7 @@ function inTerminal(args: string[], env: Record<string, string>, answers: string
   return new Promise((resolve) => child.on('close', (status) => resolve({ status, output })))
 }
 
-describe('npm run create-org in a terminal', () => {
+describe('npm run create-org in a terminal', { timeout: 300_000 }, () => {
   it('asks for the password twice without showing it, and refuses two different answers', async () => {
     const env = await place()
     const differ = await inTerminal(ORG_ARGS, env, ['first-password-1', 'other-password-2'])
@@ -113,7 +114,7 @@ describe('npm run create-org in a terminal', () => {
   })
 })
 
-describe('npm run backup and npm run restore', () => {
+describe('npm run backup and npm run restore', { timeout: 300_000 }, () => {
   it('restore into a fresh place finds every row and every photo, and the same signing secret', async () => {
     const source = await place()
     const server: RunningServer = await startServer(serverConfig(source))
