@@ -15,12 +15,11 @@ const TONE_LAYER: Record<MapPin['tone'], number> = { muted: 0, good: 1, amber: 2
 
 /**
  * The order dots are drawn in, later ones on top: grey, then green, amber and red, so that a red pin is
- * never hidden under a later green one at the same spot; the selected one last of all. Pins of one tone
- * keep their order.
+ * never hidden under a later green one at the same spot. Pins of one tone keep their order, and choosing
+ * a pin moves none.
  */
-export function drawOrder(pins: readonly MapPin[], selectedId: string | null): MapPin[] {
-  const layer = (p: MapPin) => (p.id === selectedId ? 4 : TONE_LAYER[p.tone])
-  return [...pins].sort((a, b) => layer(a) - layer(b))
+export function drawOrder(pins: readonly MapPin[]): MapPin[] {
+  return [...pins].sort((a, b) => TONE_LAYER[a.tone] - TONE_LAYER[b.tone])
 }
 
 /** Dots for events, coloured by tone; the selected one larger, with its accuracy. */
@@ -33,7 +32,7 @@ export function PinMap({ pins, selectedId, height = '32rem', onSelect }: { pins:
   useEffect(() => {
     if (!map) return
     const layer = L.layerGroup().addTo(map)
-    for (const pin of drawOrder(pins, selectedId)) {
+    for (const pin of drawOrder(pins)) {
       const colour = MAP_COLOURS[pin.tone]
       const selected = pin.id === selectedId
       if (selected && pin.accuracy) {

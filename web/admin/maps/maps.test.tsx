@@ -29,7 +29,7 @@ describe('PinMap', () => {
     expect(onSelect).toHaveBeenCalledWith('a')
   })
 
-  it('draws red and amber dots above the others at the same spot, and the selected one on top', () => {
+  it('draws red and amber dots above the others at the same spot, and keeps the order when one is chosen', () => {
     const spot = { lat: 17.38, lng: 78.48, lines: [] }
     const same: MapPin[] = [
       { id: 'red', tone: 'red', ...spot },
@@ -43,7 +43,8 @@ describe('PinMap', () => {
     // Later paths are painted over earlier ones.
     expect(tones(container)).toEqual(['muted', 'good', 'good', 'amber', 'red'])
     rerender(<PinMap pins={same} selectedId="green" onSelect={() => undefined} />)
-    expect(tones(container)).toEqual(['muted', 'good', 'amber', 'red', 'good'])
+    expect(tones(container)).toEqual(['muted', 'good', 'good', 'amber', 'red'])
+    expect(container.querySelectorAll('path.pin')[1]!.getAttribute('class')).toContain('pin-selected')
   })
 
   it('credits the tiles to OpenStreetMap with a link to its licence page', () => {
