@@ -59,7 +59,9 @@ async function main(): Promise<void> {
     const one = async (sql: string, params: unknown[]) => (await engine.query<{ id: string }>(sql, params)).rows[0]!.id
 
     const built = performance.now()
-    const org = await one(`insert into public.organisations (slug, name) values ($1, 'Bench stock') returning id`, [`bench-stock-${Date.now()}`])
+    // The server is started for this organisation: phones send its identifier.
+    const slug = `bench-stock-${Date.now()}`
+    const org = await one(`insert into public.organisations (slug, name) values ($1, 'Bench stock') returning id`, [slug])
     const admin = await auth.createUser({ email: 'stock-admin@bench.example', password: 'bench-password-1' })
     const adminId = await one(`insert into public.employees (org_id, emp_code, name, role, user_id) values ($1, 'ADM', 'Bench Admin', 'super_admin', $2) returning id`, [org, admin.id])
     await engine.transaction('owner', async (q) => {
@@ -171,7 +173,7 @@ async function main(): Promise<void> {
     const key = await tokens.apiKey('anon')
     await engine.close()
 
-    const started = await startBenchServer({ databaseUrl, dataDir, workers: 1 })
+    const started = await startBenchServer({ databaseUrl, dataDir, workers: 1, env: { ORG: slug } })
     server = started.child
     const client = createClient(started.url, key, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },

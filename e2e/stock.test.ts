@@ -406,6 +406,39 @@ describe('the stock road on the dashboard', () => {
     await edit.getByRole('button', { name: 'Save' }).click()
     await tessmoor.getByText('Inactive').waitFor()
   })
+
+  it('takes serials that reach the field without a paste (a keyboard suggestion, a scanner typing) and, on Save, the one still typed', async () => {
+    await page.getByRole('navigation').getByRole('link', { name: 'Add stock' }).click()
+    await page.getByText('Ashgrove store').waitFor()
+    await page.getByRole('button', { name: 'Add stock' }).click()
+    const dialog = page.getByRole('dialog', { name: 'Add stock' })
+    await dialog.getByLabel('Vendor', { exact: true }).selectOption({ label: 'Optilink Distributors' })
+    await dialog.getByLabel('Vendor invoice no.').fill('INV-3077')
+    await dialog.getByLabel('Product').selectOption({ label: 'Netlink Plain router (' + (await routerCode()) + ')' })
+    const field = dialog.getByLabel('Serials')
+    await field.focus()
+    // A keyboard's clipboard suggestion: the text arrives as one input, with no paste event.
+    await page.keyboard.insertText('RTK-880001, RTK-880002 ')
+    await dialog.getByText('2 scanned').waitFor()
+    // A scanner typing fast, a character at a time, its last serial not yet ended.
+    await field.pressSequentially('RTK-880003 RTK-880004', { delay: 5 })
+    await dialog.getByText('3 scanned').waitFor()
+    expect(await field.inputValue()).toBe('RTK-880004')
+    // No labels this time; a handler an earlier case left for a question it never met goes first.
+    page.removeAllListeners('dialog')
+    const asked: string[] = []
+    page.once('dialog', (d) => {
+      asked.push(d.message())
+      void d.dismiss()
+    })
+    await dialog.getByRole('button', { name: 'Save' }).click()
+    await page.getByText('Delivery recorded: the stock counts now').waitFor()
+    const { rows } = await app.server.ctx.engine.query<{ serial: string }>(
+      `select i.serial from private.inv_items i where i.serial like 'RTK-88000%' order by i.serial`,
+    )
+    expect(rows.map((r) => r.serial)).toEqual(['RTK-880001', 'RTK-880002', 'RTK-880003', 'RTK-880004'])
+    expect(asked).toEqual(["Print 4 QR labels for devices without a maker's barcode?"])
+  })
 })
 
 let jobNo = ''

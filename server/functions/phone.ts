@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { ServerContext } from '../context.ts'
 import { rateLimit, type RateLimit } from '../http/rate-limit.ts'
-import { json, readJsonObject, type FunctionContext } from './registry.ts'
+import { json, readJsonObject, withOutcome, type FunctionContext } from './registry.ts'
 
 /** What the phone reads: `{ ok, reason, attempts_left, session, name }`, always with status 200. */
 export interface PhoneAnswer {
@@ -15,7 +15,9 @@ export interface PhoneAnswer {
   pin_hash?: string
 }
 
-export const fail = (reason: string, attempts_left?: number) => json({ ok: false, reason, ...(attempts_left !== undefined ? { attempts_left } : {}) })
+/** A refusal the phone reads; the request log shows its reason too, so a failed activation is not a plain 200. */
+export const fail = (reason: string, attempts_left?: number) =>
+  withOutcome(json({ ok: false, reason, ...(attempts_left !== undefined ? { attempts_left } : {}) }), reason)
 
 const DEVICE_ID = /^[A-Za-z0-9._:-]{4,128}$/
 const DEVICE_SECRET = /^[0-9a-f]{64}$/

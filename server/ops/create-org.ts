@@ -2,7 +2,7 @@ import type { Engine } from '../db/engine.ts'
 import { hashPassword, MIN_PASSWORD_LENGTH, passwordWeakness } from '../auth/passwords.ts'
 
 export interface NewOrganisation {
-  /** The identifier the app is built with (`VITE_ORG`). */
+  /** The identifier phones send (the server's `ORG`). */
   slug: string
   name: string
   admin: { email: string; name: string; code: string; password: string }

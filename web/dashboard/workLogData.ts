@@ -66,15 +66,20 @@ const shift = (day: string, days: number) => {
   d.setUTCDate(d.getUTCDate() + days)
   return d.toISOString().slice(0, 10)
 }
+const earlier = (a: string, b: string) => (a < b ? a : b)
+const later = (a: string, b: string) => (a > b ? a : b)
 
-/** The range with one end moved to `day`: the other end follows when the range would pass the longest. */
-export function moveRange(range: { from: string; to: string }, end: 'from' | 'to', day: string): { from: string; to: string } {
-  if (end === 'from') {
-    const to = range.to < day ? day : range.to
-    return { from: day, to: shift(day, MAX_RANGE_DAYS - 1) < to ? shift(day, MAX_RANGE_DAYS - 1) : to }
+/**
+ * The list's dates after one was picked or typed, kept within what the fields allow: "To" no later
+ * than today and not before "From", "From" not after "To"; past the longest range the other end follows.
+ */
+export function rangeWith(range: { from: string; to: string }, field: 'from' | 'to', value: string, today: string): { from: string; to: string } {
+  if (field === 'from') {
+    const from = earlier(value, range.to)
+    return { from, to: earlier(range.to, shift(from, MAX_RANGE_DAYS - 1)) }
   }
-  const from = range.from > day ? day : range.from
-  return { from: shift(day, 1 - MAX_RANGE_DAYS) > from ? shift(day, 1 - MAX_RANGE_DAYS) : from, to: day }
+  const to = later(earlier(value, today), range.from)
+  return { from: later(range.from, shift(to, 1 - MAX_RANGE_DAYS)), to }
 }
 
 export const countLine = (n: number) => `${n} ${n === 1 ? 'work log' : 'work logs'}`

@@ -13,7 +13,7 @@ import { BarcodeScanner } from './BarcodeScanner.tsx'
 import { useCatalogue } from './catalogue.ts'
 import { addVendor, invCarriers, invReceiptsList, invRecordReceipt, invReviewReceipt, type Carrier, type Product, type Receipt } from './inventoryData.ts'
 import { printLabels, type SerialLabel } from './printLabels.ts'
-import { addSerials, bySerial, chooseProduct, emptyLine, entryLabels, entryTotal, newEntry, receiptInput, receiptLabels, type Entry, type EntryLine } from './receiveEntry.ts'
+import { addSerials, typeSerials, bySerial, chooseProduct, emptyLine, entryLabels, entryTotal, newEntry, receiptInput, receiptLabels, type Entry, type EntryLine } from './receiveEntry.ts'
 import { formatQuantity, formatRupees, todayIst } from './stockFormat.ts'
 import { CONDITIONS, conditionLabel } from './stockVocabulary.ts'
 import { useStoreChoice } from './storeChoice.ts'
@@ -208,6 +208,13 @@ function EntryDialog({ entry, setEntry, storeId, products, vendors, carriers, re
     setLine(key, () => added.line)
     if (added.skipped) toast.warning('Already scanned, skipped')
   }
+  const typeInto = (key: string, value: string) => {
+    const line = newest.current.lines.find((l) => l.key === key)
+    if (!line) return
+    const typed = typeSerials(line, value)
+    setLine(key, () => typed.line)
+    if (typed.skipped) toast.warning('Already scanned, skipped')
+  }
 
   const quickVendor = async () => {
     const name = window.prompt('Vendor name')
@@ -355,7 +362,7 @@ function EntryDialog({ entry, setEntry, storeId, products, vendors, carriers, re
                     </Field>
                   )}
                 </div>
-                {product && bySerial(product) && <SerialList line={line} product={product} onScan={() => setScanning(line.key)} addTo={addTo} setLine={setLine} />}
+                {product && bySerial(product) && <SerialList line={line} product={product} onScan={() => setScanning(line.key)} addTo={addTo} typeInto={typeInto} setLine={setLine} />}
               </div>
               <Button
                 size="sm"
@@ -393,11 +400,11 @@ interface SerialListProps {
   product: Product
   onScan: () => void
   addTo: (key: string, text: string) => void
+  typeInto: (key: string, value: string) => void
   setLine: (key: string, change: (l: EntryLine) => EntryLine) => void
 }
 
-function SerialList({ line, product, onScan, addTo, setLine }: SerialListProps) {
-  const [text, setText] = useState('')
+function SerialList({ line, product, onScan, addTo, typeInto, setLine }: SerialListProps) {
   return (
     <div className="flex flex-col gap-2">
       <div className="flex flex-wrap items-center gap-2">
@@ -408,13 +415,12 @@ function SerialList({ line, product, onScan, addTo, setLine }: SerialListProps) 
           aria-label="Serials"
           className="h-8 min-w-0 flex-1 rounded-lg border border-border bg-card px-2 text-sm"
           placeholder="…or paste serials, one per line"
-          value={text}
-          onChange={(e) => setText(e.target.value)}
+          value={line.typed}
+          onChange={(e) => typeInto(line.key, e.target.value)}
           onKeyDown={(e) => {
             if (e.key !== 'Enter') return
             e.preventDefault()
-            addTo(line.key, text)
-            setText('')
+            typeInto(line.key, line.typed + '\n')
           }}
           onPaste={(e) => {
             e.preventDefault()

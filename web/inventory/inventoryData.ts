@@ -1,5 +1,5 @@
 import { supabase } from '../app/backend.ts'
-import { unwrap } from '../app/errors.ts'
+import { changedRows, unwrap } from '../app/errors.ts'
 import type { Category, Condition, FieldAction, JobStatus, JobType, Ownership, ProductVersion, ReceiptKind, ReceiptStatus, StockUnit, Tracking, UsedFor } from './stockVocabulary.ts'
 
 // The stock area's one way to the back end: the catalogue tables and one function per stock
@@ -351,7 +351,7 @@ export const loadReorderLevels = async (): Promise<ReorderLevel[]> => (await unw
 /** Updates a product by id, or adds it; gives its id. The code is the service's, never sent. */
 export async function saveProduct(id: string | null, record: Omit<Product, 'id' | 'code'>): Promise<string> {
   if (id) {
-    await unwrap(supabase.from('inv_products').update(record).eq('id', id))
+    await changedRows(supabase.from('inv_products').update(record).eq('id', id).select('id'), "You can't change this product")
     return id
   }
   const row = (await unwrap(supabase.from('inv_products').insert(record).select('id').single())) as { id: string }
@@ -366,7 +366,7 @@ export async function saveReorderLevels(productId: string, set: ReorderLevel[], 
 
 /** Updates a row of a catalogue table by id, or adds it. */
 async function saveRow(table: 'inv_stores' | 'inv_vendors', id: string | null, record: Record<string, unknown>): Promise<void> {
-  if (id) await unwrap(supabase.from(table).update(record).eq('id', id))
+  if (id) await changedRows(supabase.from(table).update(record).eq('id', id).select('id'), `You can't change this ${table === 'inv_stores' ? 'store' : 'vendor'}`)
   else await unwrap(supabase.from(table).insert(record))
 }
 export const saveStore = (id: string | null, record: Omit<Store, 'id'>) => saveRow('inv_stores', id, { ...record })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Product, Receipt } from './inventoryData.ts'
-import { addSerials, chooseProduct, emptyLine, entryLabels, entryTotal, newEntry, receiptInput, receiptLabels, type Entry } from './receiveEntry.ts'
+import { addSerials, chooseProduct, emptyLine, entryLabels, entryTotal, newEntry, receiptInput, receiptLabels, typeSerials, type Entry } from './receiveEntry.ts'
 
 const product = (id: string, over: Partial<Product> = {}): Product => ({
   id, code: id.toUpperCase(), category: 'router', make: null, model: id, version: 'current', name: `Product ${id}`, tracking: 'serial', unit: 'piece',
@@ -21,6 +21,27 @@ describe('adding serials to a line', () => {
     expect(added.skipped).toBe(true)
     expect(addSerials(line, 'C3 D4\nE5').skipped).toBe(false)
     expect(addSerials(line, 'C3 D4\nE5').line.serials.map((s) => s.serial)).toEqual(['B2', 'C3', 'D4', 'E5'])
+  })
+
+  // However the text reaches the field: a keyboard's clipboard suggestion or autofill (one change with
+  // everything), a drop, or a scanner typing fast (one change per character, then a separator).
+  it.each([
+    ['several serials in one change', ['SN1 SN2\nSN3,SN4'], ['SN1', 'SN2', 'SN3'], 'SN4'],
+    ['a trailing separator adds the last too', ['SN1;SN2;'], ['SN1', 'SN2'], ''],
+    ['typed one character at a time, then a space', ['S', 'SN', 'SN9', 'SN9 '], ['SN9'], ''],
+    ['a repeat of one already on the line is skipped', ['B2 b2 C3\t'], ['B2', 'C3'], ''],
+    ['no separator yet: nothing added, the text kept', ['SN1'], [], 'SN1'],
+  ])('adds every serial a separator ends in the field: %s', (_, changes, serials, typed) => {
+    let line = { ...emptyLine(), serials: [{ serial: 'B2', mac: '' }] }
+    for (const value of changes) line = typeSerials(line, value).line
+    expect(line.serials.map((s) => s.serial)).toEqual(['B2', ...serials.filter((s) => s !== 'B2')])
+    expect(line.typed).toBe(typed)
+  })
+
+  it('says when a serial in the field was already on the line', () => {
+    const line = { ...emptyLine(), serials: [{ serial: 'B2', mac: '' }] }
+    expect(typeSerials(line, 'b2 ').skipped).toBe(true)
+    expect(typeSerials(line, 'C3 ').skipped).toBe(false)
   })
 
   it('takes a scanned value as one serial, and warns on one already there', () => {
@@ -67,6 +88,14 @@ describe('the entry', () => {
         ],
       },
     })
+  })
+
+  it('sends what is still in the serial field too, without a repeat, and counts and labels it', () => {
+    const line = { ...emptyLine(), product_id: 'rt', serials: [{ serial: 'A1', mac: '' }], typed: ' A2 a1 ', unit_cost: '1500' }
+    const built = receiptInput(entryWith({ lines: [line] }), 'st', PRODUCTS)
+    expect('input' in built && built.input.lines[0]!.serials).toEqual([{ serial: 'A1' }, { serial: 'A2' }])
+    expect(entryTotal(entryWith({ lines: [line] }), PRODUCTS)).toBe(3000)
+    expect(entryLabels(entryWith({ lines: [line] }), PRODUCTS).map((l) => l.serial)).toEqual(['A1', 'A2'])
   })
 
   it('sends opening stock without vendor and invoice, with the carrier holding each line', () => {

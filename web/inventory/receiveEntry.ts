@@ -11,6 +11,8 @@ export interface EntryLine {
   condition: Condition
   quantity: string
   serials: { serial: string; mac: string }[]
+  /** What stands in the serial field, not yet added: Save takes it too. */
+  typed: string
   unit_cost: string
   held_by: string
 }
@@ -25,7 +27,7 @@ export interface Entry {
   lines: EntryLine[]
 }
 
-export const emptyLine = (): EntryLine => ({ key: crypto.randomUUID(), product_id: '', condition: 'new', quantity: '', serials: [], unit_cost: '', held_by: '' })
+export const emptyLine = (): EntryLine => ({ key: crypto.randomUUID(), product_id: '', condition: 'new', quantity: '', serials: [], typed: '', unit_cost: '', held_by: '' })
 
 export const newEntry = (): Entry => ({ kind: 'delivery', receivedOn: todayIst(), vendorId: '', invoiceNo: '', invoiceDate: '', note: '', lines: [emptyLine()] })
 
@@ -37,6 +39,7 @@ export const chooseProduct = (line: EntryLine, product: Product | undefined): En
   ...line,
   product_id: product?.id ?? '',
   serials: [],
+  typed: '',
   quantity: '',
   unit_cost: product?.usual_cost == null ? '' : String(product.usual_cost),
 })
@@ -61,6 +64,29 @@ export function addSerials(line: EntryLine, text: string, scanned = false): { li
   return { line: added.length ? { ...line, serials: [...line.serials, ...added] } : line, skipped }
 }
 
+const SEPARATOR = /[\s,;]/
+
+/**
+ * The serial field changed. Whatever way the text came (typed, a keyboard's clipboard suggestion,
+ * autofill, a drop, a scanner typing fast), every serial ended by a separator is added at once; the
+ * part after the last separator stays in the field, as it may still be being typed.
+ */
+export function typeSerials(line: EntryLine, value: string): { line: EntryLine; skipped: boolean } {
+  let cut = -1
+  for (let i = value.length - 1; i >= 0; i--) {
+    if (SEPARATOR.test(value[i]!)) {
+      cut = i
+      break
+    }
+  }
+  if (cut < 0) return { line: { ...line, typed: value }, skipped: false }
+  const added = addSerials(line, value.slice(0, cut))
+  return { line: { ...added.line, typed: value.slice(cut + 1) }, skipped: added.skipped }
+}
+
+/** The line's serials with what is still in its field, as Save sends them. */
+const allSerials = (line: EntryLine): EntryLine['serials'] => (line.typed.trim() ? addSerials(line, line.typed).line.serials : line.serials)
+
 const numberOr0 = (text: string) => {
   const n = Number(text)
   return text.trim() !== '' && Number.isFinite(n) ? n : 0
@@ -72,7 +98,7 @@ export function entryTotal(entry: Entry, products: readonly Product[]): number {
   for (const line of entry.lines) {
     const product = products.find((p) => p.id === line.product_id)
     if (!product) continue
-    const amount = bySerial(product) ? line.serials.length : numberOr0(line.quantity)
+    const amount = bySerial(product) ? allSerials(line).length : numberOr0(line.quantity)
     total += amount * numberOr0(line.unit_cost)
   }
   return total
@@ -89,7 +115,7 @@ export function receiptInput(entry: Entry, storeId: string, products: readonly P
   const lines = chosen.map((line): ReceiptLineInput => {
     const product = products.find((p) => p.id === line.product_id)
     const amount: Pick<ReceiptLineInput, 'quantity' | 'serials'> = bySerial(product)
-      ? { serials: line.serials.map((s) => (s.mac.trim() ? { serial: s.serial, mac: s.mac.trim() } : { serial: s.serial })) }
+      ? { serials: allSerials(line).map((s) => (s.mac.trim() ? { serial: s.serial, mac: s.mac.trim() } : { serial: s.serial })) }
       : { quantity: Number(line.quantity) }
     return {
       product_id: line.product_id,
@@ -119,7 +145,7 @@ const needsLabel = (p: { tracking: string; has_maker_barcode: boolean }) => p.tr
 export function entryLabels(entry: Entry, products: readonly Product[]): SerialLabel[] {
   return entry.lines.flatMap((line) => {
     const product = products.find((p) => p.id === line.product_id)
-    return product && needsLabel(product) ? line.serials.map((s) => ({ serial: s.serial, title: product.name, code: product.code })) : []
+    return product && needsLabel(product) ? allSerials(line).map((s) => ({ serial: s.serial, title: product.name, code: product.code })) : []
   })
 }
 

@@ -29,6 +29,7 @@ import {
   readDraft,
   removeDraft,
   saveDraft,
+  submitted,
   withPhoto,
   workLogProblem,
   type WorkLogDraft,
@@ -123,11 +124,17 @@ function WorkLogEditor({ identity, device, initial }: { identity: Identity; devi
     if (!type || problem) return
     setMessage(null)
     setBusy(true)
+    // Kept with the draft before anything is sent: a retry takes the same time and photo paths.
+    const sending = submitted(draft, new Date())
+    if (sending !== draft) {
+      setDraft(sending)
+      await saveDraft(sending)
+    }
     try {
       const [fix, signals] = await Promise.all([getBestFix(), FieldIntegrity.getDeviceSignals()])
       const item = workLogItem({
-        clientEventId: draft.clientEventId,
-        deviceTime: new Date(),
+        clientEventId: sending.clientEventId,
+        deviceTime: new Date(sending.submittedAt!),
         me: identity,
         device,
         fix,
