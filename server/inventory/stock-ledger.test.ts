@@ -249,6 +249,49 @@ describe('the ledger', () => {
   })
 })
 
+describe('a product changed while an entry of it waits', () => {
+  it('keeps its tracking and unit until the entry is reviewed, so that approval posts what was entered', async () => {
+    const o = s.f.owner
+    const run = randomUUID().slice(0, 6).toUpperCase()
+    const product = async (fields: string) =>
+      (await o.query<{ id: string }>(`insert into public.inv_products (org_id, category, model, name, tracking, unit) values ($1, ${fields}) returning id`, [s.f.org.id, run])).rows[0]!.id
+    const device = await product(`'ont', 'Wait ONT ' || $2, 'Wait ONT ' || $2, 'serial', 'piece'`)
+    const roll = await product(`'fibre_drop', 'Wait roll ' || $2, 'Wait roll ' || $2, 'quantity', 'roll'`)
+    const spare = await product(`'ont', 'Spare ONT ' || $2, 'Spare ONT ' || $2, 'serial', 'piece'`)
+    const serials = [`WAIT${run}1`, `WAIT${run}2`]
+    const entry = async (note: string, lines: Record<string, unknown>[]) => {
+      await s.rpc(s.people.storekeeper, 'inv_record_receipt', opening(s.stores.a1, lines, { p_note: note }))
+      return ((await s.rpc(s.people.managerA, 'inv_receipts_list', { p_store_id: s.stores.a1 })) as { id: string; note: string }[]).find((x) => x.note === note)!.id
+    }
+    const approved = await entry(`wait ${run}`, [{ product_id: device, serials: serials.map((serial) => ({ serial })) }, { product_id: roll, quantity: 3 }])
+    const rejected = await entry(`reject ${run}`, [{ product_id: spare, serials: [{ serial: `WAIT${run}3` }] }])
+
+    const change = async (id: string, fields: Record<string, unknown>) => {
+      const { error } = await s.people.superAdmin.client.from('inv_products').update(fields).eq('id', id)
+      return error ? `${error.code} ${error.message}` : 'ok'
+    }
+    const refused = "22023 Can't change once there is stock"
+    expect(await change(device, { tracking: 'quantity', unit: 'roll' })).toBe(refused)
+    expect(await change(roll, { unit: 'metre' })).toBe(refused)
+    expect(await change(roll, { tracking: 'serial', unit: 'piece' })).toBe(refused)
+    expect(await change(spare, { tracking: 'tool' })).toBe(refused)
+    // Other fields may change meanwhile.
+    expect(await change(device, { notes: 'Checked' })).toBe('ok')
+
+    await s.rpc(s.people.managerA, 'inv_review_receipt', { p_receipt_id: approved, p_approve: true, p_note: null })
+    await s.rpc(s.people.managerA, 'inv_review_receipt', { p_receipt_id: rejected, p_approve: false, p_note: 'Not ours' })
+    // Approved: the devices and the rolls are in the store as entered; the serials are no longer held.
+    const { rows } = await o.query<{ serial: string }>(`select serial from private.inv_items where product_id = $1 and holder_kind = 'store' order by serial`, [device])
+    expect(rows.map((r) => r.serial)).toEqual(serials)
+    expect((await o.query(`select qty from private.inv_store_balances where product_id = $1 and qty = 3`, [roll])).rows).toHaveLength(1)
+    expect((await o.query(`select 1 from private.inv_serial_keys where serial_key = any($1) and item_id is null`, [serials])).rows).toHaveLength(0)
+    expect(await brokenBooks(s.f.org.id)).toEqual(NONE)
+    // With stock now, the approved products stay as they are; the product of the rejected entry is free again.
+    expect(await change(roll, { unit: 'metre' })).toBe(refused)
+    expect(await change(spare, { tracking: 'tool' })).toBe('ok')
+  })
+})
+
 describe('two callers at once', () => {
   const ROUNDS = 4
   const sorted = async (...calls: Promise<unknown>[]) => (await Promise.all(calls.map(outcome))).sort()
