@@ -121,6 +121,7 @@ export const PHONE_TEXTS = {
   customer: 'Customer',
   area: 'Area',
   refresh: 'Refresh',
+  atMostCharacters: 'At most {n} characters',
 } as const
 
 export type PhoneTextKey = keyof typeof PHONE_TEXTS
@@ -183,6 +184,9 @@ export function usePhoneTexts(): void {
 export function phoneText(key: PhoneTextKey): string {
   return current[key] ?? PHONE_TEXTS[key]
 }
+
+/** A phone field's line once its text is as long as it may be, in the phone's language. */
+export const phoneLimitText = (max: number): string => phoneText('atMostCharacters').replace('{n}', String(max))
 
 /** Sign-in failure messages by reason, English only. */
 const REASON_TEXTS: Readonly<Record<string, string>> = {

@@ -126,4 +126,5 @@ export default {
   takeAfterPhoto: 'काम पूरा होने पर बाद की फ़ोटो लें',
   takeMore: 'अभी लेनी हैं',
   more: 'और',
+  atMostCharacters: 'अधिकतम {n} अक्षर',
 } satisfies Record<PhoneTextKey, string>

@@ -128,4 +128,5 @@ export default {
   takeAfterPhoto: 'పని అయ్యాక తర్వాతి ఫోటో తీయండి',
   takeMore: 'ఇంకా తీయాల్సినవి',
   more: 'అదనపు',
+  atMostCharacters: 'గరిష్టంగా {n} అక్షరాలు',
 } satisfies Record<PhoneTextKey, string>
