@@ -310,16 +310,20 @@ async function bigSteps(): Promise<void> {
       await timedCall(times.take_back, 'inv_take_back', { p_job_id: job, p_items: items, p_client_id: crypto.randomUUID() })
     }
     const figures = (values: number[]) => ({ ...quantiles(values), max_ms: Number(Math.max(...values).toFixed(2)) })
-    const receipt = figures(times.receipt)
-    const goals = { 'a delivery of 5,000 serials within 2 s, every time': receipt.max_ms <= 2000 }
+    const [receipt, issue, takeBack] = [figures(times.receipt), figures(times.issue), figures(times.take_back)]
+    const goals = {
+      'a delivery of 5,000 serials within 2 s, every time': receipt.max_ms <= 2000,
+      'a job of 5,000 serials issued within 2 s, every time': issue.max_ms <= 2000,
+      'a take-back of 5,000 serials within 2 s, every time': takeBack.max_ms <= 2000,
+    }
     console.log(
       JSON.stringify(
         {
           benchmark: 'the biggest stock steps, 5,000 serials each, through the server with the official client (embedded engine), one call at a time',
           rounds: ROUNDS,
           inv_record_receipt_5000_serials: receipt,
-          inv_issue_job_5000_serials: figures(times.issue),
-          inv_take_back_5000_serials: figures(times.take_back),
+          inv_issue_job_5000_serials: issue,
+          inv_take_back_5000_serials: takeBack,
           goals,
         },
         null,

@@ -475,16 +475,17 @@ begin
           v_customer, v_area, v_note, v_me.id);
 
   -- The history lists the devices in the order they were given.
-  with moved as (
+  with given as (
+    select k.key, k.n from unnest(v_items.keys) with ordinality k (key, n)
+  ), moved as (
     update private.inv_items i set holder_kind = 'person', job_id = v_job
-     where i.org_id = v_store.org_id and i.serial_key = any(v_items.keys)
-    returning i.id, i.serial_key, i.product_id, i.condition
+      from given where i.org_id = v_store.org_id and i.serial_key = given.key
+    returning i.id, i.product_id, i.condition, given.n
   )
   insert into private.inv_movements (org_id, kind, by_id, product_id, item_id, qty, from_kind, from_store_id, to_kind, to_job_id,
                                      condition_before, condition_after, job_id)
   select v_store.org_id, 'issue', v_me.id, moved.product_id, moved.id, 1, 'store', v_store.id, 'person', v_job, moved.condition, moved.condition, v_job
-    from moved join unnest(v_items.keys) with ordinality k (key, n) on k.key = moved.serial_key
-   order by k.n;
+    from moved order by moved.n;
 
   update private.inv_store_balances b set qty = b.qty - a.qty
     from unnest(v_items.product_ids, v_items.amounts) a (product_id, qty)
@@ -523,10 +524,11 @@ begin
   end if;
 
   perform 1 from private.inv_items i where i.org_id = v_job.org_id and i.serial_key = any(v_items.keys) order by i.id for update;
+  -- Each serial looked up by its key (a lookup per serial, whatever the planner guesses of the list).
   select string_agg(s.serial, ', ' order by s.n) into v_problem
     from unnest(v_items.keys, v_items.serials) with ordinality s (key, serial, n)
-   where not exists (select 1 from private.inv_items i
-                      where i.org_id = v_job.org_id and i.serial_key = s.key and i.holder_kind = 'person' and i.job_id = v_job.id);
+    left join private.inv_items i on i.org_id = v_job.org_id and i.serial_key = s.key
+   where i.id is null or i.holder_kind <> 'person' or i.job_id is distinct from v_job.id;
   if v_problem is not null then
     raise exception using errcode = '22023', message = 'Not out on ' || private.inv_job_no_text(v_job.job_no) || ': ' || v_problem;
   end if;
@@ -550,13 +552,12 @@ begin
     update private.inv_items i set holder_kind = 'store', job_id = null, store_id = v_job.store_id, condition = back.after,
                                    customer_ref = null, ownership = null, area = null
       from back where i.id = back.id
-    returning i.id
+    returning i.id, back.product_id, back.before, back.after, back.n
   )
   insert into private.inv_movements (org_id, kind, by_id, product_id, item_id, qty, from_kind, from_job_id, to_kind, to_store_id,
                                      condition_before, condition_after, job_id)
-  select v_job.org_id, 'return', v_me.id, back.product_id, back.id, 1, 'person', v_job.id, 'store', v_job.store_id, back.before, back.after, v_job.id
-    from back join moved on moved.id = back.id
-   order by back.n;
+  select v_job.org_id, 'return', v_me.id, moved.product_id, moved.id, 1, 'person', v_job.id, 'store', v_job.store_id, moved.before, moved.after, v_job.id
+    from moved order by moved.n;
 
   update private.inv_job_balances b set qty = b.qty - a.qty
     from unnest(v_items.product_ids, v_items.amounts) a (product_id, qty)
