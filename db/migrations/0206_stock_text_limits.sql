@@ -1,7 +1,14 @@
 -- Lengths of the texts people type into the stock screens and the phone, and of a flag's review
 -- reason. The triggers and procedures refuse a longer text with a sentence naming the field; the
--- checks keep the tables to it whatever the writer. Added `not valid`: rows stored before these limits
--- are left as they are, so an upgrade never fails on them.
+-- checks keep the tables to it whatever the writer, so that an upgrade never fails on rows stored
+-- before:
+--   - rows a person edits (stores, products, vendors) keep what they hold (`not valid`): the form
+--     shows the limit, and the next save asks for a shorter text;
+--   - jobs and entries waiting for review change without anyone editing them (a carrier accepts the
+--     job, a manager approves the entry), so what they hold is cut to the limit first;
+--   - movements and deliveries are never changed, and a device's serial is also its key in the books:
+--     those are limited where they are written (inv_record_receipt, inv_field_action), and movements'
+--     notes by a check `not valid`.
 
 create or replace function private.inv_stores_rules() returns trigger
 language plpgsql volatile security definer set search_path = ''
@@ -45,14 +52,18 @@ alter table public.inv_products add constraint inv_products_notes_length check (
 alter table public.inv_vendors add constraint inv_vendors_name_length check (char_length(name) <= 120) not valid;
 alter table public.inv_vendors add constraint inv_vendors_phone_length check (char_length(phone) <= 30) not valid;
 
+update private.inv_receipts set note = left(note, 1000) where char_length(note) > 1000;
+update private.inv_receipts set review_note = left(review_note, 500) where char_length(review_note) > 500;
 alter table private.inv_receipts add constraint inv_receipts_invoice_no_length check (char_length(invoice_no) <= 40) not valid;
-alter table private.inv_receipts add constraint inv_receipts_note_length check (char_length(note) <= 1000) not valid;
-alter table private.inv_receipts add constraint inv_receipts_review_note_length check (char_length(review_note) <= 500) not valid;
-alter table private.inv_jobs add constraint inv_jobs_customer_ref_length check (char_length(customer_ref) <= 60) not valid;
-alter table private.inv_jobs add constraint inv_jobs_area_length check (char_length(area) <= 120) not valid;
-alter table private.inv_jobs add constraint inv_jobs_note_length check (char_length(note) <= 1000) not valid;
-alter table private.inv_jobs add constraint inv_jobs_shortfall_note_length check (char_length(shortfall_note) <= 1000) not valid;
-alter table private.inv_items add constraint inv_items_serial_length check (char_length(serial) <= 64) not valid;
+alter table private.inv_receipts add constraint inv_receipts_note_length check (char_length(note) <= 1000);
+alter table private.inv_receipts add constraint inv_receipts_review_note_length check (char_length(review_note) <= 500);
+update private.inv_jobs
+   set customer_ref = left(customer_ref, 60), area = left(area, 120), note = left(note, 1000), shortfall_note = left(shortfall_note, 1000)
+ where char_length(customer_ref) > 60 or char_length(area) > 120 or char_length(note) > 1000 or char_length(shortfall_note) > 1000;
+alter table private.inv_jobs add constraint inv_jobs_customer_ref_length check (char_length(customer_ref) <= 60);
+alter table private.inv_jobs add constraint inv_jobs_area_length check (char_length(area) <= 120);
+alter table private.inv_jobs add constraint inv_jobs_note_length check (char_length(note) <= 1000);
+alter table private.inv_jobs add constraint inv_jobs_shortfall_note_length check (char_length(shortfall_note) <= 1000);
 alter table private.inv_movements add constraint inv_movements_note_length check (char_length(note) <= 1000) not valid;
 
 -- review_flags already refuses a longer reason; the table now holds to it too.
