@@ -280,10 +280,6 @@ declare
   v_branch uuid;
   v_note text;
 begin
-  select * into v_replay from private.inv_client_call(v_me.id, p_client_id, 'inv_review_receipt');
-  if v_replay.seen then
-    return v_replay.answer;
-  end if;
   select * into v_receipt from private.inv_receipts r where r.id = p_receipt_id and r.org_id = v_me.org_id for update;
   if v_receipt.id is null then
     raise exception using errcode = 'P0002', message = 'Entry not found';
@@ -294,6 +290,11 @@ begin
   end if;
   if v_receipt.created_by = v_me.id then
     raise exception using errcode = '42501', message = 'You entered this stock yourself: another manager must review it';
+  end if;
+  -- A repeat finds the entry reviewed already: it answers as its first call did.
+  select * into v_replay from private.inv_client_call(v_me.id, p_client_id, 'inv_review_receipt');
+  if v_replay.seen then
+    return v_replay.answer;
   end if;
   if v_receipt.status <> 'pending' then
     raise exception using errcode = '22023',

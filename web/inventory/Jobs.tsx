@@ -197,7 +197,7 @@ function IssueDialog({ form, setForm, storeId, carriers, products, onIssued }: I
             ))}
           </Select>
         </Field>
-        <Field label={refField.label}>
+        <Field label={refField.label} required={form.type === 'network'}>
           <Input key={refField.key} placeholder={refField.placeholder} maxLength={refField.maxLength} value={form[refField.key]} onChange={(e) => set({ [refField.key]: e.target.value })} />
         </Field>
         <Field label="Note" hint="Optional">

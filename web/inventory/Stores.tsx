@@ -175,7 +175,7 @@ export function Stores() {
               <Input maxLength={TEXT_LIMITS.vendorPhone} value={vendor.phone} onChange={(e) => setVendor({ ...vendor, phone: e.target.value })} />
             </Field>
             <Field label="GSTIN" hint="Optional">
-              <Input maxLength={15} value={vendor.gstin} onChange={(e) => setVendor({ ...vendor, gstin: e.target.value })} />
+              <Input value={vendor.gstin} onChange={(e) => setVendor({ ...vendor, gstin: e.target.value })} />
             </Field>
           </div>
         </Modal>
