@@ -132,6 +132,15 @@ describe('the ledger', () => {
       }
     }
 
+    // A step that went through, sent once more with its client id as after a lost answer: the same
+    // answer, and the books checked at the end show it was taken once.
+    const taken = async (op: string, who: StockPerson, name: string, args: Record<string, unknown>) => {
+      const withId = { ...args, p_client_id: randomUUID() }
+      const answer = await attempt(op, s.rpc(who, name, withId))
+      if (answer !== undefined) expect(await s.rpc(who, name, withId), `${op} repeated (seed ${seed})`).toEqual(answer)
+      return answer
+    }
+
     for (let step = 0; step < 260; step++) {
       const store = r.pick(stores)!
       // Mostly sensible choices, read from the books as a person would see them on screen; sometimes not.
@@ -149,12 +158,14 @@ describe('the ledger', () => {
         case 1: {
           const fresh = Array.from({ length: 1 + r.int(3) }, () => newSerial('LED'))
           serials.push(...fresh)
-          await attempt(
+          await taken(
             'delivery',
-            s.rpc(sk, 'inv_record_receipt', delivery(store, s.vendor, [
+            sk,
+            'inv_record_receipt',
+            delivery(store, s.vendor, [
               { product_id: r.pick([s.products.router, s.products.ont, s.products.tool])!, condition: r.pick(['new', 'new', 'used', 'faulty']), serials: fresh.map((x) => ({ serial: x })), unit_cost: 100 + r.int(2000) },
               { product_id: product, quantity: amount(product) * 4, unit_cost: 5 },
-            ])),
+            ]),
           )
           break
         }
@@ -170,7 +181,7 @@ describe('the ledger', () => {
             const list = (await s.rpc(sk, 'inv_receipts_list', { p_store_id: s.stores.a1 })) as { id: string; note: string }[]
             const id = list.find((x) => x.note === `step ${step}`)!.id
             const approve = r.next() < 0.8
-            await attempt('review', s.rpc(sk, 'inv_review_receipt', { p_receipt_id: id, p_approve: approve, p_note: approve ? null : 'Counted wrong' }))
+            await taken('review', sk, 'inv_review_receipt', { p_receipt_id: id, p_approve: approve, p_note: approve ? null : 'Counted wrong' })
             if (held && approve) {
               const mine = (await s.rpc(carriers.find((c) => c.id === held)!, 'inv_my_jobs')) as { jobs: { id: string }[] }
               for (const j of mine.jobs) if (!jobs.includes(j.id)) track(j.id, carriers.find((c) => c.id === held)!)
@@ -181,9 +192,11 @@ describe('the ledger', () => {
         case 3: {
           const items = [...new Set(Array.from({ length: r.int(4) }, () => r.pick(sensible ? inStore : serials)).filter(Boolean))].map((x) => ({ serial: x }))
           const withCounted = r.next() < 0.6 ? [{ product_id: product, quantity: amount(product) }] : []
-          const id = (await attempt(
+          const id = (await taken(
             'issue',
-            s.rpc(sk, 'inv_issue_job', issue(store, carrier.id, [...items, ...withCounted], { p_type: r.pick(['install', 'repair', 'network', 'recovery']), p_area: 'Pellford OLT-2', p_customer_ref: r.next() < 0.5 ? 'TR-' + r.int(99) : '' })),
+            sk,
+            'inv_issue_job',
+            issue(store, carrier.id, [...items, ...withCounted], { p_type: r.pick(['install', 'repair', 'network', 'recovery']), p_area: 'Pellford OLT-2', p_customer_ref: r.next() < 0.5 ? 'TR-' + r.int(99) : '' }),
           )) as string | undefined
           if (id) track(id, carrier)
           break
@@ -208,7 +221,7 @@ describe('the ledger', () => {
         case 9:
           if (job) {
             const items = [...(serial ? [{ serial, condition: r.pick([undefined, 'used', 'faulty']) }] : []), ...(r.next() < 0.5 ? [{ product_id: product, quantity: amount(product) / 2 }] : [])]
-            await attempt('take back', s.rpc(sk, 'inv_take_back', { p_job_id: job, p_items: items }))
+            await taken('take back', sk, 'inv_take_back', { p_job_id: job, p_items: items })
           }
           break
         case 10:
