@@ -4,9 +4,9 @@
  * admin, one call at a time: a device's history by serial, the stock of the big store, and a job
  * issued with 50 serials. Prints JSON.
  *
- * Then the biggest steps a storekeeper may send, on the embedded engine (one server process): a
- * delivery of 5,000 serials, a job issued with those 5,000, and their take-back. `BENCH_STOCK_PARTS`
- * (`books,big-steps`) picks the parts.
+ * Then the biggest steps a storekeeper may send, on the embedded engine (one server process), and on
+ * PostgreSQL with `BENCH_STOCK_BIG_ENGINES=pglite,postgres`: a delivery of 5,000 serials, a job issued
+ * with those 5,000, and their take-back. `BENCH_STOCK_PARTS` (`books,big-steps`) picks the parts.
  *
  * PostgreSQL: BENCH_DATABASE_URL, else a throw-away cluster (scripts/pg-cluster.sh). The data set is
  * written straight into the books in a few set-based statements (the procedures would take hours for
@@ -249,14 +249,15 @@ async function main(): Promise<void> {
   }
 }
 
-/** A delivery, an issue and a take-back of 5,000 serials each, on the embedded engine. */
-async function bigSteps(): Promise<void> {
+/** A delivery, an issue and a take-back of 5,000 serials each, on the embedded engine or PostgreSQL. */
+async function bigSteps(engineName: 'pglite' | 'postgres'): Promise<void> {
   const ROUNDS = 5
   const SERIALS = 5000
   let server: ChildProcess | null = null
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvello-bench-stock-big-'))
+  const database = engineName === 'postgres' ? benchDatabase() : null
   try {
-    const engine = await openEngine({ dataDir })
+    const engine = await openEngine({ dataDir, databaseUrl: database?.url })
     await migrate(engine, [MIGRATIONS_DIR])
     const config = loadConfig({ DEMO_PASSWORD: 'bench-password', DATA_DIR: dataDir })
     const tokens = new Tokens(BENCH_SECRET)
@@ -277,7 +278,7 @@ async function bigSteps(): Promise<void> {
     const key = await tokens.apiKey('anon')
     await engine.close()
 
-    const started = await startBenchServer({ dataDir, workers: 1 })
+    const started = await startBenchServer({ dataDir, databaseUrl: database?.url, workers: 1 })
     server = started.child
     const client = createClient(started.url, key, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
@@ -319,7 +320,7 @@ async function bigSteps(): Promise<void> {
     console.log(
       JSON.stringify(
         {
-          benchmark: 'the biggest stock steps, 5,000 serials each, through the server with the official client (embedded engine), one call at a time',
+          benchmark: `the biggest stock steps, 5,000 serials each, through the server with the official client (${engineName === 'pglite' ? 'embedded engine' : 'PostgreSQL'}), one call at a time`,
           rounds: ROUNDS,
           inv_record_receipt_5000_serials: receipt,
           inv_issue_job_5000_serials: issue,
@@ -332,10 +333,11 @@ async function bigSteps(): Promise<void> {
     )
   } finally {
     server?.kill('SIGTERM')
+    database?.stop()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
 const PARTS = (process.env.BENCH_STOCK_PARTS ?? 'books,big-steps').split(',')
 if (PARTS.includes('books')) await main()
-if (PARTS.includes('big-steps')) await bigSteps()
+if (PARTS.includes('big-steps')) for (const name of (process.env.BENCH_STOCK_BIG_ENGINES ?? 'pglite').split(',')) await bigSteps(name as 'pglite' | 'postgres')
