@@ -15,6 +15,7 @@ import { Health } from './http/health.ts'
 import { withRequestLog } from './http/request-log.ts'
 import { DiskObjectStore } from './storage/object-store.ts'
 import { lockData } from './ops/data-lock.ts'
+import { answerClientError } from './http/clientError.ts'
 
 export interface RunningServer {
   url: string
@@ -82,6 +83,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     write: opts.requestLog ?? ((line) => process.stdout.write(line + '\n')),
   })
   const server: Server = createServer(listener)
+  server.on('clientError', answerClientError)
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(config.port, config.host, () => resolve())
