@@ -12,6 +12,7 @@ import { changedRows, errorText, unwrap } from '../app/errors.ts'
 import { useReferenceData } from '../app/referenceData.ts'
 import { useLoad } from '../app/useLoad.ts'
 import { istToday } from './attendance.ts'
+import { TEXT_LIMITS } from '../app/textLimits.ts'
 import { requestsOfLeaves, type LeaveRequest } from './leaveRequests.ts'
 
 // Holidays, leave and days off: what makes a day a holiday or leave in the attendance month. Super
@@ -207,7 +208,7 @@ function HolidayCard({ year, holidays, branches, superAdmin, branchName, reload 
           <Input type="date" value={date} onChange={(e) => setDate(e.target.value)} className="w-44" />
         </Field>
         <Field label="Name">
-          <Input value={name} onChange={(e) => setName(e.target.value)} className="w-56" />
+          <Input maxLength={TEXT_LIMITS.holidayName} value={name} onChange={(e) => setName(e.target.value)} className="w-56" />
         </Field>
         {superAdmin && (
           <Field label="For">
@@ -306,7 +307,7 @@ function LeaveCard({
           <Input type="date" value={to} min={from || undefined} onChange={(e) => setTo(e.target.value)} className="w-44" />
         </Field>
         <Field label="Note">
-          <Input value={note} onChange={(e) => setNote(e.target.value)} className="w-56" />
+          <Input maxLength={TEXT_LIMITS.leaveNote} value={note} onChange={(e) => setNote(e.target.value)} className="w-56" />
         </Field>
         <Button type="submit">Add leave</Button>
         {problem && <p className="w-full text-sm text-destructive">{problem}</p>}

@@ -18,6 +18,7 @@ import { formatQuantity, formatRupees, todayIst } from './stockFormat.ts'
 import { CONDITIONS, conditionLabel } from './stockVocabulary.ts'
 import { useStoreChoice } from './storeChoice.ts'
 import { NoStoreNotice, StorePicker } from './StorePicker.tsx'
+import { TEXT_LIMITS } from '../app/textLimits.ts'
 
 const STATUS: Record<string, { text: string; tone: Tone }> = {
   posted: { text: 'Counted', tone: 'good' },
@@ -83,6 +84,9 @@ export function Receive() {
 
 function ReceiptCard({ receipt: r, onReviewed }: { receipt: Receipt; onReviewed: () => void }) {
   const [busy, setBusy] = useState(false)
+  // One id per decision, kept across retries: a repeat after a lost answer is taken once, and a
+  // rejection after an approval that did go through is told so.
+  const reviewIds = useRef({ approve: crypto.randomUUID(), reject: crypto.randomUUID() })
   const status = statusOf(r.status)
   const labels = receiptLabels(r)
 
@@ -95,7 +99,7 @@ function ReceiptCard({ receipt: r, onReviewed }: { receipt: Receipt; onReviewed:
     }
     setBusy(true)
     try {
-      await invReviewReceipt(r.id, approve, note)
+      await invReviewReceipt(r.id, approve, note, reviewIds.current[approve ? 'approve' : 'reject'])
       toast.success(approve ? 'Approved: the stock now counts' : 'Rejected')
       onReviewed()
     } catch (e) {
@@ -279,7 +283,7 @@ function EntryDialog({ entry, setEntry, storeId, products, vendors, carriers, re
           <Input type="date" max={todayIst()} value={entry.receivedOn} onChange={(e) => set({ receivedOn: e.target.value })} />
         </Field>
         <Field label="Note" hint="Optional">
-          <Input value={entry.note} onChange={(e) => set({ note: e.target.value })} />
+          <Input maxLength={TEXT_LIMITS.stockNote} value={entry.note} onChange={(e) => set({ note: e.target.value })} />
         </Field>
         {delivery ? (
           <>
@@ -301,7 +305,7 @@ function EntryDialog({ entry, setEntry, storeId, products, vendors, carriers, re
               </Button>
             </div>
             <Field label="Vendor invoice no.">
-              <Input placeholder="INV-2231" value={entry.invoiceNo} onChange={(e) => set({ invoiceNo: e.target.value })} />
+              <Input placeholder="INV-2231" maxLength={TEXT_LIMITS.invoiceNo} value={entry.invoiceNo} onChange={(e) => set({ invoiceNo: e.target.value })} />
             </Field>
             <Field label="Invoice date">
               <Input type="date" value={entry.invoiceDate} onChange={(e) => set({ invoiceDate: e.target.value })} />

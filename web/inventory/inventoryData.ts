@@ -238,6 +238,8 @@ export interface ReceiptInput {
   receivedOn: string
   note: string
   lines: ReceiptLineInput[]
+  /** The step's id, made once per opened form: a retry with it is taken once. */
+  clientId: string
 }
 
 export type IssueItem = { serial: string } | { product_id: string; quantity: number }
@@ -250,6 +252,8 @@ export interface IssueInput {
   area: string
   note: string
   items: IssueItem[]
+  /** The step's id, made once per opened form: a retry with it is taken once. */
+  clientId: string
 }
 
 export type TakeBackItem = { serial: string; condition?: Condition } | { product_id: string; quantity: number }
@@ -304,10 +308,11 @@ export const invRecordReceipt = (input: ReceiptInput) =>
     p_received_on: input.receivedOn,
     p_note: input.note,
     p_lines: input.lines,
+    p_client_id: input.clientId,
   })
 
-export const invReviewReceipt = (receiptId: string, approve: boolean, note?: string) =>
-  call<null>('inv_review_receipt', { p_receipt_id: receiptId, p_approve: approve, p_note: orNull(note) })
+export const invReviewReceipt = (receiptId: string, approve: boolean, note: string | undefined, clientId: string) =>
+  call<null>('inv_review_receipt', { p_receipt_id: receiptId, p_approve: approve, p_note: orNull(note), p_client_id: clientId })
 
 export const invIssueJob = (input: IssueInput) =>
   call<string>('inv_issue_job', {
@@ -318,9 +323,11 @@ export const invIssueJob = (input: IssueInput) =>
     p_area: input.area,
     p_note: input.note,
     p_items: input.items,
+    p_client_id: input.clientId,
   })
 
-export const invTakeBack = (jobId: string, items: TakeBackItem[]) => call<null>('inv_take_back', { p_job_id: jobId, p_items: items })
+export const invTakeBack = (jobId: string, items: TakeBackItem[], clientId: string) =>
+  call<null>('inv_take_back', { p_job_id: jobId, p_items: items, p_client_id: clientId })
 export const invCloseJob = (jobId: string, shortfallNote?: string) => call<null>('inv_close_job', { p_job_id: jobId, p_shortfall_note: orNull(shortfallNote) })
 export const invAcceptJob = (jobId: string) => call<null>('inv_accept_job', { p_job_id: jobId })
 export const invMarkDone = (jobId: string) => call<null>('inv_mark_done', { p_job_id: jobId })

@@ -78,7 +78,8 @@ describe('the entry', () => {
       emptyLine(),
       { ...emptyLine(), product_id: 'cb', quantity: '2.5', unit_cost: '7.5', condition: 'used' as const },
     ]
-    const built = receiptInput(entryWith({ vendorId: 'v1', invoiceNo: 'INV-1', invoiceDate: '', receivedOn: '2026-03-02', note: 'n', lines }), 'st', PRODUCTS)
+    const entry = entryWith({ vendorId: 'v1', invoiceNo: 'INV-1', invoiceDate: '', receivedOn: '2026-03-02', note: 'n', lines })
+    const built = receiptInput(entry, 'st', PRODUCTS)
     expect(built).toEqual({
       input: {
         storeId: 'st', kind: 'delivery', vendorId: 'v1', invoiceNo: 'INV-1', invoiceDate: null, receivedOn: '2026-03-02', note: 'n',
@@ -86,6 +87,7 @@ describe('the entry', () => {
           { product_id: 'rt', condition: 'new', serials: [{ serial: 'A1', mac: '9C:53' }, { serial: 'A2' }], unit_cost: null, held_by: null },
           { product_id: 'cb', condition: 'used', quantity: 2.5, unit_cost: 7.5, held_by: null },
         ],
+        clientId: entry.clientId,
       },
     })
   })
@@ -96,6 +98,25 @@ describe('the entry', () => {
     expect('input' in built && built.input.lines[0]!.serials).toEqual([{ serial: 'A1' }, { serial: 'A2' }])
     expect(entryTotal(entryWith({ lines: [line] }), PRODUCTS)).toBe(3000)
     expect(entryLabels(entryWith({ lines: [line] }), PRODUCTS).map((l) => l.serial)).toEqual(['A1', 'A2'])
+  })
+
+  it('sends every try of one opened entry under the id it was opened with, and a new entry under a new one', () => {
+    const entry = entryWith({ vendorId: 'v1', invoiceNo: 'INV-1', lines: [{ ...emptyLine(), product_id: 'cb', quantity: '2', unit_cost: '1' }] })
+    const tries = [receiptInput(entry, 'st', PRODUCTS), receiptInput({ ...entry, note: 'typed after a failed try' }, 'st', PRODUCTS)]
+    expect(tries.map((t) => 'input' in t && t.input.clientId)).toEqual([entry.clientId, entry.clientId])
+    expect(entry.clientId).toMatch(/^[0-9a-f-]{36}$/)
+    expect(newEntry().clientId).not.toBe(entry.clientId)
+  })
+
+  it.each([
+    ['5,001 serials', 5001, 'S', 'At most 5,000 serials in one entry: enter the rest in another entry'],
+    ['a serial over 64 characters', 1, 'L'.repeat(65), `Serial ${'L'.repeat(24)}… is longer than 64 characters`],
+  ])('stops %s with the service\'s words', (_, n, prefix, error) => {
+    const serials = Array.from({ length: n }, (_, i) => ({ serial: `${prefix}${n > 1 ? i : ''}`, mac: '' }))
+    const half = Math.ceil(n / 2)
+    const lines = [{ ...emptyLine(), product_id: 'rt', serials: serials.slice(0, half) }, { ...emptyLine(), product_id: 'rt', serials: serials.slice(half) }]
+    expect(receiptInput(entryWith({ lines }), 'st', PRODUCTS)).toEqual({ error })
+    expect(receiptInput(entryWith({ lines: [{ ...lines[0]!, serials: serials.slice(0, Math.min(n, 5000)).map((s) => ({ ...s, serial: s.serial.slice(0, 64) })) }] }), 'st', PRODUCTS)).toHaveProperty('input')
   })
 
   it('sends opening stock without vendor and invoice, with the carrier holding each line', () => {

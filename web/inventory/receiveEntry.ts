@@ -1,5 +1,6 @@
 import type { Condition, ReceiptKind } from './stockVocabulary.ts'
 import type { Product, Receipt, ReceiptInput, ReceiptLineInput } from './inventoryData.ts'
+import { MAX_SERIALS, TEXT_LIMITS } from '../app/textLimits.ts'
 import { splitSerials, todayIst } from './stockFormat.ts'
 import type { SerialLabel } from './printLabels.ts'
 
@@ -25,11 +26,22 @@ export interface Entry {
   invoiceDate: string
   note: string
   lines: EntryLine[]
+  /** Made when the dialog opens and sent with every try, so that a retry after a lost answer is taken once. */
+  clientId: string
 }
 
 export const emptyLine = (): EntryLine => ({ key: crypto.randomUUID(), product_id: '', condition: 'new', quantity: '', serials: [], typed: '', unit_cost: '', held_by: '' })
 
-export const newEntry = (): Entry => ({ kind: 'delivery', receivedOn: todayIst(), vendorId: '', invoiceNo: '', invoiceDate: '', note: '', lines: [emptyLine()] })
+export const newEntry = (): Entry => ({
+  kind: 'delivery',
+  receivedOn: todayIst(),
+  vendorId: '',
+  invoiceNo: '',
+  invoiceDate: '',
+  note: '',
+  lines: [emptyLine()],
+  clientId: crypto.randomUUID(),
+})
 
 /** Products handled one by one: serial-tracked ones and tools. */
 export const bySerial = (p: Pick<Product, 'tracking'> | undefined): boolean => !!p && p.tracking !== 'quantity'
@@ -111,6 +123,10 @@ export function entryTotal(entry: Entry, products: readonly Product[]): number {
 export function receiptInput(entry: Entry, storeId: string, products: readonly Product[]): { input: ReceiptInput } | { error: string } {
   const chosen = entry.lines.filter((l) => l.product_id !== '')
   if (chosen.length === 0) return { error: 'Add at least one product' }
+  const serials = chosen.flatMap((l) => (bySerial(products.find((p) => p.id === l.product_id)) ? l.serials.map((s) => s.serial) : []))
+  if (serials.length > MAX_SERIALS) return { error: `At most ${MAX_SERIALS.toLocaleString('en-IN')} serials in one entry: enter the rest in another entry` }
+  const long = serials.find((serial) => serial.length > TEXT_LIMITS.serial)
+  if (long) return { error: `Serial ${long.slice(0, 24)}… is longer than ${TEXT_LIMITS.serial} characters` }
   const delivery = entry.kind === 'delivery'
   const lines = chosen.map((line): ReceiptLineInput => {
     const product = products.find((p) => p.id === line.product_id)
@@ -135,6 +151,7 @@ export function receiptInput(entry: Entry, storeId: string, products: readonly P
       receivedOn: entry.receivedOn,
       note: entry.note,
       lines,
+      clientId: entry.clientId,
     },
   }
 }

@@ -12,7 +12,7 @@ import { FieldIntegrity } from './fieldIntegrity.ts'
 import { flagReviewText } from './flagReview.ts'
 import { getBestFix, LocationError } from './location.ts'
 import { submitOrQueue } from './outbox.ts'
-import { phoneText, setPhoneLanguage, usePhoneTexts } from './phoneTexts.ts'
+import { phoneLimitText, phoneText, setPhoneLanguage, usePhoneTexts } from './phoneTexts.ts'
 import type { PhotoPhase } from './records.ts'
 import { workLogItem } from './records.ts'
 import { usePhoneIdentity } from './StaffHome.tsx'
@@ -208,7 +208,7 @@ function WorkLogEditor({ identity, device, initial }: { identity: Identity; devi
             )}
           </Card>
 
-          <Field label={phoneText(type.needs_customer_ref ? 'customerRef' : 'customerRefOptional')}>
+          <Field label={phoneText(type.needs_customer_ref ? 'customerRef' : 'customerRefOptional')} limitText={phoneLimitText}>
             <Input
               value={draft.customerRef}
               maxLength={MAX_CUSTOMER_REF}
@@ -254,7 +254,7 @@ function WorkLogEditor({ identity, device, initial }: { identity: Identity; devi
             )}
           </section>
 
-          <Field label={phoneText('note')}>
+          <Field label={phoneText('note')} limitText={phoneLimitText}>
             <textarea
               value={draft.note}
               maxLength={MAX_NOTE}

@@ -156,6 +156,7 @@ export const PHONE_TEXTS = {
   correctionRequest: 'Correction request',
   noCorrectionDays: 'Nothing to correct in the last 7 days.',
   yourRequests: 'Your requests',
+  atMostCharacters: 'At most {n} characters',
 } as const
 
 export type PhoneTextKey = keyof typeof PHONE_TEXTS
@@ -218,6 +219,9 @@ export function usePhoneTexts(): void {
 export function phoneText(key: PhoneTextKey): string {
   return current[key] ?? PHONE_TEXTS[key]
 }
+
+/** A phone field's line once its text is as long as it may be, in the phone's language. */
+export const phoneLimitText = (max: number): string => phoneText('atMostCharacters').replace('{n}', String(max))
 
 /** Sign-in failure messages by reason, English only. */
 const REASON_TEXTS: Readonly<Record<string, string>> = {

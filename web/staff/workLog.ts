@@ -3,6 +3,7 @@ import { Outbox } from './outboxDb.ts'
 import { phoneText } from './phoneTexts.ts'
 import type { PhotoPhase } from './records.ts'
 import { withTimeLimit } from './staffBackend.ts'
+import { TEXT_LIMITS } from '../app/textLimits.ts'
 
 /** A kind of work as the phone reads it; any rule but `before_after` is a minimum count. */
 export interface WorkType {
@@ -35,8 +36,8 @@ export interface WorkLogDraft {
 }
 
 export const MAX_WORK_PHOTOS = 10
-export const MAX_CUSTOMER_REF = 60
-export const MAX_NOTE = 1000
+export const MAX_CUSTOMER_REF = TEXT_LIMITS.customerRef
+export const MAX_NOTE = TEXT_LIMITS.workNote
 export const WORK_TYPES_KEY = 'fa.work-types.v1'
 const DRAFT_KEY = 'work_log'
 

@@ -160,4 +160,5 @@ export default {
   correctionRequest: 'सुधार का अनुरोध',
   noCorrectionDays: 'पिछले 7 दिनों में सुधारने को कुछ नहीं है।',
   yourRequests: 'आपके अनुरोध',
+  atMostCharacters: 'अधिकतम {n} अक्षर',
 } satisfies Record<PhoneTextKey, string>

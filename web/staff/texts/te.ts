@@ -162,4 +162,5 @@ export default {
   correctionRequest: 'సవరణ అభ్యర్థన',
   noCorrectionDays: 'గత 7 రోజుల్లో సవరించాల్సింది ఏమీ లేదు.',
   yourRequests: 'మీ అభ్యర్థనలు',
+  atMostCharacters: 'గరిష్టంగా {n} అక్షరాలు',
 } satisfies Record<PhoneTextKey, string>
