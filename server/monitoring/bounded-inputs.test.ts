@@ -47,6 +47,13 @@ const CASES: { name: string; fn: string; within: Record<string, unknown>; past: 
     message: 'The first date of the range comes after the last',
   },
   {
+    name: 'days of attendance over 31 days',
+    fn: 'attendance_detail',
+    within: { p_from: '2026-01-01', p_to: days('2026-01-01', 31), p_branch_id: null, p_employee_id: null },
+    past: { p_from: '2026-01-01', p_to: days('2026-01-01', 32), p_branch_id: null, p_employee_id: null },
+    message: 'Ask for at most 31 days at a time',
+  },
+  {
     name: 'login states of over 10,000 people',
     fn: 'employee_login_status',
     within: { p_employee_ids: ids(10_000) },
