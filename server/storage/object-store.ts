@@ -1,3 +1,4 @@
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../ops/private-files.ts'
 import { link, mkdir, open, readdir, rm, stat, unlink, type FileHandle } from 'node:fs/promises'
 import { randomUUID } from 'node:crypto'
 import { dirname, isAbsolute, relative, resolve } from 'node:path'
@@ -80,11 +81,11 @@ function diskWriteFailure(error: unknown): PhotoStoreError {
 /** A new file; its folder is made only when it is missing, not looked for on every write. */
 async function openNew(file: string): Promise<FileHandle> {
   try {
-    return await open(file, 'wx')
+    return await open(file, 'wx', PRIVATE_FILE_MODE)
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
-    await mkdir(dirname(file), { recursive: true })
-    return await open(file, 'wx')
+    await mkdir(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE })
+    return await open(file, 'wx', PRIVATE_FILE_MODE)
   }
 }
 
