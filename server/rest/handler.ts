@@ -1,8 +1,8 @@
 import type { ServerContext } from '../context.ts'
 import type { Claims } from '../db/engine.ts'
-import { SessionEndedError } from '../db/engine.ts'
+import { DatabaseUnavailableError, SessionEndedError } from '../db/engine.ts'
 import { callerFromHeaders, rememberedCaller } from '../http/caller.ts'
-import { ApiError, badRequest, fromDbError, notFound } from '../http/errors.ts'
+import { ApiError, badRequest, databaseUnavailable, fromDbError, notFound, retryHeaders } from '../http/errors.ts'
 import { loadCatalogue, type Catalogue, type Procedure, type Relation } from './catalogue.ts'
 import { assertDepth, parseAccept, parseColumns, parsePrefer, parseReadQuery, type Prefer, type ReadQuery, type Reserved } from './grammar.ts'
 import { deleteSql, insertSql, NOT_A_LIST, readSql, rpcSql, shapesResult, updateSql, type Statement } from './sql.ts'
@@ -37,7 +37,7 @@ interface Answer {
   total: string | null
 }
 
-const errorReply = (error: ApiError): RestReply => ({ status: error.status, headers: { 'Content-Type': JSON_TYPE }, body: JSON.stringify(error.body()) })
+const errorReply = (error: ApiError): RestReply => ({ status: error.status, headers: { 'Content-Type': JSON_TYPE, ...retryHeaders(error) }, body: JSON.stringify(error.body()) })
 
 function parseJson(text: string): unknown {
   assertDepth(text)
@@ -258,6 +258,7 @@ export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<R
     } catch (error) {
       if (error instanceof ApiError) return errorReply(error)
       if (error instanceof URIError) return errorReply(badRequest('The address is not valid'))
+      if (error instanceof DatabaseUnavailableError) return errorReply(databaseUnavailable(error))
       console.error('[rest] unexpected error:', error)
       return errorReply(new ApiError(500, 'internal', 'Something went wrong on the server'))
     }
