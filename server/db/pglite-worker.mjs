@@ -19,11 +19,8 @@ import { PGlite, protocol, types } from '@electric-sql/pglite'
 /** @type {{ dataDir?: string, ownerSql: string, settings: { name: string, sql: string }, writeFaults?: SharedArrayBuffer }} */
 const { dataDir, ownerSql, settings, writeFaults } = workerData
 
-/**
- * What the connection must look like between two pieces of work: no transaction open, the owner's role
- * and no caller's claims. Outside a transaction block `now()` is the statement's own start time.
- */
-const CLEAN_SQL = `select current_user::text = session_user::text and coalesce(current_setting('request.jwt.claims', true), '') = '' and now() = statement_timestamp() as clean`
+/** What the connection must hold between two pieces of work: the owner's role and no caller's claims. */
+const CLEAN_SQL = `select current_user::text = session_user::text and coalesce(current_setting('request.jwt.claims', true), '') = '' as clean`
 
 /**
  * Severities after which PostgreSQL itself would end the connection or the whole server: the engine has
@@ -283,7 +280,9 @@ async function main() {
       await db.query(ownerSql)
       callerSettings = false
       const { rows } = await db.query(CLEAN_SQL)
-      return rows[0]?.clean === true
+      // A bare Sync is answered with the transaction status alone: 'I', no transaction open.
+      const status = await db.execProtocolRaw(SYNC)
+      return rows[0]?.clean === true && status.length === 6 && status[0] === 0x5a /* Z */ && status[5] === 0x49 /* I */
     } catch {
       return false
     }
