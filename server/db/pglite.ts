@@ -83,6 +83,8 @@ export class PgliteEngine implements Engine {
   /** The engine cannot be opened again (one in memory has nothing to open): every call fails with this. */
   private failure: Error | null = null
   private closed = false
+  /** Whether `worker` is a running thread with the engine open (not one ended while another is opened). */
+  private live = true
   private readonly outage = new OutageLog('the embedded database')
 
   private constructor(
@@ -154,6 +156,7 @@ export class PgliteEngine implements Engine {
     const unavailable = new DatabaseUnavailableError(reason)
     for (const call of this.pending.values()) call.reject(unavailable)
     this.pending.clear()
+    this.live = false
     if (!this.persistent) {
       this.failure = new DatabaseUnavailableError(`the database in memory was lost: ${reason}`)
       void old.terminate()
@@ -171,6 +174,7 @@ export class PgliteEngine implements Engine {
             return
           }
           this.worker = worker
+          this.live = true
           this.attach(worker)
           this.outage.answered()
           return
@@ -262,9 +266,12 @@ export class PgliteEngine implements Engine {
 
   async close(): Promise<void> {
     if (this.closed) return
-    await this.reopening
+    // An opening in progress stops at its next attempt, or ends the thread it has just opened.
+    const opening = this.reopening
     this.closed = true
-    if (!this.failure) await this.inTurn<void>({ op: 'close' }).catch(() => undefined)
+    await opening
+    if (!this.live) return
+    await this.inTurn<void>({ op: 'close' }).catch(() => undefined)
     await this.worker.terminate()
   }
 }
