@@ -94,6 +94,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('a PostgreSQL cluster of its own', (
       { face: 'storage', path: '/storage/v1/object/list/selfies', init: { method: 'POST', body: JSON.stringify({ prefix: '' }) } },
       { face: 'auth: the user', path: '/auth/v1/user' },
       { face: 'auth: sign-in', path: '/auth/v1/token?grant_type=password', init: { method: 'POST', body: JSON.stringify({ email, password }) } },
+      { face: 'functions: a phone unlock', path: '/functions/v1/staff-login', init: { method: 'POST', body: JSON.stringify({ org: 'any', empCode: 'E1', pin: '1234' }) } },
     ]
     for (const call of calls) {
       const res = await fetch(server.url + call.path, { ...call.init, headers: { ...headers, 'Content-Type': 'application/json' } })
