@@ -1,7 +1,7 @@
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../ops/private-files.ts'
 import { link, mkdir, open, readdir, rm, stat, unlink, type FileHandle } from 'node:fs/promises'
 import { randomUUID } from 'node:crypto'
-import { dirname, isAbsolute, relative, resolve } from 'node:path'
+import { dirname, isAbsolute, relative, resolve, sep } from 'node:path'
 import { Readable } from 'node:stream'
 import {
   DeleteObjectCommand,
@@ -183,6 +183,27 @@ export class DiskObjectStore implements ObjectStore {
       swept++
     }
     return swept
+  }
+
+  /** Keys of the stored bytes last written before `olderThanMs` ago (unfinished writes not among them). */
+  async keysOlderThan(olderThanMs: number): Promise<string[]> {
+    let entries
+    try {
+      entries = await readdir(this.root, { recursive: true, withFileTypes: true })
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return []
+      throw new PhotoStoreError('unreadable', error)
+    }
+    const before = Date.now() - olderThanMs
+    const keys: string[] = []
+    for (const entry of entries) {
+      if (!entry.isFile() || entry.name.endsWith(PART_SUFFIX)) continue
+      const key = relative(this.root, resolve(entry.parentPath, entry.name)).split(sep).join('/')
+      if (!KEY.test(key)) continue
+      const info = await stat(resolve(entry.parentPath, entry.name)).catch(() => null)
+      if (info && info.mtimeMs <= before) keys.push(key)
+    }
+    return keys
   }
 
   /** Size of the file of a key, or null when there is none. */

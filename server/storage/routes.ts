@@ -245,6 +245,7 @@ export function storageRoutes(ctx: ServerContext, objects: ObjectStore = createO
       } catch (error) {
         const refusal = toStorageError(error)
         const res = c.json(refusal.body(), refusal.status as 400)
+        if (refusal.retryAfterSeconds !== null) res.headers.set('Retry-After', String(refusal.retryAfterSeconds))
         // The rest of an oversized body may still be on its way; it must not become the next request.
         if (refusal.status === 413) res.headers.set('Connection', 'close')
         return res

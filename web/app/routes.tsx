@@ -3,7 +3,7 @@ import { Navigate, Outlet, type RouteObject } from 'react-router'
 import { FullScreenSpinner } from './components/FullScreenSpinner.tsx'
 import { LandingPage } from './LandingPage.tsx'
 import { lazyScreen } from './lazyScreen.tsx'
-import { StaffHome } from '../staff/StaffHome.tsx'
+import { PhoneApp, StaffHome } from '../staff/StaffHome.tsx'
 import { ActivationScreen } from '../staff/ActivationScreen.tsx'
 import { PinScreen } from '../staff/PinScreen.tsx'
 
@@ -50,13 +50,19 @@ export const routes: RouteObject[] = [
     ),
     children: [
       { path: '/', element: <LandingPage /> },
-      { path: '/staff', element: <StaffHome /> },
-      { path: '/staff/activate', element: <ActivationScreen /> },
-      { path: '/staff/pin', element: <PinScreen /> },
-      { path: '/staff/work-log', element: workLog },
-      { path: '/staff/inventory', element: phoneStock },
-      { path: '/staff/leave', element: leave },
-      { path: '/staff/corrections', element: corrections },
+      {
+        // The phone's screens share one outbox, sending whichever of them is open.
+        element: <PhoneApp />,
+        children: [
+          { path: '/staff', element: <StaffHome /> },
+          { path: '/staff/activate', element: <ActivationScreen /> },
+          { path: '/staff/pin', element: <PinScreen /> },
+          { path: '/staff/work-log', element: workLog },
+          { path: '/staff/inventory', element: phoneStock },
+          { path: '/staff/leave', element: leave },
+          { path: '/staff/corrections', element: corrections },
+        ],
+      },
       { path: '/admin/login', element: login },
       { path: '/admin/set-password', element: setPassword },
       {
