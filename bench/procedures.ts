@@ -81,7 +81,7 @@ async function main(): Promise<void> {
         deviceId,
       ])
       const session = await auth.mintSession(user.id, 'device', { device: registered })
-      const claims: Claims = { role: 'authenticated', sub: user.id, login_kind: 'device', session_id: decodeJwt(session.access_token).session_id }
+      const claims: Claims = { role: 'authenticated', sub: user.id, login_kind: 'device', session_id: decodeJwt(session.access_token).session_id as string }
       return { employeeId, deviceId, claims }
     }
     const quiet = await phone('P1')
@@ -93,7 +93,7 @@ async function main(): Promise<void> {
       [orgId, branchId, manager.id],
     )
     const managerSession = await auth.mintSession(manager.id, 'dashboard', { openedBy: 'password' })
-    const managerClaims: Claims = { role: 'authenticated', sub: manager.id, login_kind: 'dashboard', session_id: decodeJwt(managerSession.access_token).session_id }
+    const managerClaims: Claims = { role: 'authenticated', sub: manager.id, login_kind: 'dashboard', session_id: decodeJwt(managerSession.access_token).session_id as string }
 
     // The branch: a morning of six records each on top of 30 earlier days, as the monitoring benchmark.
     await engine.query(
