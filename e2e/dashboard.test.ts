@@ -53,7 +53,7 @@ const unnamedControls = (page: Page) =>
   )
 
 describe('dashboard sign-in and password setting', () => {
-  it('refuses a wrong password, then signs the demo super admin in to all eighteen entries', async () => {
+  it('refuses a wrong password, then signs the demo super admin in to all nineteen entries, on the unfinished checklist', async () => {
     const { page } = await app.newContext(WIDE)
     await page.goto('/admin/login')
     await signIn(page, DEMO_ADMIN_EMAIL, 'not-the-password')
@@ -62,8 +62,10 @@ describe('dashboard sign-in and password setting', () => {
 
     await signIn(page, `  ${DEMO_ADMIN_EMAIL} `, E2E_DEMO_PASSWORD)
     await page.getByText('Meera Iyer · Super admin').waitFor()
-    expect(path(page)).toBe('/admin')
-    expect(await navEntries(page).count()).toBe(18)
+    // The demo's phones are not set up yet: a super admin who asked for no page lands on the checklist.
+    await page.getByRole('heading', { name: 'Hello, Meera' }).waitFor()
+    expect(path(page)).toBe('/admin/setup')
+    expect(await navEntries(page).count()).toBe(19)
     expect(unexpectedErrors(page, [/\/auth\/v1\/token\?grant_type=password/])).toEqual([])
   })
 

@@ -13,6 +13,7 @@ describe('navigation per caller', () => {
     ['super admin', who('super_admin'), ALL],
     ['branch manager', who('branch_manager'), ALL.filter((l) => l !== 'Features')],
     ['team lead', who('team_lead'), MONITORING_AND_ORG],
+    ['branch manager: Holidays & leave after Roster', who('branch_manager'), [...MONITORING_AND_ORG.slice(0, 6), 'Holidays & leave', ...MONITORING_AND_ORG.slice(6), ...STOCK]],
     ['team lead who carries stock', who('team_lead', 'carrier'), MONITORING_AND_ORG],
     ['team lead who keeps a store', who('team_lead', 'storekeeper'), [...MONITORING_AND_ORG, ...STOCK]],
     ['storekeeper-only', who('employee', 'storekeeper'), STOCK],
@@ -22,14 +23,15 @@ describe('navigation per caller', () => {
     expect(labels(me)).toEqual(expected)
   })
 
-  it('has the eighteen entries in order, with their paths, groups and marks', () => {
-    expect(dashboardNav.map((i) => [i.to, i.label, !!i.end, !!i.gap, !!i.superOnly, !!i.inventory, i.badge ?? null])).toEqual([
+  it('has the nineteen entries in order, with their paths, groups and marks', () => {
+    expect(dashboardNav.map((i) => [i.to, i.label, !!i.end, !!i.gap, !!i.superOnly || (i.managersOnly ? 'managers' : false), !!i.inventory, i.badge ?? null])).toEqual([
       ['/admin', 'Today', true, false, false, false, null],
       ['/admin/map', 'Map', false, false, false, false, null],
       ['/admin/flags', 'Flags', false, false, false, false, 'flags'],
       ['/admin/work-logs', 'Work logs', false, false, false, false, null],
       ['/admin/attendance', 'Attendance', false, true, false, false, null],
       ['/admin/roster', 'Roster', false, false, false, false, null],
+      ['/admin/holidays', 'Holidays & leave', false, false, 'managers', false, null],
       ['/admin/employees', 'Employees', false, true, false, false, null],
       ['/admin/teams', 'Teams', false, false, false, false, null],
       ['/admin/branches', 'Branches', false, false, false, false, null],
@@ -43,7 +45,7 @@ describe('navigation per caller', () => {
       ['/admin/inventory/search', 'Serial search', false, false, false, true, null],
       ['/admin/inventory/stores', 'Stores & vendors', false, false, false, true, null],
     ])
-    expect(new Set(dashboardNav.map((i) => i.icon)).size).toBe(18)
+    expect(new Set(dashboardNav.map((i) => i.icon)).size).toBe(19)
   })
 
   it('opens a storekeeper-only list without a gap, and leaves the table itself as it is', () => {

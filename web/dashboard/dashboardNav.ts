@@ -3,6 +3,7 @@ import {
   Boxes,
   Building2,
   CalendarDays,
+  CalendarOff,
   CalendarRange,
   ClipboardList,
   Flag,
@@ -32,6 +33,8 @@ export interface NavItem {
   /** Starts a new group. */
   gap?: boolean
   superOnly?: boolean
+  /** Shown to branch managers and super admins only. */
+  managersOnly?: boolean
   /** A stock page. */
   inventory?: boolean
 }
@@ -44,6 +47,7 @@ export const dashboardNav: readonly NavItem[] = [
   { to: '/admin/work-logs', label: 'Work logs', icon: ClipboardList },
   { to: '/admin/attendance', label: 'Attendance', icon: CalendarDays, gap: true },
   { to: '/admin/roster', label: 'Roster', icon: CalendarRange },
+  { to: '/admin/holidays', label: 'Holidays & leave', icon: CalendarOff, managersOnly: true },
   { to: '/admin/employees', label: 'Employees', icon: Users, gap: true },
   { to: '/admin/teams', label: 'Teams', icon: UsersRound },
   { to: '/admin/branches', label: 'Branches', icon: Building2 },
@@ -65,7 +69,10 @@ export const dashboardNav: readonly NavItem[] = [
 export function navFor(me: Identity | null): NavItem[] {
   const stockOnly = isStockOnlyUser(me)
   const stock = canManageStock(me)
-  const shown = dashboardNav.filter((item) => (!item.superOnly || me?.role === 'super_admin') && (item.inventory ? stock : !stockOnly))
+  const manager = me?.role === 'super_admin' || me?.role === 'branch_manager'
+  const shown = dashboardNav.filter(
+    (item) => (!item.superOnly || me?.role === 'super_admin') && (!item.managersOnly || manager) && (item.inventory ? stock : !stockOnly),
+  )
   // A storekeeper-only list would otherwise open with a gap.
   if (stockOnly && shown[0]) shown[0] = { ...shown[0], gap: false }
   return shown
