@@ -255,7 +255,7 @@ function Home({ identity, device, offline, state, outbox, onSent }: HomeProps) {
           onClick={() => void begin(next)}
           className={classNames(
             'grid size-40 place-items-center rounded-full text-xl font-semibold text-white shadow-lg transition-transform active:scale-95 disabled:opacity-60',
-            next === 'check_in' ? 'bg-primary' : 'bg-[#e4572e]',
+            next === 'check_in' ? 'bg-primary' : 'bg-[#c2410c]',
           )}
         >
           {textOf(next)}
