@@ -88,7 +88,7 @@ export const PHONE_TEXTS = {
   takeAfterPhoto: 'Take the after photo when the work is done',
   takeMore: 'Take',
   more: 'more',
-  noInternet: 'No internet connection. Your check-in was NOT saved. Try again when you have signal.',
+  noInternet: 'No internet connection, so the work types could not be loaded. Anything you saved is kept on this phone and sent when you have signal.',
 
   // Stock jobs
   myStockTitle: 'Stock jobs',
