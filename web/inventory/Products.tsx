@@ -179,7 +179,8 @@ function ProductDialog({ draft: d, setDraft, products, stores, levels, onSaved }
     <Modal
       open
       wide
-      title={adding ? 'Add product' : `Edit ${d.name}`}
+      // The name it was opened with: typing a new one does not retitle the dialog.
+      title={adding ? 'Add product' : `Edit ${products.find((p) => p.id === d.id)?.name ?? d.name}`}
       onClose={() => setDraft(null)}
       footer={
         <>
