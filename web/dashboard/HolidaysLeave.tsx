@@ -12,6 +12,7 @@ import { errorText, unwrap } from '../app/errors.ts'
 import { useReferenceData } from '../app/referenceData.ts'
 import { useLoad } from '../app/useLoad.ts'
 import { istToday } from './attendance.ts'
+import { formatDate } from './formats.ts'
 
 // Holidays, leave and days off: what makes a day a holiday or leave in the attendance month. Super
 // admins keep the organisation's and every branch's; a branch manager their branch's and people.
@@ -185,7 +186,7 @@ function HolidayCard({ year, holidays, branches, superAdmin, branchName, reload 
     }
   }
   const remove = (h: Holiday) => {
-    if (!window.confirm(`Remove the holiday ${h.name} on ${h.holiday_date}?`)) return
+    if (!window.confirm(`Remove the holiday ${h.name} on ${formatDate(h.holiday_date)}?`)) return
     void save(() => unwrap(supabase.from('holidays').delete().eq('id', h.id)), 'Holiday removed', reload)
   }
   return (
@@ -220,7 +221,7 @@ function HolidayCard({ year, holidays, branches, superAdmin, branchName, reload 
           {holidays.map((h) => (
             <div key={h.id} className="flex items-center justify-between gap-3 py-2 text-sm">
               <span>
-                <span className="font-medium">{h.holiday_date}</span> · {h.name} <span className="text-muted-foreground">· {branchName(h.branch_id)}</span>
+                <span className="font-medium">{formatDate(h.holiday_date)}</span> · {h.name} <span className="text-muted-foreground">· {branchName(h.branch_id)}</span>
               </span>
               {/* The organisation's holidays are a super admin's to remove. */}
               {(superAdmin || h.branch_id !== null) && (
@@ -256,7 +257,7 @@ function LeaveCard({ leaves, people, personName, reload }: { leaves: Leave[]; pe
     }
   }
   const remove = (l: Leave) => {
-    if (!window.confirm(`Remove ${personName(l.employee_id)}'s leave from ${l.from_date} to ${l.to_date}?`)) return
+    if (!window.confirm(`Remove ${personName(l.employee_id)}'s leave from ${formatDate(l.from_date)} to ${formatDate(l.to_date)}?`)) return
     void save(() => unwrap(supabase.from('leaves').delete().eq('id', l.id)), 'Leave removed', reload)
   }
   return (
@@ -292,7 +293,7 @@ function LeaveCard({ leaves, people, personName, reload }: { leaves: Leave[]; pe
           {leaves.map((l) => (
             <div key={l.id} className="flex items-center justify-between gap-3 py-2 text-sm">
               <span>
-                <span className="font-medium">{personName(l.employee_id)}</span> · {l.from_date} to {l.to_date}
+                <span className="font-medium">{personName(l.employee_id)}</span> · {formatDate(l.from_date)} to {formatDate(l.to_date)}
                 {l.note && <span className="text-muted-foreground"> · {l.note}</span>}
               </span>
               <Button variant="ghost" size="sm" aria-label={`Remove ${personName(l.employee_id)}'s leave`} onClick={() => remove(l)}>
