@@ -110,7 +110,19 @@ describe('the phone in Telugu and Hindi', () => {
     expect(await page.getByRole('link', { name: te.addWorkLog }).count()).toBe(1)
     expect(await page.getByRole('link', { name: te.myStock }).count()).toBe(1)
     expect(await page.getByText('Check In', { exact: true }).count()).toBe(0)
+    expect(await page.getByText(new RegExp(` · ${te.roleEmployee} · `)).count()).toBe(1)
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('te')
+
+    // The camera speaks it too.
+    await page.getByRole('button', { name: te.checkIn, exact: true }).click()
+    await page.getByRole('heading', { name: te.takeSelfie }).waitFor()
+    const shutter = page.getByRole('button', { name: te.shutter })
+    await expect.poll(() => shutter.isEnabled()).toBe(true)
+    await shutter.click()
+    await page.getByRole('heading', { name: te.usePhotoQuestion }).waitFor()
+    expect(await page.getByRole('button', { name: te.retake }).count()).toBe(1)
+    expect(await page.getByRole('button', { name: te.usePhoto }).count()).toBe(1)
+    await page.getByRole('button', { name: te.cancel }).click()
 
     // The PIN screen speaks the language the phone is in; a wrong PIN is told in English.
     await page.getByRole('button', { name: te.lock }).click()
@@ -120,12 +132,14 @@ describe('the phone in Telugu and Hindi', () => {
     await enterPin(page, PIN)
     await page.getByRole('button', { name: te.checkIn, exact: true }).waitFor()
 
-    // After a restart the PIN screen is English again, the dictionary is fetched from the phone's copy
-    // of the identity before the PIN is typed, and the home opens in Telugu.
+    // After a restart the PIN screen is in Telugu too, from the phone's copy of the identity, and the
+    // home opens in Telugu.
     const fetched: string[] = []
     page.on('request', (request) => fetched.push(new URL(request.url()).pathname))
     await page.reload()
-    await page.getByText('Enter your PIN').waitFor()
+    await page.getByText(te.enterPin).waitFor()
+    expect(await page.getByText('Enter your PIN').count()).toBe(0)
+    expect(await page.getByRole('button', { name: te.notYou }).count()).toBe(1)
     await expect.poll(() => fetched.some((path) => /\/te-[\w-]+\.js$/.test(path))).toBe(true)
     await enterPin(page, PIN)
     await page.getByRole('button', { name: te.checkIn, exact: true }).waitFor()
@@ -164,10 +178,12 @@ describe('the phone in Telugu and Hindi', () => {
     // Without signal: the result card of a record kept on the phone, and the banner of what waits.
     await app.setOffline(true, context)
     await page.getByRole('button', { name: words.checkIn, exact: true }).click()
-    const shutter = page.getByRole('button', { name: 'Take photo' })
+    const shutter = page.getByRole('button', { name: words.shutter })
     await expect.poll(() => shutter.isEnabled()).toBe(true)
+    await measure('camera', [words.takeSelfie])
     await shutter.click()
-    await page.getByRole('button', { name: 'Use photo' }).click()
+    await measure('photo taken', [words.usePhotoQuestion, words.retake, words.usePhoto])
+    await page.getByRole('button', { name: words.usePhoto }).click()
     await measure('result card and waiting banner', [words.savedOnPhone, words.savedOnPhoneNote, words.pendingBanner, words.uploadNow, words.waitingToUpload])
     await page.getByRole('button', { name: words.done }).click()
 
@@ -208,6 +224,8 @@ describe('the phone in Telugu and Hindi', () => {
 
     expect(seen).toEqual({
       'staff home': [],
+      camera: [],
+      'photo taken': [],
       'result card and waiting banner': [],
       'refused banner': [],
       'location error card': [],

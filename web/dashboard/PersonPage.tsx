@@ -18,6 +18,7 @@ import { callLink, chatLink, eventLabel, flagDetail } from './monitoring.ts'
 import { CALENDAR_COLOURS, calendarCells, calendarSummary, dayGroups, dayPins, dayTooltip, isRejected, shiftMonth, workSpan, type TimelineEvent } from './personPage.ts'
 import { useSignedUrls } from './useSignedUrls.ts'
 import { FlagBadge, PhotoThumb } from './widgets.tsx'
+import { countOf } from '../app/plural.ts'
 
 interface Employee {
   id: string
@@ -165,7 +166,7 @@ export function PersonPage() {
                     <span>{workSpan(g.events) ?? 'No full shift'}</span>
                   </span>
                   <span className="text-muted-foreground">
-                    {g.events.length} {g.events.length === 1 ? 'tap' : 'taps'}
+                    {countOf(g.events.length, 'tap', 'taps')}
                     {open > 0 && <span className="text-warning"> · {open} to review</span>}
                   </span>
                 </button>
