@@ -46,7 +46,7 @@ async function signIn(page: Page, email: string) {
 }
 
 describe.each(WIDTHS)('the dashboard on a $name', ({ viewport }) => {
-  it('has no serious or critical problem on any page', async () => {
+  it('has no serious or critical problem on any page, and none is wider than the screen', async () => {
     const { page } = await app.newContext({ viewport })
     await signIn(page, DEMO_ADMIN_EMAIL)
     const kiran = (await app.server.ctx.engine.query<{ id: string }>(`select id from public.employees where emp_code = 'T101'`)).rows[0]!.id
@@ -57,6 +57,9 @@ describe.each(WIDTHS)('the dashboard on a $name', ({ viewport }) => {
       await page.locator('main, h1').first().waitFor()
       await settled(page)
       const list = await problems(page)
+      // Nothing wider than the screen: a list too wide for it scrolls inside its own card.
+      const wide = await page.evaluate(() => document.documentElement.scrollWidth)
+      if (wide > viewport.width) list.push(`the page is ${wide} px wide`)
       if (list.length) found[path] = list
     }
     expect(found).toEqual({})
