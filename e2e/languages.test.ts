@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { startApp, type TestApp } from './harness.ts'
+import { overflowingText } from './layout.ts'
 import { tarvelloBranch } from './organisation.ts'
 import hi from '../web/staff/texts/hi.ts'
 import te from '../web/staff/texts/te.ts'
@@ -54,41 +55,6 @@ async function setUpPhone(name: string, language: Language, size = SMALL_PHONE):
 
 async function enterPin(page: Page, pin: string) {
   for (const digit of pin) await page.getByRole('button', { name: digit, exact: true }).click()
-}
-
-/**
- * Every piece of text on the page that leaves a box around it: wider than an element it sits in (or
- * the screen), or, inside a button or link, taller than it (a label wrapped in a fixed-height button).
- * Measured on the laid-out text itself, so it holds whatever font draws the script.
- */
-function overflowingText(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const found: string[] = []
-    const screenWidth = document.documentElement.clientWidth
-    if (document.documentElement.scrollWidth > screenWidth) found.push(`the page scrolls sideways: ${document.documentElement.scrollWidth} > ${screenWidth}`)
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent?.trim()
-      if (!text) continue
-      const range = document.createRange()
-      range.selectNodeContents(node)
-      for (const line of range.getClientRects()) {
-        if (line.width === 0) continue
-        for (let box = node.parentElement; box && box !== document.body; box = box.parentElement) {
-          const edge = box.getBoundingClientRect()
-          // Screen-reader-only text sits in a 1-pixel clipped box on purpose.
-          if (edge.width <= 1 || edge.height <= 1) break
-          const where = `"${text.slice(0, 40)}" in <${box.tagName.toLowerCase()} class="${box.className}">`
-          if (line.left < edge.left - 1 || line.right > edge.right + 1) found.push(`${where}: ${Math.round(line.width)} px wide, the box ${Math.round(edge.width)} px`)
-          else if (box.matches('button, a') && (line.top < edge.top - 4 || line.bottom > edge.bottom + 4)) found.push(`${where}: leaves the button's height`)
-          else continue
-          break
-        }
-        if (line.left < -1 || line.right > screenWidth + 1) found.push(`"${text.slice(0, 40)}" runs off the screen`)
-      }
-    }
-    return [...new Set(found)]
-  })
 }
 
 /** Which font this machine has for the script, for the report of a run (the test holds either way). */
