@@ -57,7 +57,7 @@ export function Login() {
 
   // A successful sign-in also leaves this way: the new session re-renders the screen into the redirect.
   if (signedIn && !toStart) return <Navigate to={target} replace />
-  if (signedIn && !identityPending) return start ? <Navigate to={start} replace /> : <FullScreenSpinner />
+  if (signedIn) return !identityPending && start ? <Navigate to={start} replace /> : <FullScreenSpinner />
 
   const submit = async (e: FormEvent) => {
     e.preventDefault()
