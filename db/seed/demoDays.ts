@@ -4,7 +4,7 @@ import type { Queryable } from '../../server/db/engine.ts'
 import { createObjectStore } from '../../server/storage/object-store.ts'
 import { storeDemoPhoto } from './demoPhone.ts'
 import { addDays, demoDay, istInstant } from './demoClock.ts'
-import { demoPhotoPainter, personSeed } from './demoPhotos.ts'
+import { demoPhotoPainter, inTurn, personSeed } from './demoPhotos.ts'
 import { DEMO_OFFICES, DEMO_ORG } from './index.ts'
 import { markDemoStep } from './demoSteps.ts'
 
@@ -194,7 +194,8 @@ async function writeDemoDays(ctx: ServerContext, q: Queryable, today: string): P
   const officeOf = (branch: string) => (branch === NORVALE.branch ? NORVALE : KELBROOK)
   const kmPerDegLat = 111.195
   const reviewer = { Norvale: byCode.get('M101')!.id, Kelbrook: byCode.get('M301')!.id } as Record<string, string>
-  for (const r of records) {
+  // Planned first, in the order of the random sequence; then the photos are drawn a few ahead of the writes.
+  const planned = records.map((r) => {
     const p = byCode.get(r.code)!
     const office = officeOf(p.branch)
     const [east, north] = r.away ?? [rand(-30, 30) / 100, rand(-30, 30) / 100]
@@ -202,11 +203,14 @@ async function writeDemoDays(ctx: ServerContext, q: Queryable, today: string): P
     const lng = +(office.lng + east / (kmPerDegLat * Math.cos((office.lat * Math.PI) / 180))).toFixed(6)
     // The flag a record carries matches the record: a weak fix for poor GPS, a mock location for fake GPS.
     const accuracy = r.flag?.kind === 'poor_gps' ? 140 : 8 + rand(0, 20)
+    const label = r.type === 'check_in' ? 'Check In' : 'Check Out'
+    const stamp = { name: p.name, empCode: p.code, label, lat, lng, accuracy, when: new Date(r.at) }
+    return { r, p, east, north, lat, lng, accuracy, stamp, seed: personSeed(p.code, rand(0, 2)) }
+  })
+  for await (const [{ r, p, east, north, lat, lng, accuracy }, photo] of inTurn(planned, (x) => paint('selfie', x.stamp, x.seed))) {
     const mock = r.flag?.kind === 'fake_gps'
     const eventId = randomUUID()
     const path = `${p.org_id}/${p.id}/${r.at.slice(0, 7)}/${eventId}.jpg`
-    const label = r.type === 'check_in' ? 'Check In' : 'Check Out'
-    const photo = paint('selfie', { name: p.name, empCode: p.code, label, lat, lng, accuracy, when: new Date(r.at) }, personSeed(p.code, rand(0, 2)))
     await storeDemoPhoto((sql, params) => q.query(sql, params), objects, 'selfies', path, photo)
     const arrived = new Date(Date.parse(r.at) + (r.queuedFor ?? 0) * 60_000).toISOString()
     await q.query(
@@ -243,6 +247,7 @@ async function writeDemoDays(ctx: ServerContext, q: Queryable, today: string): P
       if (open) open[1].end = r.at
     }
   }
+  const logs = []
   for (const [key, shift] of shiftsWorked) {
     if (shift.end === shift.start) continue
     const p = byCode.get(key.split('|')[0]!)!
@@ -255,29 +260,42 @@ async function writeDemoDays(ctx: ServerContext, q: Queryable, today: string): P
       const lat = +(office.lat + rand(-40, 40) / 1000 / 1.11).toFixed(6)
       const lng = +(office.lng + rand(-40, 40) / 1000 / 1.05).toFixed(6)
       const logId = randomUUID()
-      const photos = []
-      for (const [k, phase] of job.phases.entries()) {
-        const path = `${p.org_id}/${p.id}/${when.toISOString().slice(0, 7)}/${logId}-${k + 1}.jpg`
+      const photos = job.phases.map((phase, k) => {
         const shot = new Date(when.getTime() - 3 * 60_000 * (job.phases.length - 1 - k))
         const label = [job.type, phase ? (phase === 'before' ? 'Before' : 'After') : null].filter(Boolean).join(' · ')
-        const bytes = paint('work', { name: p.name, empCode: p.code, label, lat, lng, accuracy: 12, when: shot }, personSeed(job.type, rand(0, 5)))
-        await storeDemoPhoto((sql, params) => q.query(sql, params), objects, 'work-photos', path, bytes)
-        photos.push({ path, phase })
-      }
+        return {
+          path: `${p.org_id}/${p.id}/${when.toISOString().slice(0, 7)}/${logId}-${k + 1}.jpg`,
+          phase,
+          stamp: { name: p.name, empCode: p.code, label, lat, lng, accuracy: 12, when: shot },
+          seed: personSeed(job.type, rand(0, 5)),
+        }
+      })
       const queued = rand(0, 7) === 0 ? rand(10, 90) : undefined
-      const arrived = new Date(when.getTime() + (queued ?? 0) * 60_000).toISOString()
-      await q.query(
-        `insert into public.work_logs (id, org_id, employee_id, client_event_id, work_type_id, work_type_name, customer_ref, note, photos,
-                                       server_time, device_time, happened_at, lat, lng, accuracy_m, device_id, platform, saved_offline, area_id, area_name, inside)
-         select $1, $2, $3, gen_random_uuid(), $4, $5, $6, $7, $8::jsonb, $9, $10, $10, $11, $12, 12, $13, 'android', $14, a.id, a.name, a.id is not null
-         from (select 1) one
-         left join lateral (select s.id, s.name from public.service_areas s
-                            where s.branch_id = $15 and private.geo_in_area(s.geojson, s.buffer_m, $11, $12) order by s.name limit 1) a on true`,
-        [
-          logId, p.org_id, p.id, typeId.get(job.type), job.type, job.refs ? `TV-${rand(10000, 29999)}` : null, job.notes[rand(0, job.notes.length - 1)],
-          JSON.stringify(photos), arrived, when.toISOString(), lat, lng, `demo-phone-${p.code.toLowerCase()}`, queued !== undefined, p.branch_id,
-        ],
-      )
+      const ref = job.refs ? `TV-${rand(10000, 29999)}` : null
+      const note = job.notes[rand(0, job.notes.length - 1)]!
+      logs.push({ p, job, when, lat, lng, logId, photos, queued, ref, note })
     }
+  }
+  const shots = logs.flatMap((log) => log.photos)
+  const drawn = inTurn(shots, (shot) => paint('work', shot.stamp, shot.seed))
+  for (const { p, job, when, lat, lng, logId, photos, queued, ref, note } of logs) {
+    for (let k = 0; k < photos.length; k++) {
+      const { value } = await drawn.next()
+      const [shot, bytes] = value as [(typeof shots)[number], Buffer]
+      await storeDemoPhoto((sql, params) => q.query(sql, params), objects, 'work-photos', shot.path, bytes)
+    }
+    const arrived = new Date(when.getTime() + (queued ?? 0) * 60_000).toISOString()
+    await q.query(
+      `insert into public.work_logs (id, org_id, employee_id, client_event_id, work_type_id, work_type_name, customer_ref, note, photos,
+                                     server_time, device_time, happened_at, lat, lng, accuracy_m, device_id, platform, saved_offline, area_id, area_name, inside)
+       select $1, $2, $3, gen_random_uuid(), $4, $5, $6, $7, $8::jsonb, $9, $10, $10, $11, $12, 12, $13, 'android', $14, a.id, a.name, a.id is not null
+       from (select 1) one
+       left join lateral (select s.id, s.name from public.service_areas s
+                          where s.branch_id = $15 and private.geo_in_area(s.geojson, s.buffer_m, $11, $12) order by s.name limit 1) a on true`,
+      [
+        logId, p.org_id, p.id, typeId.get(job.type), job.type, ref, note,
+        JSON.stringify(photos.map(({ path, phase }) => ({ path, phase }))), arrived, when.toISOString(), lat, lng, `demo-phone-${p.code.toLowerCase()}`, queued !== undefined, p.branch_id,
+      ],
+    )
   }
 }

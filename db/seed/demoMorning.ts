@@ -82,7 +82,7 @@ export async function recordDemoMorning(ctx: ServerContext, now: Date): Promise<
     const path = `${p.org_id}/${p.id}/${deviceTime.slice(0, 7)}/${eventId}.jpg`
     if (!(await stored(path))) {
       const label = r.type === 'check_in' ? 'Check In' : 'Check Out'
-      const photo = paint('selfie', { name: r.name, empCode: r.code, label, lat: r.where.lat, lng: r.where.lng, accuracy: r.accuracy, when: taken }, personSeed(r.code))
+      const photo = await paint('selfie', { name: r.name, empCode: r.code, label, lat: r.where.lat, lng: r.where.lng, accuracy: r.accuracy, when: taken }, personSeed(r.code))
       await storeDemoPhoto((sql, params) => ctx.engine.asCaller(phone.claims, sql, params), objects, 'selfies', path, photo)
     }
     await ctx.engine.asCaller(

@@ -163,7 +163,7 @@ function cameraLook(g: SKRSContext2D, w: number, h: number, r: () => number) {
   const image = g.getImageData(0, 0, w, h)
   const px = image.data
   for (let i = 0; i < px.length; i += 4) {
-    const n = (r() - 0.5) * 18
+    const n = (r() - 0.5) * 12
     px[i] = px[i]! + n
     px[i + 1] = px[i + 1]! + n
     px[i + 2] = px[i + 2]! + n
@@ -195,9 +195,10 @@ function drawScene(kind: DemoPhotoKind, seed: number) {
 
 /**
  * Draws stamped JPEGs as the phone saves them, at the phone's size and quality. A scene once drawn for
- * a kind and seed is kept, so a person's many days cost only their stamps.
+ * a kind and seed is kept, so a person's many days cost only their stamps; the JPEG is made off the
+ * main thread, so several can be under way at once (see `inTurn`).
  */
-export function demoPhotoPainter(): (kind: DemoPhotoKind, stamp: PhotoStamp, seed: number) => Buffer {
+export function demoPhotoPainter(): (kind: DemoPhotoKind, stamp: PhotoStamp, seed: number) => Promise<Buffer> {
   const scenes = new Map<string, ReturnType<typeof drawScene>>()
   return (kind, stamp, seed) => {
     const key = `${kind}:${seed}`
@@ -207,7 +208,20 @@ export function demoPhotoPainter(): (kind: DemoPhotoKind, stamp: PhotoStamp, see
     const g = canvas.getContext('2d')
     g.drawImage(scene, 0, 0)
     drawStamp(g, canvas.width, canvas.height, stamp)
-    return canvas.encodeSync('jpeg', Math.round(JPEG_QUALITY * 100))
+    return canvas.encode('jpeg', Math.round(JPEG_QUALITY * 100))
+  }
+}
+
+/**
+ * The answers of `make` for each item, in order, with up to `depth` of them under way at once: the
+ * photos of the next records are drawn while the current one is written.
+ */
+export async function* inTurn<T, R>(items: readonly T[], make: (item: T) => Promise<R>, depth = 6): AsyncGenerator<[T, R]> {
+  const started: Promise<R>[] = []
+  for (let i = 0; i < items.length; i++) {
+    while (started.length < Math.min(items.length, i + depth)) started.push(make(items[started.length]!))
+    yield [items[i]!, await started[i]!]
+    delete started[i]
   }
 }
 

@@ -78,7 +78,7 @@ export async function recordDemoWorkLogs(ctx: ServerContext, now: Date): Promise
       // Taken a few minutes apart, before the log was saved.
       const when = istInstant(day, log.at - 3 * (photos.length - 1 - n))
       const label = [log.type, photo.phase ? (photo.phase === 'before' ? 'Before' : 'After') : null].filter(Boolean).join(' · ')
-      const bytes = paint('work', { name: log.name, empCode: log.code, label, lat, lng, accuracy: 15, when }, personSeed(log.code, i * 4 + n))
+      const bytes = await paint('work', { name: log.name, empCode: log.code, label, lat, lng, accuracy: 15, when }, personSeed(log.code, i * 4 + n))
       await storeDemoPhoto((sql, params) => ctx.engine.asCaller(phone.claims, sql, params), objects, 'work-photos', photo.path, bytes)
     }
     await ctx.engine.asCaller(

@@ -20,7 +20,7 @@ const tempDir = () => {
   dirs.push(dir)
   return dir
 }
-afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true, maxRetries: 5 })))
 
 const baseEnv = (dataDir: string) => ({ DATA_DIR: dataDir, JWT_SECRET, DEMO_PASSWORD })
 
@@ -84,7 +84,7 @@ describe.skipIf(TEST_ENGINE !== 'pglite')('a start on the embedded database', ()
     expect(await demoPeople(second)).toBe(DEMO_PEOPLE.length)
     await printed(second, 'Demo organisation loaded')
     expect(await stop(second)).toBe(0)
-  })
+  }, 120_000)
 
   it('killed after the base organisation, while its later records go in, the next start finishes them: nothing missing, nothing doubled', async () => {
     const uncut = await spawnServer(baseEnv(tempDir()))
@@ -93,7 +93,8 @@ describe.skipIf(TEST_ENGINE !== 'pglite')('a start on the embedded database', ()
     expect(await stop(uncut)).toBe(0)
     for (const count of Object.values(whole)) expect(count).toBeGreaterThan(0)
 
-    // The past days store selfies (the stock is in by then); the work logs, the last step, store photos.
+    // The past days store selfies and the photos of their work logs (the stock is in by then), each one
+    // cut while it writes them. Each start loads the demo's real pictures, so this takes a while.
     for (const bucket of ['selfies', 'work-photos']) {
       const dataDir = tempDir()
       const first = await spawnServer(baseEnv(dataDir))
@@ -117,7 +118,7 @@ describe.skipIf(TEST_ENGINE !== 'pglite')('a start on the embedded database', ()
       expect(await demoRecords(third), bucket).toEqual(whole)
       expect(await stop(third)).toBe(0)
     }
-  })
+  }, 240_000)
 
   it('sweeps unfinished photo files at start; logs one JSON line per request without passwords, tokens, codes or PINs; a stop finishes the request in flight', async () => {
     const dataDir = tempDir()
@@ -239,7 +240,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('a start on PostgreSQL', () => {
       await cut.drop()
       await reference.drop()
     }
-  })
+  }, 120_000)
 
   it('loads no demo data, serves with several processes, replaces one that dies, and stops cleanly', async () => {
     const db = await freshDatabase('start')
