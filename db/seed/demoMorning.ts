@@ -44,9 +44,28 @@ function morning(): readonly DemoRecord[] {
 /** Who is on leave on the demo's day. */
 const ON_LEAVE = 'S101'
 
+/** When each demo shift ends, India time, minutes from midnight. */
+const SHIFT_END: Record<string, number> = { T102: 23 * 60 }
+const MORNING_END = 18 * 60
+
+/**
+ * The morning's records and, for a start after their shifts ended (an evening start, or the next day
+ * before 10:00), each person's check-out a few minutes after the end, as their phones would have sent.
+ */
+export function demoDayRecords(day: string, now: Date): DemoRecord[] {
+  const records = [...morning()]
+  const out = new Set(records.filter((r) => r.type === 'check_out').map((r) => r.code))
+  for (const [i, r] of morning().entries()) {
+    if (r.type !== 'check_in' || out.has(r.code)) continue
+    const at = (SHIFT_END[r.code] ?? MORNING_END) + 4 + ((i * 7) % 20)
+    if (istInstant(day, at) < now) records.push({ ...r, type: 'check_out', at, accuracy: 15, mock: false, queuedFor: undefined })
+  }
+  return records
+}
+
 export async function recordDemoMorning(ctx: ServerContext, now: Date): Promise<void> {
-  const records = morning()
   const day = demoDay(now)
+  const records = demoDayRecords(day, now)
   const paint = demoPhotoPainter()
   const objects = createObjectStore(ctx.config.storage)
   const { rows: people } = await ctx.engine.query<{ id: string; code: string; user_id: string | null; org_id: string }>(

@@ -12,6 +12,7 @@ import { makeClient, TEST_ENGINE } from '../../server/testing/harness.ts'
 import { DEMO_OFFICES, demoSignIns, seedDemo } from './index.ts'
 import { demoSpecialDays, demoWorkingDays } from './demoDays.ts'
 import { addDays, demoDay, istDate, istInstant } from './demoClock.ts'
+import { demoDayRecords } from './demoMorning.ts'
 
 // The demo organisation loads into an empty database of either engine (on PostgreSQL a database of
 // its own, since the shared test database is never empty), and its people can sign in.
@@ -67,6 +68,21 @@ describe('the demo’s day', () => {
     ['2026-03-01T12:00:00Z', '2026-03-01', 'the afternoon of the 1st'],
   ])('a start at %s plays %s (%s)', (now, day) => {
     expect(demoDay(new Date(now))).toBe(day)
+  })
+
+  it.each([
+    ['at 10:30 the same day: the morning only', istInstant('2026-12-31', 10 * 60 + 30), 0],
+    ['at 19:00: the day shift has checked out, the afternoon shift not yet', istInstant('2026-12-31', 19 * 60), 5],
+    ['at 9:30 the next day: everyone has checked out', istInstant('2027-01-01', 9 * 60 + 30), 6],
+  ])('a start %s', (_, now, outs) => {
+    const records = demoDayRecords('2026-12-31', now)
+    const added = records.slice(8)
+    expect(added).toHaveLength(outs)
+    expect(added.every((r) => r.type === 'check_out' && istInstant('2026-12-31', r.at) < now)).toBe(true)
+    // Nobody checks out twice, and every record lies before the start.
+    const outsBy = records.filter((r) => r.type === 'check_out').map((r) => r.code)
+    expect(new Set(outsBy).size).toBe(outsBy.length)
+    expect(records.every((r) => istInstant('2026-12-31', r.at) < now)).toBe(true)
   })
 })
 
