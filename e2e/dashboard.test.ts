@@ -81,7 +81,7 @@ describe('the navigation', () => {
 })
 
 describe('dashboard sign-in and password setting', () => {
-  it('refuses a wrong password, then signs the demo super admin in to all nineteen entries, on the unfinished checklist', async () => {
+  it('refuses a wrong password, then signs the demo super admin in to all twenty-one entries, on the unfinished checklist', async () => {
     const { page } = await app.newContext(WIDE)
     await page.goto('/admin/login')
     await signIn(page, DEMO_ADMIN_EMAIL, 'not-the-password')
@@ -93,7 +93,8 @@ describe('dashboard sign-in and password setting', () => {
     // The demo's phones are not set up yet: a super admin who asked for no page lands on the checklist.
     await page.getByRole('heading', { name: 'Hello, Meera' }).waitFor()
     expect(path(page)).toBe('/admin/setup')
-    expect(await navEntries(page).count()).toBe(19)
+    // With Leave requests and Corrections, whose features the demo switches on in its branches.
+    await expect.poll(() => navEntries(page).count()).toBe(21)
     expect(unexpectedErrors(page, [/\/auth\/v1\/token\?grant_type=password/])).toEqual([])
   })
 
