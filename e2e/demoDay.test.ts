@@ -20,8 +20,10 @@ describe('the demo’s day', () => {
     try {
       const db = app.server.ctx.engine
       const kiran = (await db.query<{ id: string }>(`select id from public.employees where emp_code = 'T101'`)).rows[0]!.id
+      // Every check-in, check-out and work log a phone sent arrived before the start (an approved
+      // correction is a manager's record, made as the demo is loaded).
       const latest = await db.query<{ at: Date }>(
-        `select max(server_time) as at from (select server_time from public.attendance_events union all select server_time from public.work_logs) r`,
+        `select max(server_time) as at from (select server_time from public.attendance_events where not is_correction union all select server_time from public.work_logs) r`,
       )
       expect(latest.rows[0]!.at.getTime()).toBeLessThan(start.getTime())
 
