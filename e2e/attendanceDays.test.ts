@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import readXlsxFile from 'read-excel-file/node'
 import { startApp, type TestApp } from './harness.ts'
 import { E2E_DEMO_PASSWORD } from './settings.ts'
+import { formatDate } from '../web/dashboard/formats.ts'
 
 // The month of the demo organisation in a real browser: the Norvale manager opens Attendance, sees the
 // days the server worked out, downloads the workbook and reads it back; then one person's page with
@@ -128,6 +129,9 @@ describe('holidays and leave', () => {
     await page.getByLabel('Name').fill('Year end')
     await page.getByRole('button', { name: 'Add holiday' }).click()
     await page.getByTestId('holiday-list').getByText('Year end').waitFor()
+    // Written as the product writes days, not as the database stores them.
+    await page.getByTestId('holiday-list').getByText(formatDate(`${year}-12-31`), { exact: true }).waitFor()
+    expect(await page.getByTestId('holiday-list').getByText(`${year}-12-31`).count()).toBe(0)
     expect(await q(`select b.name as branch from public.holidays h join public.branches b on b.id = h.branch_id where h.name = 'Year end'`)).toEqual([{ branch: 'Norvale' }])
 
     await page.getByLabel("Norvale's day off").selectOption('6')
@@ -142,6 +146,7 @@ describe('holidays and leave', () => {
     await page.getByRole('button', { name: 'Add leave' }).click()
     const leave = page.getByTestId('leave-list').getByText('Kiran Kumar (T101)')
     await leave.waitFor()
+    await page.getByTestId('leave-list').getByText(`${formatDate(`${year}-12-28`)} to ${formatDate(`${year}-12-29`)}`, { exact: false }).waitFor()
     await page.getByRole('button', { name: "Remove Kiran Kumar (T101)'s leave" }).click()
     await expect.poll(() => leave.count()).toBe(0)
     expect(await q(`select 1 from public.leaves where note = 'Wedding'`)).toEqual([])

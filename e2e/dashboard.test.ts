@@ -52,8 +52,36 @@ const unnamedControls = (page: Page) =>
       .map((c) => c.outerHTML.slice(0, 80)),
   )
 
+describe('the navigation', () => {
+  it('shows at 1280 × 800 that the list goes on below, and at 390 px brings the current entry into view', async () => {
+    const { page } = await app.newContext(WIDE)
+    await page.goto('/admin/login')
+    await signIn(page, DEMO_ADMIN_EMAIL, E2E_DEMO_PASSWORD)
+    const frame = page.getByTestId('nav-frame')
+    await expect.poll(() => frame.getAttribute('data-more-after')).toBe('true')
+    expect(await frame.getAttribute('data-more-before')).toBe('false')
+    // Scrolled to its end, the shade moves to the top.
+    await page.getByRole('navigation').evaluate((nav) => nav.scrollTo({ top: nav.scrollHeight }))
+    await expect.poll(() => frame.getAttribute('data-more-after')).toBe('false')
+    expect(await frame.getAttribute('data-more-before')).toBe('true')
+    await page.close()
+
+    const phone = (await app.newContext({ viewport: { width: 390, height: 844 } })).page
+    await phone.goto('/admin/login')
+    await signIn(phone, DEMO_ADMIN_EMAIL, E2E_DEMO_PASSWORD)
+    await phone.getByRole('navigation').waitFor()
+    await phone.goto('/admin/inventory/stores')
+    const current = phone.getByRole('navigation').getByRole('link', { name: 'Stores & vendors' })
+    await expect.poll(async () => {
+      const box = await current.boundingBox()
+      return !!box && box.x >= 0 && box.x + box.width <= 390
+    }).toBe(true)
+    await phone.close()
+  })
+})
+
 describe('dashboard sign-in and password setting', () => {
-  it('refuses a wrong password, then signs the demo super admin in to all eighteen entries', async () => {
+  it('refuses a wrong password, then signs the demo super admin in to all twenty-one entries, on the unfinished checklist', async () => {
     const { page } = await app.newContext(WIDE)
     await page.goto('/admin/login')
     await signIn(page, DEMO_ADMIN_EMAIL, 'not-the-password')
@@ -62,8 +90,11 @@ describe('dashboard sign-in and password setting', () => {
 
     await signIn(page, `  ${DEMO_ADMIN_EMAIL} `, E2E_DEMO_PASSWORD)
     await page.getByText('Meera Iyer · Super admin').waitFor()
-    expect(path(page)).toBe('/admin')
-    expect(await navEntries(page).count()).toBe(18)
+    // The demo's phones are not set up yet: a super admin who asked for no page lands on the checklist.
+    await page.getByRole('heading', { name: 'Hello, Meera' }).waitFor()
+    expect(path(page)).toBe('/admin/setup')
+    // With Leave requests and Corrections, whose features the demo switches on in its branches.
+    await expect.poll(() => navEntries(page).count()).toBe(21)
     expect(unexpectedErrors(page, [/\/auth\/v1\/token\?grant_type=password/])).toEqual([])
   })
 

@@ -38,6 +38,8 @@ export interface AppOptions {
   fakeVideo?: string
   /** Loads the demo organisation, as `npm start` does on an empty database (sign-ins with `E2E_DEMO_PASSWORD`). */
   seed?: boolean
+  /** The moment the demo is loaded at, which decides its day (the server's clock when not given). */
+  seedAt?: Date
 }
 
 export interface PhoneOptions extends BrowserContextOptions {
@@ -94,7 +96,7 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
   config.publicUrl = server.url
   config.corsOrigins = [...config.corsOrigins, server.url]
   if (options.seed) {
-    await seedDemo(server.ctx).catch(async (error: unknown) => {
+    await seedDemo(server.ctx, options.seedAt).catch(async (error: unknown) => {
       await server.close()
       throw error
     })

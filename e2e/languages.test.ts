@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { startApp, type TestApp } from './harness.ts'
+import { overflowingText } from './layout.ts'
 import { tarvelloBranch } from './organisation.ts'
 import hi from '../web/staff/texts/hi.ts'
 import te from '../web/staff/texts/te.ts'
@@ -56,41 +57,6 @@ async function enterPin(page: Page, pin: string) {
   for (const digit of pin) await page.getByRole('button', { name: digit, exact: true }).click()
 }
 
-/**
- * Every piece of text on the page that leaves a box around it: wider than an element it sits in (or
- * the screen), or, inside a button or link, taller than it (a label wrapped in a fixed-height button).
- * Measured on the laid-out text itself, so it holds whatever font draws the script.
- */
-function overflowingText(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const found: string[] = []
-    const screenWidth = document.documentElement.clientWidth
-    if (document.documentElement.scrollWidth > screenWidth) found.push(`the page scrolls sideways: ${document.documentElement.scrollWidth} > ${screenWidth}`)
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent?.trim()
-      if (!text) continue
-      const range = document.createRange()
-      range.selectNodeContents(node)
-      for (const line of range.getClientRects()) {
-        if (line.width === 0) continue
-        for (let box = node.parentElement; box && box !== document.body; box = box.parentElement) {
-          const edge = box.getBoundingClientRect()
-          // Screen-reader-only text sits in a 1-pixel clipped box on purpose.
-          if (edge.width <= 1 || edge.height <= 1) break
-          const where = `"${text.slice(0, 40)}" in <${box.tagName.toLowerCase()} class="${box.className}">`
-          if (line.left < edge.left - 1 || line.right > edge.right + 1) found.push(`${where}: ${Math.round(line.width)} px wide, the box ${Math.round(edge.width)} px`)
-          else if (box.matches('button, a') && (line.top < edge.top - 4 || line.bottom > edge.bottom + 4)) found.push(`${where}: leaves the button's height`)
-          else continue
-          break
-        }
-        if (line.left < -1 || line.right > screenWidth + 1) found.push(`"${text.slice(0, 40)}" runs off the screen`)
-      }
-    }
-    return [...new Set(found)]
-  })
-}
-
 /** Which font this machine has for the script, for the report of a run (the test holds either way). */
 function fontFor(language: Language): string {
   try {
@@ -110,7 +76,19 @@ describe('the phone in Telugu and Hindi', () => {
     expect(await page.getByRole('link', { name: te.addWorkLog }).count()).toBe(1)
     expect(await page.getByRole('link', { name: te.myStock }).count()).toBe(1)
     expect(await page.getByText('Check In', { exact: true }).count()).toBe(0)
+    expect(await page.getByText(new RegExp(` · ${te.roleEmployee} · `)).count()).toBe(1)
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('te')
+
+    // The camera speaks it too.
+    await page.getByRole('button', { name: te.checkIn, exact: true }).click()
+    await page.getByRole('heading', { name: te.takeSelfie }).waitFor()
+    const shutter = page.getByRole('button', { name: te.shutter })
+    await expect.poll(() => shutter.isEnabled()).toBe(true)
+    await shutter.click()
+    await page.getByRole('heading', { name: te.usePhotoQuestion }).waitFor()
+    expect(await page.getByRole('button', { name: te.retake }).count()).toBe(1)
+    expect(await page.getByRole('button', { name: te.usePhoto }).count()).toBe(1)
+    await page.getByRole('button', { name: te.cancel }).click()
 
     // The PIN screen speaks the language the phone is in; a wrong PIN is told in English.
     await page.getByRole('button', { name: te.lock }).click()
@@ -120,12 +98,14 @@ describe('the phone in Telugu and Hindi', () => {
     await enterPin(page, PIN)
     await page.getByRole('button', { name: te.checkIn, exact: true }).waitFor()
 
-    // After a restart the PIN screen is English again, the dictionary is fetched from the phone's copy
-    // of the identity before the PIN is typed, and the home opens in Telugu.
+    // After a restart the PIN screen is in Telugu too, from the phone's copy of the identity, and the
+    // home opens in Telugu.
     const fetched: string[] = []
     page.on('request', (request) => fetched.push(new URL(request.url()).pathname))
     await page.reload()
-    await page.getByText('Enter your PIN').waitFor()
+    await page.getByText(te.enterPin).waitFor()
+    expect(await page.getByText('Enter your PIN').count()).toBe(0)
+    expect(await page.getByRole('button', { name: te.notYou }).count()).toBe(1)
     await expect.poll(() => fetched.some((path) => /\/te-[\w-]+\.js$/.test(path))).toBe(true)
     await enterPin(page, PIN)
     await page.getByRole('button', { name: te.checkIn, exact: true }).waitFor()
@@ -194,10 +174,12 @@ describe('the phone in Telugu and Hindi', () => {
     // Without signal: the result card of a record kept on the phone, and the banner of what waits.
     await app.setOffline(true, context)
     await page.getByRole('button', { name: words.checkIn, exact: true }).click()
-    const shutter = page.getByRole('button', { name: 'Take photo' })
+    const shutter = page.getByRole('button', { name: words.shutter })
     await expect.poll(() => shutter.isEnabled()).toBe(true)
+    await measure('camera', [words.takeSelfie])
     await shutter.click()
-    await page.getByRole('button', { name: 'Use photo' }).click()
+    await measure('photo taken', [words.usePhotoQuestion, words.retake, words.usePhoto])
+    await page.getByRole('button', { name: words.usePhoto }).click()
     await measure('result card and waiting banner', [words.savedOnPhone, words.savedOnPhoneNote, words.pendingBanner, words.uploadNow, words.waitingToUpload])
     await page.getByRole('button', { name: words.done }).click()
 
@@ -238,6 +220,8 @@ describe('the phone in Telugu and Hindi', () => {
 
     expect(seen).toEqual({
       'staff home': [],
+      camera: [],
+      'photo taken': [],
       'result card and waiting banner': [],
       'refused banner': [],
       'location error card': [],

@@ -9,6 +9,7 @@ import te from '../web/staff/texts/te.ts'
 import { startApp, type TestApp } from './harness.ts'
 import { writeCameraVideo } from './fakeCamera.ts'
 import { activate } from './phone.ts'
+import { overflowingText, overlappingControls } from './layout.ts'
 import { E2E_DEMO_PASSWORD } from './settings.ts'
 
 // A carrier's whole stock job over the demo organisation, with a camera that really scans: the Norvale
@@ -141,6 +142,11 @@ describe('a stock job on the phone', () => {
 
     await card.getByRole('button', { name: te.acceptItems }).click()
     await card.getByRole('button', { name: te.install, exact: true }).waitFor()
+    // On a small phone the Telugu card has nothing cut and no control over another.
+    await phone.setViewportSize({ width: 360, height: 640 })
+    expect(await overflowingText(phone)).toEqual([])
+    expect(await overlappingControls(phone, '[data-testid="stock-job"]')).toEqual([])
+    await phone.setViewportSize({ width: 390, height: 844 })
     expect(await rpc<{ status: string }>('inv_job_detail', { p_job_id: jobId })).toMatchObject({ status: 'accepted' })
 
     // Install: the scanned ONT goes to the customer named here, on loan as the sheet starts.

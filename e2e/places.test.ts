@@ -51,7 +51,8 @@ async function signIn(who: { email: string }): Promise<Page> {
   await page.getByLabel('Email').fill(who.email)
   await page.getByLabel('Password').fill(PASSWORD)
   await page.getByRole('button', { name: 'Sign in' }).click()
-  await page.getByRole('heading', { name: 'Today' }).waitFor()
+  // A super admin of an organisation still being set up lands on the checklist; a manager on Today.
+  await page.getByRole('heading', { name: /^(Today|Hello, .+)$/ }).waitFor()
   return page
 }
 

@@ -189,7 +189,8 @@ describe('one build for any server', () => {
         await page.getByLabel('Password').fill(password)
         await page.getByRole('button', { name: 'Sign in' }).click()
         await page.getByText('Meera Iyer · Super admin').waitFor()
-        expect(path(page)).toBe('/admin')
+        // The demo's checklist is not finished, so the super admin lands on it.
+        expect(path(page)).toBe('/admin/setup')
         expect(server.errors(page).filter((e) => !/Failed to load resource.*\/rest\/v1\/flags\?/.test(e))).toEqual([])
       }
     } finally {

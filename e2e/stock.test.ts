@@ -434,6 +434,11 @@ describe('the stock road on the dashboard', () => {
     await tessmoor.getByRole('button', { name: 'Edit' }).click()
     const edit = manager.getByRole('dialog', { name: 'Edit Tessmoor' })
     expect(await edit.getByLabel('Branch').isDisabled()).toBe(true)
+    // The title keeps the name the dialog opened with while a new one is typed.
+    await edit.getByLabel('Store name').fill('Tessmoor depot')
+    expect(await manager.getByRole('dialog', { name: 'Edit Tessmoor' }).count()).toBe(1)
+    expect(await manager.getByRole('dialog', { name: 'Edit Tessmoor depot' }).count()).toBe(0)
+    await edit.getByLabel('Store name').fill('Tessmoor')
     await edit.getByLabel('Active').uncheck()
     await edit.getByRole('button', { name: 'Save' }).click()
     await tessmoor.getByText('Inactive').waitFor()

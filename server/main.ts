@@ -13,13 +13,44 @@ export const WEB_DIST = resolve(new URL('../dist', import.meta.url).pathname)
  * The demo organisation goes only into an empty database, and by default only into the embedded one:
  * a production database on PostgreSQL never gets the demo sign-ins unless `DEMO_DATA=yes` asks.
  */
-async function loadDemo(ctx: ServerContext): Promise<{ seeded: boolean; present: boolean }> {
+interface DemoState {
+  seeded: boolean
+  present: boolean
+  /** Why there is none, when there is none. */
+  why?: string
+}
+
+async function loadDemo(ctx: ServerContext): Promise<DemoState> {
   const { demoData } = ctx.config
   const wanted = demoData === 'yes' || (demoData === 'auto' && ctx.engine.kind === 'pglite')
   const seeded = wanted && (await seedDemo(ctx))
   if (seeded) return { seeded, present: true }
   const { rows } = await ctx.engine.query<{ present: boolean }>('select exists (select 1 from auth.users where email = $1) as present', [DEMO_ADMIN_EMAIL])
-  return { seeded, present: rows[0]!.present }
+  const why =
+    demoData === 'no'
+      ? 'DEMO_DATA is no'
+      : wanted
+        ? 'the database already had users, and the demo goes only into an empty one'
+        : 'on PostgreSQL it is loaded only with DEMO_DATA=yes, into an empty database'
+  return { seeded, present: rows[0]!.present, why }
+}
+
+/**
+ * With `LOG_FORMAT=json` every line the server prints is a JSON object, the start-up notice and the
+ * messages of its parts included, so that a log collector reads all of them alike.
+ */
+export function printAsJson(write: (line: string) => void = (line) => process.stdout.write(line + '\n')): void {
+  const as = (level: 'info' | 'warn' | 'error') => (...parts: unknown[]) => {
+    const message = parts
+      .map((p) => (typeof p === 'string' ? p : p instanceof Error ? `${p.name}: ${p.message}` : JSON.stringify(p)))
+      .join(' ')
+      .trim()
+    if (message) write(JSON.stringify({ time: new Date().toISOString(), level, message }))
+  }
+  console.log = as('info')
+  console.info = as('info')
+  console.warn = as('warn')
+  console.error = as('error')
 }
 
 /**
@@ -63,10 +94,11 @@ export async function run(config: Config): Promise<RunningServer> {
 
 /** One process, or `WORKERS` processes sharing the port. */
 export function serve(config: Config): Promise<void> {
+  if (config.logFormat === 'json') printAsJson()
   return config.workers > 1 ? runWorkers(config) : run(config).then(stopOnSignals)
 }
 
-function printBanner(config: Config, server: RunningServer, demo: { seeded: boolean; present: boolean }): void {
+function printBanner(config: Config, server: RunningServer, demo: DemoState): void {
   const lines = [
     '',
     `Tarvello Attendance is running (${server.ctx.engine.kind === 'pglite' ? `embedded database in ${config.dataDir}` : 'PostgreSQL'}).`,
@@ -86,7 +118,7 @@ function printBanner(config: Config, server: RunningServer, demo: { seeded: bool
           ((password) =>
             `    Password: ${password.value}${password.madeUp ? `   (made up on first start, kept in ${config.dataDir}/demo-password; set DEMO_PASSWORD to choose it)` : ''}`)(demoPassword(config)),
         ]
-      : ['  No demo data. Create an organisation and its super admin with: npm run create-org']),
+      : [`  No demo data: ${demo.why ?? 'none was loaded'}.`, '  Create an organisation and its super admin with: npm run create-org']),
     `  Organisation:      ${config.org} (ORG: the identifier phones send)`,
     '',
     'Press Ctrl-C to stop.',
@@ -111,7 +143,6 @@ async function runWorkers(config: Config): Promise<void> {
       await setup.close()
       throw error
     }
-    printBanner(config, { ...setup, url: config.publicUrl }, demo)
     await setup.close()
     // Workers run this file whichever script started the first process (`npm start` runs another).
     const tsx = process.execArgv.some((a) => a.includes('tsx')) ? [] : ['--import', 'tsx']
@@ -130,9 +161,15 @@ async function runWorkers(config: Config): Promise<void> {
     process.on('SIGINT', () => stop('SIGINT'))
     process.on('SIGTERM', () => stop('SIGTERM'))
     const listening = new Set<number>()
+    let announced = false
     cluster.on('listening', (worker) => {
       listening.add(worker.id)
-      if (listening.size === config.workers) console.log(`[server] ${config.workers} worker processes serving`)
+      // Running is said once every worker listens, not before.
+      if (listening.size === config.workers && !announced) {
+        announced = true
+        console.log(`[server] ${config.workers} worker processes serving`)
+        printBanner(config, { ...setup, url: config.publicUrl }, demo)
+      }
     })
     const fork = () => cluster.fork()
     cluster.on('exit', (worker, code, signal) => {

@@ -7,25 +7,45 @@ import { bytesKey } from '../../server/storage/routes.ts'
 // What the demo's records share with a real phone's: the phone entry and its session they are sent
 // with, and the photos they point at.
 
-/** A one-pixel grey JPEG, standing in for a stamped selfie or job photo. */
-export const DEMO_PHOTO = Buffer.from(
-  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
-  'base64',
-)
-
 /**
- * Stores the demo photo at `path` in `bucket` as an upload does: the bytes, then the object's row,
- * written by `query` (the uploader's session, or the owner inside a transaction).
+ * Stores a photo at `path` in `bucket` as an upload does: the bytes, then the object's row, written by
+ * `query` (the uploader's session, or the owner inside a transaction).
  */
-export async function storeDemoPhoto(query: Queryable['query'], objects: ObjectStore, bucket: string, path: string): Promise<void> {
+export async function storeDemoPhoto(query: Queryable['query'], objects: ObjectStore, bucket: string, path: string, bytes: Buffer): Promise<void> {
   const objectId = randomUUID()
-  await objects.put(bytesKey(bucket, objectId), DEMO_PHOTO, 'image/jpeg')
+  await objects.put(bytesKey(bucket, objectId), bytes, 'image/jpeg')
   await query('insert into storage.objects (id, bucket_id, name, metadata) values ($1, $2, $3, $4::jsonb)', [
     objectId,
     bucket,
     path,
-    JSON.stringify({ mimetype: 'image/jpeg', size: DEMO_PHOTO.byteLength }),
+    JSON.stringify({ mimetype: 'image/jpeg', size: bytes.byteLength }),
   ])
+}
+
+/**
+ * Dates the arrival of a demo record back to when its phone sent it. The phone's procedure stamps a
+ * record with the moment it reaches the server, which for the demo is its first start; so the demo's
+ * records go in as queued (carrying their own time), and are then given the arrival a phone would
+ * have given them: at once for one sent live, some minutes later for one kept offline. A late-upload
+ * flag that only the seed's own delay earned goes with it.
+ */
+export async function dateDemoArrival(
+  q: Queryable,
+  table: 'attendance_events' | 'work_logs',
+  employeeId: string,
+  clientEventId: string,
+  arrived: Date,
+  offline: boolean,
+): Promise<void> {
+  const { rows } = await q.query<{ id: string }>(
+    `update public.${table} set server_time = $3, saved_offline = $4 where employee_id = $1 and client_event_id = $2 returning id`,
+    [employeeId, clientEventId, arrived.toISOString(), offline],
+  )
+  const column = table === 'attendance_events' ? 'attendance_id' : 'work_log_id'
+  for (const { id } of rows) {
+    await q.query(`delete from public.flags where ${column} = $1 and kind = 'late_upload'`, [id])
+    await q.query(`update public.flags set created_at = $2 where ${column} = $1`, [id, arrived.toISOString()])
+  }
 }
 
 /**

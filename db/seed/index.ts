@@ -147,9 +147,9 @@ async function insertOne(q: Queryable, sql: string, params: unknown[]): Promise<
  * written with their own times. Each one marks itself done with its last write and is safe to run
  * again from the start after a cut.
  */
-const DEMO_STEPS: readonly [DemoStep, (ctx: ServerContext) => Promise<void>][] = [
+const DEMO_STEPS: readonly [DemoStep, (ctx: ServerContext, now: Date) => Promise<void>][] = [
   ['stock', seedDemoStock],
-  ['days', async (ctx) => (await import('./demoDays.ts')).recordDemoDays(ctx)],
+  ['days', async (ctx, now) => (await import('./demoDays.ts')).recordDemoDays(ctx, now)],
   ['morning', recordDemoMorning],
   ['work_logs', recordDemoWorkLogs],
   ['leave', async (ctx) => (await import('./demoRequests.ts')).recordDemoLeave(ctx)],
@@ -159,12 +159,13 @@ const DEMO_STEPS: readonly [DemoStep, (ctx: ServerContext) => Promise<void>][] =
 /**
  * Loads the demo organisation into an empty database, or finishes one that a stopped start left
  * half made. Answers false (and does nothing) when the database already has users and no unfinished
- * demo step, so a second start keeps what is there.
+ * demo step, so a second start keeps what is there. `now` is the moment of the start, which decides
+ * the demo's day; the records all lie before it.
  */
-export async function seedDemo(ctx: ServerContext): Promise<boolean> {
+export async function seedDemo(ctx: ServerContext, now: Date = new Date()): Promise<boolean> {
   const based = await seedDemoBase(ctx)
   const left = await unfinishedDemoSteps(ctx.engine, DEMO_STEPS.map(([step]) => step))
-  for (const [step, run] of DEMO_STEPS) if (left.includes(step)) await run(ctx)
+  for (const [step, run] of DEMO_STEPS) if (left.includes(step)) await run(ctx, now)
   return based || left.length > 0
 }
 

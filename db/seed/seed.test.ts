@@ -10,12 +10,18 @@ import { openEngine } from '../../server/db/open.ts'
 import { startServer, type RunningServer } from '../../server/server.ts'
 import { makeClient, TEST_ENGINE } from '../../server/testing/harness.ts'
 import { DEMO_OFFICES, demoSignIns, seedDemo } from './index.ts'
-import { DEMO_SPECIAL_DAYS, demoWorkingDays } from './demoDays.ts'
+import { demoSpecialDays, demoWorkingDays } from './demoDays.ts'
+import { addDays, demoDay, istDate, istInstant } from './demoClock.ts'
+import { demoDayRecords } from './demoMorning.ts'
 
 // The demo organisation loads into an empty database of either engine (on PostgreSQL a database of
 // its own, since the shared test database is never empty), and its people can sign in.
 
 const DEMO_PASSWORD = 'demo-password-1'
+// Started yesterday at 10:30 India time, whatever the time now: the demo's day is yesterday, and
+// every record of it lies in the past.
+const START = istInstant(addDays(istDate(Date.now()), -1), 10 * 60 + 30)
+const DAY = addDays(istDate(Date.now()), -1)
 let engine: Engine
 let server: RunningServer
 let seeded: boolean
@@ -41,7 +47,7 @@ beforeAll(async () => {
   await migrate(engine)
   const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', JWT_SECRET: randomBytes(32).toString('base64url'), DEMO_PASSWORD })
   server = await startServer(config, { engine, migrate: false, log: () => undefined })
-  seeded = await seedDemo(server.ctx)
+  seeded = await seedDemo(server.ctx, START)
 })
 afterAll(async () => {
   await server?.close()
@@ -51,6 +57,34 @@ afterAll(async () => {
 })
 
 const q = async <T = Record<string, unknown>>(sql: string, params: unknown[] = []) => (await engine.query<T>(sql, params)).rows
+
+describe('the demo’s day', () => {
+  it.each([
+    ['2027-01-01T04:29:59Z', '2026-12-31', 'before 10:00 on 1 January: the last morning of the year'],
+    ['2027-01-01T04:30:00Z', '2027-01-01', 'from 10:00 India time: today’s'],
+    ['2027-01-01T18:29:59Z', '2027-01-01', '23:59 India time: still today’s'],
+    ['2027-01-01T18:30:00Z', '2027-01-01', 'just after midnight India time: yesterday’s'],
+    ['2026-03-01T03:00:00Z', '2026-02-28', 'early on the 1st of March: the end of February'],
+    ['2026-03-01T12:00:00Z', '2026-03-01', 'the afternoon of the 1st'],
+  ])('a start at %s plays %s (%s)', (now, day) => {
+    expect(demoDay(new Date(now))).toBe(day)
+  })
+
+  it.each([
+    ['at 10:30 the same day: the morning only', istInstant('2026-12-31', 10 * 60 + 30), 0],
+    ['at 19:00: the day shift has checked out, the afternoon shift not yet', istInstant('2026-12-31', 19 * 60), 5],
+    ['at 9:30 the next day: everyone has checked out', istInstant('2027-01-01', 9 * 60 + 30), 6],
+  ])('a start %s', (_, now, outs) => {
+    const records = demoDayRecords('2026-12-31', now)
+    const added = records.slice(8)
+    expect(added).toHaveLength(outs)
+    expect(added.every((r) => r.type === 'check_out' && istInstant('2026-12-31', r.at) < now)).toBe(true)
+    // Nobody checks out twice, and every record lies before the start.
+    const outsBy = records.filter((r) => r.type === 'check_out').map((r) => r.code)
+    expect(new Set(outsBy).size).toBe(outsBy.length)
+    expect(records.every((r) => istInstant('2026-12-31', r.at) < now)).toBe(true)
+  })
+})
 
 describe('the demo organisation', () => {
   it('has corrections on for Kelbrook: one waiting, one approved with its check-out record marked as a correction', async () => {
@@ -86,7 +120,7 @@ describe('the demo organisation', () => {
 
   it('loads once: a second start keeps what is there', async () => {
     expect(seeded).toBe(true)
-    expect(await seedDemo(server.ctx)).toBe(false)
+    expect(await seedDemo(server.ctx, START)).toBe(false)
     expect(await q(`select slug, name from public.organisations`)).toEqual([{ slug: 'tarvello', name: 'Tarvello' }])
   })
 
@@ -179,15 +213,22 @@ describe('the demo organisation', () => {
   it('has a morning of records made through the phone’s procedure, shown on the manager’s board, queue and map', async () => {
     const client = makeClient(server.url, server.publishableKey)
     expect((await client.auth.signInWithPassword({ email: 'admin@tarvello.example', password: DEMO_PASSWORD })).error).toBeNull()
-    const board = (await client.rpc('today_board', { p_branch_id: null })).data as { emp_code: string; status: string; open_flags: number }[]
+    // The board, queue and map as the super admin saw them at the start.
+    const [admin] = await q<{ user_id: string }>(`select user_id from public.employees where emp_code = 'A001'`)
+    const claims = JSON.stringify({ role: 'authenticated', sub: admin!.user_id, login_kind: 'dashboard' })
+    const at = <T>(sql: string) =>
+      engine.transaction('owner', async (t) => {
+        await t.query(`select set_config('request.jwt.claims', $1, true)`, [claims])
+        return (await t.query<{ answer: T }>(sql, [START.toISOString()])).rows[0]!.answer
+      })
+    const board = await at<{ emp_code: string; status: string }[]>(`select private.today_board_at(null, $1)::jsonb as answer`)
     const status = Object.fromEntries(board.map((r) => [r.emp_code, r.status]))
-    expect(status).toMatchObject({ T101: 'on_shift', T102: 'on_shift', T301: 'on_shift', L201: 'on_shift', M101: 'on_shift', O401: 'checked_out', S101: 'on_leave' })
-    const kinds = ((await client.rpc('flag_queue', { p_status: 'open', p_branch_id: null })).data as { kind: string }[]).map((f) => f.kind)
+    expect(status).toMatchObject({ T101: 'on_shift', T102: 'on_shift', T301: 'on_shift', L201: 'on_shift', M101: 'on_shift', M301: 'on_shift', O401: 'checked_out', S101: 'on_leave' })
+    const kinds = (await at<{ kind: string }[]>(`select private.flag_queue_at('open', null, $1)::jsonb as answer`)).map((f) => f.kind)
     expect(kinds).toEqual(expect.arrayContaining(['poor_gps', 'fake_gps', 'outside_area']))
-    const events = (await client.rpc('map_events', { p_branch_id: null })).data as { type: string; worst_flag: string | null }[]
-    expect(events.filter((e) => e.type !== 'work_log')).toHaveLength(7)
-    const today = new Date(Date.now() + 330 * 60_000).toISOString().slice(0, 10)
-    const logs = (await client.rpc('work_log_list', { p_branch_id: null, p_from: today, p_to: today, p_search: null, p_work_type_id: null })).data as {
+    const events = await at<{ type: string; worst_flag: string | null }[]>(`select private.map_events_at(null, $1)::jsonb as answer`)
+    expect(events.filter((e) => e.type !== 'work_log')).toHaveLength(8)
+    const logs = (await client.rpc('work_log_list', { p_branch_id: null, p_from: DAY, p_to: DAY, p_search: null, p_work_type_id: null })).data as {
       photos: unknown[]
       flags: { kind: string }[]
     }[]
@@ -198,25 +239,71 @@ describe('the demo organisation', () => {
     // The phones that made them are switched off again.
     expect(await q(`select count(*)::int as n from private.devices where active`)).toEqual([{ n: 0 }])
   })
+
+  it('places the morning on its day before the start, sent as phones send: most at once, a few from the outbox', async () => {
+    const rows = await q<{ kind: string; happened_at: Date; server_time: Date; saved_offline: boolean }>(
+      `select 'attendance' as kind, happened_at, server_time, saved_offline from public.attendance_events
+        where (happened_at at time zone 'Asia/Kolkata')::date = $1
+       union all
+       select 'log', happened_at, server_time, saved_offline from public.work_logs where (happened_at at time zone 'Asia/Kolkata')::date = $1`,
+      [DAY],
+    )
+    expect(rows).toHaveLength(12)
+    for (const r of rows) {
+      expect(r.server_time.getTime()).toBeLessThan(START.getTime())
+      expect(r.server_time.getTime()).toBeGreaterThanOrEqual(r.happened_at.getTime())
+      // Sent at once means arrived when taken.
+      if (!r.saved_offline) expect(r.server_time.getTime()).toBe(r.happened_at.getTime())
+    }
+    const first = rows.map((r) => r.happened_at.getTime()).sort()[0]!
+    expect(new Date(first).toISOString()).toBe(istInstant(DAY, 8 * 60 + 51).toISOString())
+    expect(rows.filter((r) => r.saved_offline).map((r) => r.kind).sort()).toEqual(['attendance', 'log'])
+    // Only a queued record may be late, and none of these waited for hours.
+    expect(await q(`select count(*)::int as n from public.flags where kind in ('late_upload', 'clock_mismatch')`)).toEqual([{ n: 0 }])
+  })
+
+  it('gives no record a flag that contradicts it, and every photo is a stamped picture', async () => {
+    expect(
+      await q(`select f.kind, e.area_name from public.flags f join public.attendance_events e on e.id = f.attendance_id
+                where (f.kind = 'outside_area' and (e.inside or e.area_id is not null))
+                   or (f.kind = 'poor_gps' and e.accuracy_m <= (select poor_gps_accuracy_m from private.attendance_limits()))
+                   or (f.kind = 'fake_gps' and not e.is_mock)`),
+    ).toEqual([])
+    const photos = await q<{ bucket_id: string; size: number }>(`select bucket_id, (metadata ->> 'size')::int as size from storage.objects where bucket_id in ('selfies', 'work-photos')`)
+    expect(new Set(photos.map((p) => p.bucket_id))).toEqual(new Set(['selfies', 'work-photos']))
+    // A picture of 720 × 540 with grain and a stamp, not a dot.
+    expect(Math.min(...photos.map((p) => p.size))).toBeGreaterThan(15_000)
+  })
+
   it('has the last 30 days of attendance: a night shift, a late start, a missing check-out, a rejected check-in, leave', async () => {
     const client = makeClient(server.url, server.publishableKey)
     expect((await client.auth.signInWithPassword({ email: 'admin@tarvello.example', password: DEMO_PASSWORD })).error).toBeNull()
-    const ist = (daysBack: number) => new Date(Date.now() + 5.5 * 3_600_000 - daysBack * 86_400_000).toISOString().slice(0, 10)
+    const ist = (daysBack: number) => addDays(DAY, -daysBack)
     const range = { p_from: ist(30), p_to: ist(1), p_branch_id: null }
     expect((await client.rpc('refresh_attendance', range)).error).toBeNull()
     const days = (await client.rpc('attendance_detail', range)).data as { emp_code: string; work_date: string; status: string; shift_name: string | null; minutes_after_start: number | null; worked_minutes: number }[]
     const orgHolidays = (await q<{ d: string }>(`select holiday_date::text as d from public.holidays where branch_id is null`)).map((h) => h.d)
-    const work = demoWorkingDays(ist(0), orgHolidays)
-    const of = (code: string, key: 'lateStart' | 'missingCheckOut' | 'rejected') => days.find((d) => d.emp_code === code && d.work_date.slice(0, 10) === work[DEMO_SPECIAL_DAYS[key]])
+    const special = demoSpecialDays(demoWorkingDays(DAY, orgHolidays))
+    const of = (code: string, key: 'lateStart' | 'missingCheckOut' | 'rejected') => days.find((d) => d.emp_code === code && d.work_date.slice(0, 10) === special[key])
     expect(days.filter((d) => d.emp_code === 'T101' && d.status === 'present').length).toBeGreaterThan(18)
     expect(days.some((d) => d.emp_code === 'T102' && d.shift_name === 'Night' && d.status === 'present' && d.worked_minutes > 500)).toBe(true)
     expect(of('T101', 'lateStart')!.minutes_after_start).toBe(38)
     expect(of('L201', 'missingCheckOut')!.status).toBe('missing_check_out')
     expect(of('T301', 'rejected')!.status).toBe('absent')
     expect(days.filter((d) => d.emp_code === 'O401' && d.status === 'on_leave').length).toBeGreaterThan(0)
+    // Nobody is absent on the 1st of a month, where the month's view opens.
+    expect(days.filter((d) => d.status === 'absent' && d.work_date.slice(8, 10) === '01')).toEqual([])
+    // The technicians logged their jobs on the days they worked.
+    const logged = await q<{ code: string; days: number }>(
+      `select e.emp_code as code, count(distinct (w.happened_at at time zone 'Asia/Kolkata')::date)::int as days
+         from public.work_logs w join public.employees e on e.id = w.employee_id where w.happened_at < $1::date group by 1 order by 1`,
+      [DAY],
+    )
+    expect(logged.map((l) => l.code)).toEqual(['L201', 'T101', 'T102', 'T301'])
+    expect(Math.min(...logged.map((l) => l.days))).toBeGreaterThan(15)
     // Written with their own times: no past record looks like a late upload.
     expect(await q(`select count(*)::int as n from public.flags where kind = 'late_upload'`)).toEqual([{ n: 0 }])
-    const holidays = await q<{ name: string }>(`select name from public.holidays where branch_id is null and extract(year from holiday_date) = extract(year from now() at time zone 'Asia/Kolkata')`)
+    const holidays = await q<{ name: string }>(`select name from public.holidays where branch_id is null and extract(year from holiday_date) = $1`, [Number(DAY.slice(0, 4))])
     expect(holidays.map((h) => h.name)).toEqual(expect.arrayContaining(['Republic Day', 'Independence Day', 'Gandhi Jayanti', 'Christmas']))
   })
 
@@ -250,9 +337,9 @@ describe('the demo organisation', () => {
       await q(`delete from private.demo_steps where step = any($1)`, [cut.steps])
       for (const sql of cut.undo) await q(sql)
       await q(`update private.devices set active = true, deactivated_at = null where device_id like $1`, [cut.phones])
-      expect(await seedDemo(server.ctx)).toBe(true)
+      expect(await seedDemo(server.ctx, START)).toBe(true)
       expect(await counts(), cut.steps.join()).toEqual(whole)
     }
-    expect(await seedDemo(server.ctx)).toBe(false)
+    expect(await seedDemo(server.ctx, START)).toBe(false)
   })
 })

@@ -38,6 +38,16 @@ describe('the local mailbox', () => {
     expect(await mailbox(proxied, '203.0.113.7, 127.0.0.1')).toBe(200)
   })
 
+  it('shows when each mail was stored as the product writes times, in India time', async () => {
+    const to = uniqueEmail('mailbox')
+    await local.ctx.mailer.send({ to, subject: 'Stamped', text: 'Hello', html: '<p>Hello</p>' })
+    // Stored at a known moment: 23:59 India time on the last day of a year.
+    await local.ctx.engine.query(`update private.mailbox set created_at = '2026-12-31T18:29:00Z' where to_address = lower($1)`, [to])
+    const page = await (await fetch(`${local.url}/dev/mail?to=${encodeURIComponent(to)}`)).text()
+    expect(page).toContain(`${to} · Thu, 31 Dec 2026, 11:59 pm IST`)
+    expect(page).not.toMatch(/2026-12-31 18:29/)
+  })
+
   it.each<[string, string, number]>([
     // Named proxies: the header is believed only from them, walking back through each named one.
     ['127.0.0.1', '203.0.113.7', 404],

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto'
 import type { ServerContext } from '../context.ts'
 import { readMailbox } from '../mail/mailer.ts'
 import { clientAddress, type AppEnv } from '../app.ts'
+import { formatDayTime } from '../../web/dashboard/formats.ts'
 import { isOwnOrigin } from './cors.ts'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
@@ -13,6 +14,13 @@ const MAILBOX_POLICY = `default-src 'none'; style-src 'sha256-${createHash('sha2
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!)
+
+/** When a mail was stored, as the product writes times (India time); the database's text when it is not a time. */
+function sentAt(stored: string): string {
+  // PostgreSQL writes "2027-01-01 17:41:38.12+00"; JavaScript reads the ISO form of it.
+  const iso = stored.replace(' ', 'T').replace(/([+-]\d\d)$/, '$1:00')
+  return formatDayTime(iso) ? `${formatDayTime(iso)} IST` : stored
+}
 
 /**
  * Whether a request comes from a page of this server, or from no page at all (the address bar, a
@@ -44,7 +52,7 @@ export function devRoutes(ctx: ServerContext): Hono<AppEnv> {
     const items = mails
       .map(
         (m) =>
-          `<article><h2>${escapeHtml(m.subject)}</h2><p><b>To:</b> ${escapeHtml(m.to)} · ${escapeHtml(m.created_at)}</p>` +
+          `<article><h2>${escapeHtml(m.subject)}</h2><p><b>To:</b> ${escapeHtml(m.to)} · ${escapeHtml(sentAt(m.created_at))}</p>` +
           `<pre>${escapeHtml(m.text).replace(/(https?:\/\/[^\s<]+)/g, (u) => `<a href="${u}">${u}</a>`)}</pre></article>`,
       )
       .join('\n')

@@ -55,6 +55,7 @@ describe('one job from delivery to close', () => {
       store_name: 'Alpha main',
       person_name: null,
       job_no: null,
+      job_status: null,
       history: [{ action: 'receive', condition: 'new', from: 'Fibre Supplies', to: 'Alpha main store', by: 'Suresh Store', job_no: null }],
     })
     const receipts = (await s.rpc(sk, 'inv_receipts_list', { p_store_id: s.stores.a1 })) as Row[]
@@ -109,7 +110,11 @@ describe('one job from delivery to close', () => {
         quantities: [{ product_id: s.products.cable, product_name: 'Drop cable', unit: 'metre', issued: 50, used: 0, returned: 0, held: 50 }],
       },
     ])
+    // Until the carrier accepts it, the search can say the device waits for them, not that they have it.
+    const waiting = (await s.rpc(s.people.storekeeper, 'inv_device_history', { p_serial: routers[1] })) as Row
+    expect(waiting).toMatchObject({ holder_kind: 'person', person_code: 'EMP1', job_status: 'issued' })
     await s.rpc(s.people.carrier, 'inv_accept_job', { p_job_id: job })
+    expect(await s.rpc(s.people.storekeeper, 'inv_device_history', { p_serial: routers[1] })).toMatchObject({ holder_kind: 'person', job_status: 'accepted' })
     // A retry after a lost answer.
     await s.rpc(s.people.carrier, 'inv_accept_job', { p_job_id: job })
   })

@@ -121,6 +121,7 @@ describe('npm run create-org in a terminal', { timeout: 300_000 }, () => {
 })
 
 describe('npm run backup and npm run restore', { timeout: 300_000 }, () => {
+  // The demo's photos are real pictures (some 700 of them): backing them up and restoring them takes a while.
   it('restore into a fresh place finds every row and every photo, and the same signing secret', async () => {
     const source = await place()
     const server: RunningServer = await startServer(serverConfig(source))

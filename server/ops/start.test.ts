@@ -20,7 +20,7 @@ const tempDir = () => {
   dirs.push(dir)
   return dir
 }
-afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true, maxRetries: 5 })))
 
 const baseEnv = (dataDir: string) => ({ DATA_DIR: dataDir, JWT_SECRET, DEMO_PASSWORD })
 
@@ -193,11 +193,19 @@ describe.skipIf(TEST_ENGINE !== 'pglite')('a start on the embedded database', { 
     expect(JSON.parse(reply.body)).toHaveProperty('access_token')
     expect(await server.exited).toBe(0)
 
-    // The start-up banner shows the demo password on purpose; the request log never shows anything.
-    const logText = server
+    // Every line printed is JSON: the requests, and the server's own messages (the start-up notice among them).
+    const printedLines = server
       .stdout()
       .split('\n')
-      .filter((l) => l.startsWith('{'))
+      .filter((l) => l.trim() !== '')
+    expect(printedLines.filter((l) => !l.startsWith('{'))).toEqual([])
+    const all = printedLines.map((l) => JSON.parse(l) as Record<string, unknown>)
+    const messages = all.filter((l) => !('method' in l))
+    for (const line of messages) expect(Object.keys(line).sort()).toEqual(['level', 'message', 'time'])
+    expect(messages.some((m) => String(m.message).includes('Tarvello Attendance is running'))).toBe(true)
+    expect(messages.some((m) => String(m.message).startsWith('[storage] removed 1 unfinished photo file'))).toBe(true)
+    // The start-up notice shows the demo password on purpose; the request log never shows anything.
+    const logText = printedLines.filter((l) => (JSON.parse(l) as Record<string, unknown>).method !== undefined)
     const lines = logText.map((l) => JSON.parse(l) as Record<string, unknown>)
     // Only the function's refusal carries a reason.
     for (const line of lines) {
@@ -260,7 +268,8 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('a start on PostgreSQL', { timeout: 
       const server = await spawnServer({ ...baseEnv(tempDir()), DATABASE_URL: db.url, WORKERS: '2' })
       await waitReady(server)
       expect(await health(server.url)).toEqual({ status: 200, body: { ok: true, engine: 'postgres', status: 'ready' } })
-      await printed(server, 'No demo data')
+      // The notice names the setting that would load the demo.
+      await printed(server, 'No demo data: on PostgreSQL it is loaded only with DEMO_DATA=yes, into an empty database.')
       // A worker that dies is replaced; the others serve meanwhile.
       // Only the server's own processes: the TypeScript loader may have a compiler process running beside them.
       const workers = () =>
@@ -269,6 +278,8 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('a start on PostgreSQL', { timeout: 
           .filter((line) => line.includes('main.ts'))
           .map((line) => Number(line.trim().split(/\s+/)[0]))
       await printed(server, '[server] 2 worker processes serving')
+      // "Running" is said only once the workers listen.
+      expect(server.stdout().indexOf('[server] 2 worker processes serving')).toBeLessThan(server.stdout().indexOf('Tarvello Attendance is running'))
       const [first, second] = workers()
       expect(second).toBeDefined()
       process.kill(first!, 'SIGKILL')

@@ -4,11 +4,10 @@ import { Button } from '../app/components/Button.tsx'
 import { Modal } from '../app/components/Modal.tsx'
 import { errorText } from '../app/errors.ts'
 import { issueActivationCode, type Employee, type IssuedCode } from './adminData.ts'
+import { formatDayTime } from '../dashboard/formats.ts'
 
 /** As the person types it on the phone: the first four characters, a hyphen, the rest. */
 export const codeAsShown = (code: string) => `${code.slice(0, 4)}-${code.slice(4)}`
-
-const expiryText = (iso: string) => new Date(iso).toLocaleString('en-IN', { dateStyle: 'medium', timeStyle: 'short' })
 
 /**
  * Issues a one-time activation code for one employee and shows it once. The code lives only in this
@@ -57,7 +56,7 @@ export function ActivationCodeDialog({ employee, onClose }: { employee: Employee
             </div>
           </div>
           <p className="text-sm text-muted-foreground">
-            Works once, until {expiryText(issued.expires_at)}. This code is not shown again; issue a new one if it's lost.
+            Works once, until {formatDayTime(issued.expires_at)} (India time). This code is not shown again; issue a new one if it's lost.
           </p>
         </div>
       )}

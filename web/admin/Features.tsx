@@ -1,5 +1,5 @@
 import { toast } from 'sonner'
-import { Card, EmptyState } from '../app/components/Card.tsx'
+import { TableCard, EmptyState } from '../app/components/Card.tsx'
 import { PageHeader } from '../app/components/PageHeader.tsx'
 import { errorText } from '../app/errors.ts'
 import { OPTIONAL_FEATURES, type FeatureKey } from '../app/labels.ts'
@@ -40,7 +40,7 @@ export function Features() {
         <EmptyState title="Add a branch first" />
       ) : (
         <>
-          <Card className="overflow-x-auto">
+          <TableCard label="Features">
             <table className="w-full text-sm">
               <thead className="border-b border-border text-xs text-muted-foreground">
                 <tr>
@@ -74,7 +74,7 @@ export function Features() {
                 ))}
               </tbody>
             </table>
-          </Card>
+          </TableCard>
           <p className="mt-2 text-xs text-muted-foreground">Both switches are live. Leave requests: people ask for leave in the phone app and their branch manager approves it under Leave requests. Attendance corrections: people ask to add a missed check-in or check-out, approved under Corrections.</p>
         </>
       )}

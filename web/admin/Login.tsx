@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react'
+import { useEffect, useState, type FormEvent } from 'react'
 import { Navigate, useLocation } from 'react-router'
 import { toast } from 'sonner'
 import { useAuth } from '../app/auth.tsx'
@@ -7,8 +7,10 @@ import { Button } from '../app/components/Button.tsx'
 import { Card } from '../app/components/Card.tsx'
 import { Field, Input } from '../app/components/Field.tsx'
 import { CONFIGURED } from '../app/config.ts'
+import { FullScreenSpinner } from '../app/components/FullScreenSpinner.tsx'
 import { errorText } from '../app/errors.ts'
 import { requestPasswordReset, signIn } from './adminData.ts'
+import { loadSetupCounts, setupSteps } from '../dashboard/setupSteps.ts'
 
 /** Where to go after signing in: the path the shell sent the visitor from, else the dashboard's start. */
 export function returnPath(state: unknown): string {
@@ -17,17 +19,45 @@ export function returnPath(state: unknown): string {
   return typeof from === 'string' && from.startsWith('/') && !from.startsWith('//') ? from : '/admin'
 }
 
+/**
+ * Where a super admin lands when nothing asks for another page: the setup checklist while one of its
+ * steps is open (a new organisation's first hour), else the dashboard's start. Anyone else: the start.
+ * None while the answer is still coming.
+ */
+function useStartPage(wanted: boolean, superAdmin: boolean): string | null {
+  const [checked, setChecked] = useState<string | null>(null)
+  useEffect(() => {
+    if (!wanted || !superAdmin) return
+    let live = true
+    loadSetupCounts().then(
+      (counts) => live && setChecked(setupSteps(counts).every((s) => s.done) ? '/admin' : '/admin/setup'),
+      // The checklist could not be read: the start page, which will say what is wrong.
+      () => live && setChecked('/admin'),
+    )
+    return () => {
+      live = false
+    }
+  }, [wanted, superAdmin])
+  return superAdmin ? checked : '/admin'
+}
+
 /** `/admin/login`: e-mail and password sign-in, and the request for a reset mail. */
 export function Login() {
-  const { session, loading } = useAuth()
+  const { session, loading, me, identityPending } = useAuth()
   const location = useLocation()
+  const target = returnPath(location.state)
+  // The dashboard's start is what the shell asks for when the visitor asked for nothing in particular.
+  const toStart = target === '/admin'
+  const signedIn = !loading && !!session
+  const start = useStartPage(signedIn && toStart && !identityPending, me?.role === 'super_admin')
   const [email, setEmail] = useState('')
   const [password, setPassword] = useState('')
   const [busy, setBusy] = useState(false)
   const [resetSent, setResetSent] = useState(false)
 
   // A successful sign-in also leaves this way: the new session re-renders the screen into the redirect.
-  if (!loading && session) return <Navigate to={returnPath(location.state)} replace />
+  if (signedIn && !toStart) return <Navigate to={target} replace />
+  if (signedIn) return !identityPending && start ? <Navigate to={start} replace /> : <FullScreenSpinner />
 
   const submit = async (e: FormEvent) => {
     e.preventDefault()

@@ -12,6 +12,7 @@ import { isBranchLevelManager } from '../app/identity.ts'
 import { useReferenceData, type Branch, type Team } from '../app/referenceData.ts'
 import { useLoad } from '../app/useLoad.ts'
 import { deleteTeam, loadTeamPeople, saveTeam, type TeamPerson } from './organisationData.ts'
+import { countOf } from '../app/plural.ts'
 import { TEXT_LIMITS } from '../app/textLimits.ts'
 
 interface TeamDraft {
@@ -26,7 +27,7 @@ export function leadChoices(people: readonly TeamPerson[], draft: Pick<TeamDraft
   return people.filter((p) => p.id === draft.lead_id || (p.branch_id === draft.branch_id && p.role === 'team_lead'))
 }
 
-export const memberText = (n: number) => `${n} ${n === 1 ? 'member' : 'members'}`
+export const memberText = (n: number) => countOf(n, 'member', 'members')
 
 /** `/admin/teams`: each branch's teams with their lead and members; managers add, edit and delete them. */
 export function Teams() {

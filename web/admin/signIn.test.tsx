@@ -8,6 +8,8 @@ const auth = vi.hoisted(() => ({ value: null as unknown as AuthValue }))
 vi.mock('../app/auth.tsx', () => ({ useAuth: () => auth.value }))
 const data = vi.hoisted(() => ({ signIn: vi.fn(), requestPasswordReset: vi.fn(), updatePassword: vi.fn() }))
 vi.mock('./adminData.ts', () => data)
+const setup = vi.hoisted(() => ({ loadSetupCounts: vi.fn() }))
+vi.mock('../dashboard/setupSteps.ts', async (actual) => ({ ...(await actual<object>()), ...setup }))
 
 import { Login, returnPath } from './Login.tsx'
 import { passwordProblem, SetPassword } from './SetPassword.tsx'
@@ -80,6 +82,31 @@ describe('sign-in', () => {
     const router = open(<Login />, '/admin/login')
     expect(router.state.location.pathname).toBe('/admin')
     expect(router.state.historyAction).toBe('REPLACE')
+  })
+})
+
+describe('where a sign-in lands', () => {
+  const superAdmin = { role: 'super_admin', name: 'Meera Iyer' } as AuthValue['me']
+  const counts = (phones: number) => ({ branches: [{ id: 'b', office_lat: 17 }], areaBranches: new Set(['b']), teams: 1, activeEmployees: 3, phones })
+  it.each<[string, AuthValue['me'], number | null, unknown, string]>([
+    ['a super admin with steps left: the checklist', superAdmin, 0, null, '/admin/setup'],
+    ['a super admin whose steps are all done: Today', superAdmin, 2, null, '/admin'],
+    ['a super admin with steps left who asked for a page: that page', superAdmin, 0, { from: '/admin/roster' }, '/admin/roster'],
+    ['a branch manager: Today, without asking', { role: 'branch_manager', name: 'Ravi' } as AuthValue['me'], null, null, '/admin'],
+  ])('%s', async (_, me, phones, state, path) => {
+    setup.loadSetupCounts.mockReset()
+    if (phones !== null) setup.loadSetupCounts.mockResolvedValue(counts(phones))
+    as({ session, me })
+    const router = createMemoryRouter(
+      [
+        { path: '/admin/login', element: <Login /> },
+        { path: '*', element: <p>landed</p> },
+      ],
+      { initialEntries: [{ pathname: '/admin/login', state }] },
+    )
+    render(<RouterProvider router={router} />)
+    await waitFor(() => expect(router.state.location.pathname).toBe(path))
+    expect(setup.loadSetupCounts).toHaveBeenCalledTimes(phones !== null && state === null ? 1 : 0)
   })
 })
 

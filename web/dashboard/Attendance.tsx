@@ -79,7 +79,7 @@ export function Attendance() {
       {summary.loading && summary.data === null && <p className="text-sm text-muted-foreground">Working out the month…</p>}
       {!summary.loading && shown.length === 0 && <EmptyState title="No one to show for this month" />}
       {shown.length > 0 && (
-        <div className="overflow-x-auto rounded-xl border border-border bg-card shadow-sm">
+        <div role="region" aria-label="Days of the month" tabIndex={0} className="overflow-x-auto rounded-xl border border-border bg-card shadow-sm">
           <table className="w-full min-w-[820px] text-sm">
             <thead className="border-b border-border">
               <tr>

@@ -1,3 +1,4 @@
+import { useEffect, useRef, useState, type RefObject } from 'react'
 import { Navigate, NavLink, Outlet, useLocation } from 'react-router'
 import { LogOut } from 'lucide-react'
 import { useAuth } from '../app/auth.tsx'
@@ -50,6 +51,33 @@ function Entry({ item, counts }: { item: NavItem; counts: Record<NonNullable<Nav
   )
 }
 
+/**
+ * Whether a scrolling list has more to show before or after what is in view, along its own direction
+ * (down in the sidebar, sideways in the phone's row), kept up to date as it scrolls or resizes and
+ * measured again when `content` changes.
+ */
+function useScrollEdges(ref: RefObject<HTMLElement | null>, content: unknown): { before: boolean; after: boolean } {
+  const [edges, setEdges] = useState({ before: false, after: false })
+  useEffect(() => {
+    const list = ref.current
+    if (!list) return
+    const measure = () => {
+      const sideways = list.scrollWidth > list.clientWidth + 1
+      const [start, size, view] = sideways ? [list.scrollLeft, list.scrollWidth, list.clientWidth] : [list.scrollTop, list.scrollHeight, list.clientHeight]
+      const next = { before: start > 1, after: start + view < size - 1 }
+      setEdges((now) => (now.before === next.before && now.after === next.after ? now : next))
+    }
+    measure()
+    list.addEventListener('scroll', measure, { passive: true })
+    window.addEventListener('resize', measure)
+    return () => {
+      list.removeEventListener('scroll', measure)
+      window.removeEventListener('resize', measure)
+    }
+  }, [ref, content])
+  return edges
+}
+
 /** The caller's role as the header names it: a storekeeper-only account is a storekeeper, not an employee. */
 export function roleLine(me: Identity): string {
   return isStockOnlyUser(me) ? STOCK_ROLE_LABELS.storekeeper : labelOf(ROLE_LABELS, me.role)
@@ -71,6 +99,15 @@ export function DashboardShell() {
   const decides = monitoring && (me?.role === 'super_admin' || me?.role === 'branch_manager')
   const deciderNav = usePolled(decides, path, () => loadDeciderNav(me!), NO_DECIDER_NAV)
   const onSignOut = () => void signOut()
+  const nav = useRef<HTMLElement>(null)
+  const shownNav = me ? navFor(me, deciderNav.features) : []
+  const edges = useScrollEdges(nav, shownNav.length)
+  // The current screen's entry is brought into view, so that on a phone the row shows where one is;
+  // again when a badge widens an entry before it or an entry is added.
+  const badges = `${flagCount}/${deciderNav.leaveWaiting}/${deciderNav.correctionsWaiting}/${shownNav.length}`
+  useEffect(() => {
+    nav.current?.querySelector('[aria-current="page"]')?.scrollIntoView?.({ block: 'nearest', inline: 'center' })
+  }, [path, me, badges])
 
   // Right after a sign-in the session is there before its identity: that gap is loading, not a refusal.
   if (loading || (session && !me && identityPending)) return <FullScreenSpinner />
@@ -92,12 +129,21 @@ export function DashboardShell() {
             <LogOut />
           </Button>
         </header>
-        <nav aria-label="Dashboard" className="flex gap-1 overflow-x-auto px-2 pb-2 md:flex-1 md:flex-col md:overflow-x-visible md:overflow-y-auto md:pb-0">
-          {navFor(me, deciderNav.features).map((item) => (
-            <Entry key={item.to} item={item} counts={{ flags: flagCount, leave_requests: deciderNav.leaveWaiting, corrections: deciderNav.correctionsWaiting }} />
-          ))}
-        </nav>
-        <div className="hidden p-3 md:block">
+        {/* A shade at an edge with more entries beyond it says that the list scrolls. */}
+        <div className="relative min-h-0 md:flex md:flex-1 md:flex-col" data-testid="nav-frame" data-more-before={edges.before} data-more-after={edges.after}>
+          <nav ref={nav} aria-label="Dashboard" className="flex gap-1 overflow-x-auto px-2 pb-2 md:flex-1 md:flex-col md:overflow-x-visible md:overflow-y-auto md:pb-0">
+            {shownNav.map((item) => (
+              <Entry key={item.to} item={item} counts={{ flags: flagCount, leave_requests: deciderNav.leaveWaiting, corrections: deciderNav.correctionsWaiting }} />
+            ))}
+          </nav>
+          {edges.before && (
+            <div aria-hidden="true" className="pointer-events-none absolute inset-y-0 left-0 w-8 bg-gradient-to-r from-card to-transparent md:inset-x-0 md:top-0 md:bottom-auto md:h-8 md:w-auto md:bg-gradient-to-b" />
+          )}
+          {edges.after && (
+            <div aria-hidden="true" className="pointer-events-none absolute inset-y-0 right-0 w-8 bg-gradient-to-l from-card to-transparent md:inset-x-0 md:top-auto md:bottom-0 md:h-10 md:w-auto md:bg-gradient-to-t" />
+          )}
+        </div>
+        <div className={classNames('hidden p-3 md:block', edges.after && 'md:border-t md:border-border')}>
           <Button variant="secondary" className="w-full" onClick={onSignOut}>
             <LogOut />
             Sign out

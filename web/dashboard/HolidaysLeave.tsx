@@ -12,6 +12,7 @@ import { changedRows, errorText, unwrap } from '../app/errors.ts'
 import { useReferenceData } from '../app/referenceData.ts'
 import { useLoad } from '../app/useLoad.ts'
 import { istToday } from './attendance.ts'
+import { formatDate } from './formats.ts'
 import { TEXT_LIMITS } from '../app/textLimits.ts'
 import { requestsOfLeaves, type LeaveRequest } from './leaveRequests.ts'
 
@@ -197,7 +198,7 @@ function HolidayCard({ year, holidays, branches, superAdmin, branchName, reload 
     }
   }
   const remove = (h: Holiday) => {
-    if (!window.confirm(`Remove the holiday ${h.name} on ${h.holiday_date}?`)) return
+    if (!window.confirm(`Remove the holiday ${h.name} on ${formatDate(h.holiday_date)}?`)) return
     void save(() => changedRows(supabase.from('holidays').delete().eq('id', h.id).select('id'), "You can't remove this holiday"), 'Holiday removed', reload)
   }
   return (
@@ -232,7 +233,7 @@ function HolidayCard({ year, holidays, branches, superAdmin, branchName, reload 
           {holidays.map((h) => (
             <div key={h.id} className="flex items-center justify-between gap-3 py-2 text-sm">
               <span>
-                <span className="font-medium">{h.holiday_date}</span> · {h.name} <span className="text-muted-foreground">· {branchName(h.branch_id)}</span>
+                <span className="font-medium">{formatDate(h.holiday_date)}</span> · {h.name} <span className="text-muted-foreground">· {branchName(h.branch_id)}</span>
               </span>
               {/* The organisation's holidays are a super admin's to remove. */}
               {(superAdmin || h.branch_id !== null) && (
@@ -283,7 +284,7 @@ function LeaveCard({
     }
   }
   const remove = (l: Leave) => {
-    if (!window.confirm(`Remove ${personName(l.employee_id)}'s leave from ${l.from_date} to ${l.to_date}?`)) return
+    if (!window.confirm(`Remove ${personName(l.employee_id)}'s leave from ${formatDate(l.from_date)} to ${formatDate(l.to_date)}?`)) return
     void save(() => changedRows(supabase.from('leaves').delete().eq('id', l.id).select('id'), "You can't remove this leave"), 'Leave removed', reload)
   }
   return (
@@ -319,7 +320,7 @@ function LeaveCard({
           {leaves.map((l) => (
             <div key={l.id} className="flex items-center justify-between gap-3 py-2 text-sm">
               <span>
-                <span className="font-medium">{personName(l.employee_id)}</span> · {l.from_date} to {l.to_date}
+                <span className="font-medium">{personName(l.employee_id)}</span> · {formatDate(l.from_date)} to {formatDate(l.to_date)}
                 {l.note && <span className="text-muted-foreground"> · {l.note}</span>}
                 {requests.get(l.id)?.decided_by && <span className="text-muted-foreground"> · Asked in the app, approved by {deciderName(requests.get(l.id)!.decided_by!)}</span>}
               </span>

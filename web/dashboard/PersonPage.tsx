@@ -19,6 +19,7 @@ import { AddCorrection } from './AddCorrection.tsx'
 import { CALENDAR_COLOURS, calendarCells, calendarSummary, correctionLine, dayGroups, dayPins, dayTooltip, isRejected, shiftMonth, workSpan, type TimelineEvent } from './personPage.ts'
 import { useSignedUrls } from './useSignedUrls.ts'
 import { FlagBadge, PhotoThumb } from './widgets.tsx'
+import { countOf } from '../app/plural.ts'
 
 interface Employee {
   id: string
@@ -140,7 +141,7 @@ export function PersonPage() {
                 key={date}
                 title={d ? dayTooltip(d) : undefined}
                 data-status={d?.status}
-                className={classNames('flex min-h-12 flex-col items-center justify-center rounded-lg', d ? CALENDAR_COLOURS[d.status as DayStatus] : 'text-muted-foreground/50')}
+                className={classNames('flex min-h-12 flex-col items-center justify-center rounded-lg', d ? CALENDAR_COLOURS[d.status as DayStatus] : 'text-muted-foreground')}
               >
                 <span>{Number(date.slice(8))}</span>
                 {hours && <span className="text-[10px]">{hours}</span>}
@@ -176,7 +177,7 @@ export function PersonPage() {
                     <span>{workSpan(g.events) ?? 'No full shift'}</span>
                   </span>
                   <span className="text-muted-foreground">
-                    {g.events.length} {g.events.length === 1 ? 'tap' : 'taps'}
+                    {countOf(g.events.length, 'tap', 'taps')}
                     {open > 0 && <span className="text-warning"> · {open} to review</span>}
                   </span>
                 </button>
@@ -209,14 +210,9 @@ function EventRow({ event: ev, selected, onSelect, selfies, photos }: { event: T
     ev.platform !== 'android' && 'not from the app',
   ].filter(Boolean)
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      data-testid="timeline-event"
-      onClick={onSelect}
-      onKeyDown={(k) => (k.key === 'Enter' || k.key === ' ') && onSelect()}
-      className={classNames('flex gap-3 p-3 text-sm', selected && 'bg-muted')}
-    >
+    // A click anywhere on the row picks it on the map; the title is the row's own button, for the
+    // keyboard, so that the photo buttons inside are not nested in another control.
+    <div data-testid="timeline-event" onClick={onSelect} className={classNames('flex cursor-pointer gap-3 p-3 text-sm', selected && 'bg-muted')}>
       {ev.correction ? (
         <div className="grid size-14 shrink-0 place-items-center rounded-lg bg-muted" aria-hidden="true">
           <PenLine className="size-5 text-muted-foreground" />
@@ -228,7 +224,9 @@ function EventRow({ event: ev, selected, onSelect, selfies, photos }: { event: T
       )}
       <div className="min-w-0 flex-1">
         <p className="font-medium">
-          {eventLabel(ev.type, ev.work_type)} · {time}
+          <button type="button" aria-pressed={selected} className="text-left font-medium hover:underline" onClick={(e) => (e.stopPropagation(), onSelect())}>
+            {eventLabel(ev.type, ev.work_type)} · {time}
+          </button>
           {isRejected(ev) && <span className="ml-2 text-xs text-destructive">rejected: doesn't count</span>}
         </p>
         {ev.correction ? (

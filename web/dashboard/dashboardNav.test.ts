@@ -13,6 +13,7 @@ describe('navigation per caller', () => {
     ['super admin', who('super_admin'), ALL],
     ['branch manager', who('branch_manager'), ALL.filter((l) => l !== 'Features')],
     ['team lead', who('team_lead'), MONITORING_AND_ORG],
+    ['branch manager: Holidays & leave after Roster', who('branch_manager'), [...MONITORING_AND_ORG.slice(0, 6), 'Holidays & leave', ...MONITORING_AND_ORG.slice(6), ...STOCK]],
     ['team lead who carries stock', who('team_lead', 'carrier'), MONITORING_AND_ORG],
     ['team lead who keeps a store', who('team_lead', 'storekeeper'), [...MONITORING_AND_ORG, ...STOCK]],
     ['storekeeper-only', who('employee', 'storekeeper'), STOCK],
@@ -43,8 +44,8 @@ describe('navigation per caller', () => {
     expect(navFor(me, features).some((i) => i.label === 'Corrections')).toBe(shown)
   })
 
-  it('has the twenty entries in order, with their paths, groups and marks', () => {
-    expect(dashboardNav.map((i) => [i.to, i.label, !!i.end, !!i.gap, !!i.superOnly, !!i.inventory, i.badge ?? null])).toEqual([
+  it('has the twenty-one entries in order, with their paths, groups and marks', () => {
+    expect(dashboardNav.map((i) => [i.to, i.label, !!i.end, !!i.gap, !!i.superOnly || (i.managersOnly ? 'managers' : false), !!i.inventory, i.badge ?? null])).toEqual([
       ['/admin', 'Today', true, false, false, false, null],
       ['/admin/map', 'Map', false, false, false, false, null],
       ['/admin/flags', 'Flags', false, false, false, false, 'flags'],
@@ -53,6 +54,7 @@ describe('navigation per caller', () => {
       ['/admin/roster', 'Roster', false, false, false, false, null],
       ['/admin/leave-requests', 'Leave requests', false, false, false, false, 'leave_requests'],
       ['/admin/corrections', 'Corrections', false, false, false, false, 'corrections'],
+      ['/admin/holidays', 'Holidays & leave', false, false, 'managers', false, null],
       ['/admin/employees', 'Employees', false, true, false, false, null],
       ['/admin/teams', 'Teams', false, false, false, false, null],
       ['/admin/branches', 'Branches', false, false, false, false, null],
@@ -66,7 +68,7 @@ describe('navigation per caller', () => {
       ['/admin/inventory/search', 'Serial search', false, false, false, true, null],
       ['/admin/inventory/stores', 'Stores & vendors', false, false, false, true, null],
     ])
-    expect(new Set(dashboardNav.map((i) => i.icon)).size).toBe(20)
+    expect(new Set(dashboardNav.map((i) => i.icon)).size).toBe(21)
   })
 
   it('opens a storekeeper-only list without a gap, and leaves the table itself as it is', () => {

@@ -4,6 +4,7 @@ import {
   Building2,
   CalendarCheck,
   CalendarDays,
+  CalendarOff,
   CalendarRange,
   ClipboardList,
   ClockAlert,
@@ -36,6 +37,8 @@ export interface NavItem {
   /** Starts a new group. */
   gap?: boolean
   superOnly?: boolean
+  /** Shown to branch managers and super admins only. */
+  managersOnly?: boolean
   /** A stock page. */
   inventory?: boolean
 }
@@ -50,6 +53,7 @@ export const dashboardNav: readonly NavItem[] = [
   { to: '/admin/roster', label: 'Roster', icon: CalendarRange },
   { to: '/admin/leave-requests', label: 'Leave requests', icon: CalendarCheck, badge: 'leave_requests', feature: 'leave_requests' },
   { to: '/admin/corrections', label: 'Corrections', icon: ClockAlert, badge: 'corrections', feature: 'corrections' },
+  { to: '/admin/holidays', label: 'Holidays & leave', icon: CalendarOff, managersOnly: true },
   { to: '/admin/employees', label: 'Employees', icon: Users, gap: true },
   { to: '/admin/teams', label: 'Teams', icon: UsersRound },
   { to: '/admin/branches', label: 'Branches', icon: Building2 },
@@ -75,6 +79,7 @@ export function navFor(me: Identity | null, featuresInReach: readonly string[] =
   const shown = dashboardNav.filter(
     (item) =>
       (!item.superOnly || me?.role === 'super_admin') &&
+      (!item.managersOnly || decides) &&
       (item.inventory ? stock : !stockOnly) &&
       (!item.feature || (decides && featuresInReach.includes(item.feature))),
   )

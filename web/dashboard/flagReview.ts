@@ -1,5 +1,6 @@
 import type { FlagRow } from './monitoringData.ts'
 import { eventLabel, type FlagStatus } from './monitoring.ts'
+import { countOf } from '../app/plural.ts'
 
 export interface FlagGroup {
   key: string
@@ -41,7 +42,7 @@ export const reviewable = (group: FlagGroup, tab: FlagStatus, myEmployeeId: stri
 
 export const reasonLongEnough = (reason: string): boolean => reason.trim().length >= 3
 
-export const decisionToast = (count: number, decision: 'accepted' | 'rejected'): string => `${count} ${count === 1 ? 'flag' : 'flags'} ${decision}`
+export const decisionToast = (count: number, decision: 'accepted' | 'rejected'): string => `${countOf(count, 'flag', 'flags')} ${decision}`
 
 export function rejectTitle(groups: readonly FlagGroup[]): string {
   if (groups.length === 1) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatDay, formatTime, istDateKey } from './formats.ts'
+import { formatDate, formatDay, formatDayTime, formatTime, istDateKey } from './formats.ts'
 import { callLink, chatLink, eventLabel, FLAG_LABELS, flagDetail, flagLabel, flagSeverity, mapLink, photoBucket } from './monitoring.ts'
 
 describe('flag vocabulary', () => {
@@ -79,9 +79,28 @@ describe('IST formats, whatever the machine’s zone', () => {
     expect(istDateKey(instant)).toBe(key)
   })
 
+  it.each([
+    ['2025-03-03T03:35:00Z', 'Mon, 3 Mar 2025', 'Mon, 3 Mar 2025, 9:05 am'],
+    ['2026-12-31T18:29:00Z', 'Thu, 31 Dec 2026', 'Thu, 31 Dec 2026, 11:59 pm'],
+    ['2026-12-31T18:31:00Z', 'Fri, 1 Jan 2027', 'Fri, 1 Jan 2027, 12:01 am'],
+  ])('dates with the year: %s', (instant, date, dayTime) => {
+    expect(formatDate(instant)).toBe(date)
+    expect(formatDayTime(instant)).toBe(dayTime)
+  })
+
+  it.each([
+    ['2026-01-01', 'Thu, 1 Jan 2026'],
+    ['2026-12-31', 'Thu, 31 Dec 2026'],
+    ['2025-03-01', 'Sat, 1 Mar 2025'],
+  ])('a calendar date %s is that day, in any zone', (date, text) => {
+    expect(formatDate(date)).toBe(text)
+  })
+
   it('gives empty text for a missing time', () => {
     expect(formatTime(null)).toBe('')
     expect(formatTime(undefined)).toBe('')
     expect(formatDay('')).toBe('')
+    expect(formatDate(null)).toBe('')
+    expect(formatDayTime('not a time')).toBe('')
   })
 })

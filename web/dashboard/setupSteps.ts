@@ -1,5 +1,6 @@
 import { supabase } from '../app/backend.ts'
 import { unwrap } from '../app/errors.ts'
+import { countOf } from '../app/plural.ts'
 
 // The setup checklist: what is counted, and when each step is done.
 
@@ -26,7 +27,7 @@ export function setupSteps(c: SetupCounts): SetupStep[] {
   return [
     { label: 'Branches with office location', done: branches > 0 && located === branches, progress: `${located} of ${branches} set`, to: '/admin/branches' },
     { label: 'Service areas drawn', done: branches > 0 && withAreas === branches, progress: `${c.areaBranches.size} of ${branches} branches`, to: '/admin/areas' },
-    { label: 'Teams created', done: c.teams > 0, progress: `${c.teams} ${c.teams === 1 ? 'team' : 'teams'}`, to: '/admin/teams' },
+    { label: 'Teams created', done: c.teams > 0, progress: countOf(c.teams, 'team', 'teams'), to: '/admin/teams' },
     { label: 'Employees added', done: c.activeEmployees > 1, progress: `${c.activeEmployees} active`, to: '/admin/employees' },
     {
       label: 'Phones set up',

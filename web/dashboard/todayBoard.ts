@@ -1,5 +1,6 @@
 import type { TodayRow } from './monitoringData.ts'
 import type { PresenceStatus } from './monitoring.ts'
+import { countOf } from '../app/plural.ts'
 
 export const STATUS_ORDER: readonly PresenceStatus[] = ['on_shift', 'not_checked_in', 'checked_out', 'on_leave']
 export type TileKey = PresenceStatus | 'flagged'
@@ -40,7 +41,7 @@ export function workLogLine(r: TodayRow): { text: string; warn: boolean } | null
   if (r.kind !== 'field' || (r.status !== 'on_shift' && r.status !== 'checked_out')) return null
   const n = r.work_logs_today ?? 0
   if (n <= 0) return { text: 'No work log yet', warn: true }
-  return { text: `${n} ${n === 1 ? 'work log' : 'work logs'}`, warn: false }
+  return { text: countOf(n, 'work log', 'work logs'), warn: false }
 }
 
 /** The area column's text, or null. */

@@ -1,6 +1,7 @@
 import { supabase } from '../app/backend.ts'
 import { istDateKey } from './formats.ts'
 import type { FlagStatus, Severity } from './monitoring.ts'
+import { countOf } from '../app/plural.ts'
 
 // The work log list's data: the procedure and the work type names, and the small rules of its screen.
 
@@ -82,7 +83,7 @@ export function rangeWith(range: { from: string; to: string }, field: 'from' | '
   return { from: later(range.from, shift(to, 1 - MAX_RANGE_DAYS)), to }
 }
 
-export const countLine = (n: number) => `${n} ${n === 1 ? 'work log' : 'work logs'}`
+export const countLine = (n: number) => countOf(n, 'work log', 'work logs')
 
 /** Where the work was done: its area, or outside every area (a warning), or no area known. */
 export function areaOf(row: Pick<WorkLogRow, 'area_name' | 'inside'>): { text: string; warn: boolean } {

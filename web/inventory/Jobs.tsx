@@ -3,7 +3,7 @@ import { useSearchParams } from 'react-router'
 import { toast } from 'sonner'
 import { Plus, ScanLine, Trash2 } from 'lucide-react'
 import { Button } from '../app/components/Button.tsx'
-import { Badge, Card, EmptyState, type Tone } from '../app/components/Card.tsx'
+import { Badge, TableCard, EmptyState, type Tone } from '../app/components/Card.tsx'
 import { Checkbox } from '../app/components/Checkbox.tsx'
 import { Field, Input, Select } from '../app/components/Field.tsx'
 import { Modal } from '../app/components/Modal.tsx'
@@ -62,7 +62,7 @@ export function Jobs() {
           {jobs.data?.length === 0 && !jobs.loading ? (
             <EmptyState title="No open jobs">Issue stock for a job to see it here.</EmptyState>
           ) : (
-            <Card className="overflow-x-auto">
+            <TableCard label="Jobs">
               <table className="w-full text-sm">
                 <thead className="text-left text-xs text-muted-foreground">
                   <tr>
@@ -96,7 +96,7 @@ export function Jobs() {
                   ))}
                 </tbody>
               </table>
-            </Card>
+            </TableCard>
           )}
         </>
       )}

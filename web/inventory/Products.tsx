@@ -3,7 +3,7 @@ import { toast } from 'sonner'
 import { Plus } from 'lucide-react'
 import { useAuth } from '../app/auth.tsx'
 import { Button } from '../app/components/Button.tsx'
-import { Badge, Card, EmptyState } from '../app/components/Card.tsx'
+import { Badge, TableCard, EmptyState } from '../app/components/Card.tsx'
 import { Checkbox } from '../app/components/Checkbox.tsx'
 import { Field, Input, Select } from '../app/components/Field.tsx'
 import { Modal } from '../app/components/Modal.tsx'
@@ -62,7 +62,7 @@ export function Products() {
       </div>
       {catalogue.data && products.length === 0 && <EmptyState title="No products yet">Add the first product to start recording stock.</EmptyState>}
       {shown.length > 0 && (
-        <Card className="overflow-x-auto">
+        <TableCard label="Products">
           <table className="w-full text-sm">
             <thead className="text-left text-xs text-muted-foreground">
               <tr>
@@ -103,7 +103,7 @@ export function Products() {
               ))}
             </tbody>
           </table>
-        </Card>
+        </TableCard>
       )}
       {draft && (
         <ProductDialog
@@ -180,7 +180,8 @@ function ProductDialog({ draft: d, setDraft, products, stores, levels, onSaved }
     <Modal
       open
       wide
-      title={adding ? 'Add product' : `Edit ${d.name}`}
+      // The name it was opened with: typing a new one does not retitle the dialog.
+      title={adding ? 'Add product' : `Edit ${products.find((p) => p.id === d.id)?.name ?? d.name}`}
       onClose={() => setDraft(null)}
       footer={
         <>

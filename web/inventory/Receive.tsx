@@ -18,6 +18,7 @@ import { formatQuantity, formatRupees, todayIst } from './stockFormat.ts'
 import { CONDITIONS, conditionLabel } from './stockVocabulary.ts'
 import { useStoreChoice } from './storeChoice.ts'
 import { NoStoreNotice, StorePicker } from './StorePicker.tsx'
+import { countOf } from '../app/plural.ts'
 import { TEXT_LIMITS } from '../app/textLimits.ts'
 
 const STATUS: Record<string, { text: string; tone: Tone }> = {
@@ -132,7 +133,7 @@ function ReceiptCard({ receipt: r, onReviewed }: { receipt: Receipt; onReviewed:
           {r.total_value != null && <span className="text-sm font-medium">{formatRupees(r.total_value)}</span>}
           {labels.length > 0 && (
             <Button size="sm" variant="secondary" onClick={() => void print(labels)}>
-              {labels.length} QR labels
+              {countOf(labels.length, 'QR label', 'QR labels')}
             </Button>
           )}
           {r.can_review && (
@@ -243,7 +244,7 @@ function EntryDialog({ entry, setEntry, storeId, products, vendors, carriers, re
       const answer = await invRecordReceipt(built.input)
       toast.success(answer?.status === 'posted' ? 'Delivery recorded: the stock counts now' : 'Opening stock saved. A manager needs to approve it.')
       const labels = entryLabels(entry, products)
-      if (labels.length > 0 && window.confirm(`Print ${labels.length} QR labels for devices without a maker's barcode?`)) void print(labels)
+      if (labels.length > 0 && window.confirm(`Print ${countOf(labels.length, 'QR label', 'QR labels')} for devices without a maker's barcode?`)) void print(labels)
       onSaved()
     } catch (e) {
       toast.error(errorText(e))

@@ -12,10 +12,14 @@ import { conditionTone, movementText } from './stockText.ts'
 import { formatJobNo, formatRupees } from './stockFormat.ts'
 import { categoryLabel, conditionLabel } from './stockVocabulary.ts'
 
-/** Where a found device is now: in a store, with a person (on a job), or at a customer. */
+/** Where a found device is now: in a store, issued to a person or with them (on a job), or at a customer. */
 export function whereNow(d: DeviceHistory): string {
   if (d.holder_kind === 'store') return `In ${d.store_name ?? ''} store`
-  if (d.holder_kind === 'person') return `With ${d.person_name ?? ''} (${d.person_code ?? ''})${d.job_no != null ? ` on ${formatJobNo(d.job_no)}` : ''}`
+  const who = `${d.person_name ?? ''} (${d.person_code ?? ''})`
+  const job = d.job_no != null ? ` on ${formatJobNo(d.job_no)}` : ''
+  // Issued but not yet accepted: the carrier has not taken it yet.
+  if (d.holder_kind === 'person' && d.job_status === 'issued') return `Issued to ${who}${job}, waiting for them to accept it`
+  if (d.holder_kind === 'person') return `With ${who}${job}`
   return `At customer ${d.customer_ref ?? ''}${d.ownership ? ` · ${d.ownership === 'loan' ? 'on loan' : 'sold'}` : ''}`
 }
 

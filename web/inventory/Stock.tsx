@@ -2,7 +2,7 @@ import { useState } from 'react'
 import { Link, useNavigate } from 'react-router'
 import { AlertTriangle } from 'lucide-react'
 import { Button } from '../app/components/Button.tsx'
-import { Badge, Card, EmptyState } from '../app/components/Card.tsx'
+import { Badge, Card, TableCard, EmptyState } from '../app/components/Card.tsx'
 import { Checkbox } from '../app/components/Checkbox.tsx'
 import { Input, Select } from '../app/components/Field.tsx'
 import { PageHeader } from '../app/components/PageHeader.tsx'
@@ -98,7 +98,7 @@ export function Stock() {
             </EmptyState>
           )}
           {shown.length > 0 && (
-            <Card className="overflow-x-auto">
+            <TableCard label="Stock on hand">
               <table className="w-full text-sm">
                 <thead className="text-left text-xs text-muted-foreground">
                   <tr>
@@ -138,7 +138,7 @@ export function Stock() {
                   ))}
                 </tbody>
               </table>
-            </Card>
+            </TableCard>
           )}
         </>
       )}

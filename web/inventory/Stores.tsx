@@ -138,8 +138,9 @@ export function Stores() {
         catalogue.data && <EmptyState title="No vendors yet">They're added here or straight from a delivery.</EmptyState>
       )}
 
+      {/* Titled with the stored names, which typing in the dialog does not change. */}
       {store && (
-        <Modal open title={store.id ? `Edit ${store.name}` : 'Add store'} onClose={() => setStore(null)} footer={footer(() => setStore(null), saveStoreDraft)}>
+        <Modal open title={store.id ? `Edit ${(catalogue.data?.stores ?? []).find((s) => s.id === store.id)?.name ?? store.name}` : 'Add store'} onClose={() => setStore(null)} footer={footer(() => setStore(null), saveStoreDraft)}>
           <div className="grid gap-3 sm:grid-cols-2">
             <Field label="Store name">
               <Input placeholder="Ashgrove" maxLength={TEXT_LIMITS.storeName} value={store.name} onChange={(e) => setStore({ ...store, name: e.target.value })} />
@@ -164,7 +165,7 @@ export function Stores() {
         </Modal>
       )}
       {vendor && (
-        <Modal open title={vendor.id ? `Edit ${vendor.name}` : 'Add vendor'} onClose={() => setVendor(null)} footer={footer(() => setVendor(null), saveVendorDraft)}>
+        <Modal open title={vendor.id ? `Edit ${vendors.find((v) => v.id === vendor.id)?.name ?? vendor.name}` : 'Add vendor'} onClose={() => setVendor(null)} footer={footer(() => setVendor(null), saveVendorDraft)}>
           <div className="grid gap-3 sm:grid-cols-2">
             <div className="sm:col-span-2">
               <Field label="Name">

@@ -196,6 +196,8 @@ export interface DeviceHistory {
   person_name: string | null
   person_code: string | null
   job_no: number | null
+  /** The status of the job it is on, when it is on one. */
+  job_status: JobStatus | null
   customer_ref: string | null
   ownership: Ownership | null
   history: DeviceHistoryEntry[]

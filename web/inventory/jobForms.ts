@@ -1,6 +1,7 @@
 import { MAX_SERIALS, TEXT_LIMITS } from '../app/textLimits.ts'
 import type { Condition, JobType } from './stockVocabulary.ts'
 import type { CountedOut, DeviceOut, IssueInput, IssueItem, TakeBackItem } from './inventoryData.ts'
+import { countOf } from '../app/plural.ts'
 
 // The Jobs screen's two forms: stock going out on a new job, and what comes back on an open one.
 
@@ -76,7 +77,7 @@ export const nothingOut = (job: { devices: readonly DeviceOut[]; quantities: rea
 
 /** The list's "Still out" cell: 1 device, 2 counted; or "Nothing". */
 export function stillOutText(devices: number, countedLines: number): string {
-  const parts = [devices > 0 ? `${devices} ${devices === 1 ? 'device' : 'devices'}` : null, countedLines > 0 ? `${countedLines} counted` : null].filter(Boolean)
+  const parts = [devices > 0 ? countOf(devices, 'device', 'devices') : null, countedLines > 0 ? `${countedLines} counted` : null].filter(Boolean)
   return parts.length ? parts.join(', ') : 'Nothing'
 }
 

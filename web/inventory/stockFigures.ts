@@ -1,4 +1,5 @@
 import type { StockRow } from './inventoryData.ts'
+import { pluralForm } from '../app/plural.ts'
 
 // What the Stock screen works out from the service's rows: it only filters, counts and formats them.
 
@@ -51,4 +52,4 @@ export function conditionSplit(r: StockRow): string {
 
 /** The waiting note: 1 opening stock entry is waiting…, 2 opening stock entries are waiting… */
 export const pendingText = (n: number): string =>
-  `${n} opening stock ${n === 1 ? 'entry is' : 'entries are'} waiting for a manager's approval. They don't count until approved.`
+  `${n} opening stock ${pluralForm(n, 'entry is', 'entries are')} waiting for a manager's approval. They don't count until approved.`

@@ -58,7 +58,7 @@ describe('CameraCapture', () => {
 
     await act(async () => fireEvent.click(shutter()))
     expect(screen.getByRole('heading')).toHaveTextContent('Use this photo?')
-    expect(screen.getByRole('img', { name: 'Captured selfie' })).toHaveAttribute('src', 'blob:selfie-1')
+    expect(screen.getByRole('img', { name: 'The photo just taken' })).toHaveAttribute('src', 'blob:selfie-1')
     fireEvent.click(screen.getByRole('button', { name: 'Retake' }))
     expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:selfie-1')
     expect(shutter()).toBeEnabled()

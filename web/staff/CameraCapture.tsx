@@ -3,6 +3,7 @@ import { Camera, RotateCcw, X } from 'lucide-react'
 import { Button } from '../app/components/Button.tsx'
 import { errorText } from '../app/errors.ts'
 import { CAMERA_IDEAL, stampPhoto, type PhotoStamp } from './photoStamp.ts'
+import { phoneText, usePhoneTexts } from './phoneTexts.ts'
 
 export interface CameraCaptureProps {
   stamp: Omit<PhotoStamp, 'when'>
@@ -15,23 +16,20 @@ export interface CameraCaptureProps {
 
 type View = { name: 'starting' } | { name: 'previewing' } | { name: 'captured'; jpeg: Blob; url: string } | { name: 'error'; message: string }
 
-const NO_CAMERA = "This phone's browser can't open the camera."
-const PERMISSION_OFF = 'Camera permission is off. Allow the camera for this app in Settings, then try again.'
-const CANNOT_START = "Couldn't start the camera. Close other apps using it and try again."
-
 function startFailure(failure: unknown): string {
   const name = (failure as { name?: unknown } | null)?.name
-  return name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError' ? PERMISSION_OFF : CANNOT_START
+  return phoneText(name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError' ? 'cameraPermissionOff' : 'cameraCannotStart')
 }
 
 const stopAll = (stream: MediaStream) => stream.getTracks().forEach((t) => t.stop())
 
 /** Full-screen camera: live preview, one frame, stamped and shrunk to a small JPEG. */
-export function CameraCapture({ stamp, onCapture, onCancel, facing = 'user', title = 'Take a selfie' }: CameraCaptureProps) {
+export function CameraCapture({ stamp, onCapture, onCancel, facing = 'user', title = phoneText('takeSelfie') }: CameraCaptureProps) {
+  usePhoneTexts()
   const cameraMissing = typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia
   // Each view belongs to the camera it was reached with; turning the camera round starts again.
   const [shown, setShown] = useState<{ facing: string; view: View }>({ facing, view: { name: 'starting' } })
-  const view: View = cameraMissing ? { name: 'error', message: NO_CAMERA } : shown.facing === facing ? shown.view : { name: 'starting' }
+  const view: View = cameraMissing ? { name: 'error', message: phoneText('noCamera') } : shown.facing === facing ? shown.view : { name: 'starting' }
   const setView = (next: View | ((v: View) => View)) =>
     setShown((s) => ({ facing, view: typeof next === 'function' ? next(s.facing === facing ? s.view : { name: 'starting' }) : next }))
   const videoRef = useRef<HTMLVideoElement>(null)
@@ -106,15 +104,15 @@ export function CameraCapture({ stamp, onCapture, onCancel, facing = 'user', tit
   return (
     <div className="fixed inset-0 z-50 flex flex-col bg-black text-white">
       <div className="flex items-center justify-between px-4 py-3">
-        <h2 className="text-base font-semibold">{view.name === 'captured' ? 'Use this photo?' : title}</h2>
-        <button type="button" aria-label="Cancel" onClick={onCancel} className="grid size-10 place-items-center rounded-full hover:bg-white/10">
+        <h2 className="text-base font-semibold">{view.name === 'captured' ? phoneText('usePhotoQuestion') : title}</h2>
+        <button type="button" aria-label={phoneText('cancel')} onClick={onCancel} className="grid size-10 place-items-center rounded-full hover:bg-white/10">
           <X aria-hidden="true" className="size-6" />
         </button>
       </div>
 
       <div className="relative flex min-h-0 flex-1 items-center justify-center">
         {view.name === 'error' && <p className="max-w-xs px-6 text-center text-sm">{view.message}</p>}
-        {view.name === 'captured' && <img src={view.url} alt="Captured selfie" className="max-h-full max-w-full object-contain" />}
+        {view.name === 'captured' && <img src={view.url} alt={phoneText('capturedPhoto')} className="max-h-full max-w-full object-contain" />}
         <video
           ref={videoRef}
           autoPlay
@@ -127,20 +125,20 @@ export function CameraCapture({ stamp, onCapture, onCancel, facing = 'user', tit
         />
       </div>
 
-      <div className="flex items-center justify-center gap-3 px-4 pb-8 pt-4">
+      <div className="flex flex-wrap items-center justify-center gap-3 px-4 pb-8 pt-4">
         {view.name === 'captured' ? (
           <>
             <Button variant="secondary" size="lg" onClick={retake}>
-              <RotateCcw aria-hidden="true" /> Retake
+              <RotateCcw aria-hidden="true" /> {phoneText('retake')}
             </Button>
             <Button size="lg" onClick={use}>
-              Use photo
+              {phoneText('usePhoto')}
             </Button>
           </>
         ) : (
           <button
             type="button"
-            aria-label="Take photo"
+            aria-label={phoneText('shutter')}
             disabled={view.name !== 'previewing' || capturing}
             onClick={() => void shoot()}
             className="grid size-18 place-items-center rounded-full border-4 border-white bg-white/20 disabled:opacity-40"

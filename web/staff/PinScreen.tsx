@@ -6,7 +6,8 @@ import { Brand } from '../app/Brand.ts'
 import { classNames } from '../app/components/classNames.ts'
 import { getDeviceRecord, type DeviceRecord } from './deviceRecord.ts'
 import { removePhoneSetUp, unlockWithPin, type UnlockOutcome } from './phoneAccess.ts'
-import { phoneText, reasonText } from './phoneTexts.ts'
+import { phoneText, reasonText, setPhoneLanguage, usePhoneTexts } from './phoneTexts.ts'
+import { readOfflineIdentity } from '../app/identity.ts'
 import { markUnlocked } from './unlockState.ts'
 
 const PIN_LENGTH = 4
@@ -22,6 +23,10 @@ export function PinScreen() {
 }
 
 function PinPad({ record }: { record: DeviceRecord }) {
+  // After a reload nothing has said the worker's language yet: the one of the details this phone kept.
+  const saved = readOfflineIdentity()?.language
+  if (saved) setPhoneLanguage(saved)
+  usePhoneTexts()
   const navigate = useNavigate()
   const { signOut } = useAuth()
   const [digits, setDigits] = useState('')

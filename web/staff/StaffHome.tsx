@@ -8,7 +8,6 @@ import { classNames } from '../app/components/classNames.ts'
 import { FullScreenSpinner } from '../app/components/FullScreenSpinner.tsx'
 import { errorText } from '../app/errors.ts'
 import { hasFeature, readOfflineIdentity, type Identity } from '../app/identity.ts'
-import { labelOf, ROLE_LABELS } from '../app/labels.ts'
 import { loadAttendanceState, readCachedAttendanceState, type AttendanceState } from './attendanceState.ts'
 import { getDeviceRecord, type DeviceRecord } from './deviceRecord.ts'
 import { FieldIntegrity, isNative, type DeviceSignals, type LocationFix } from './fieldIntegrity.ts'
@@ -18,6 +17,7 @@ import { onRecordSent, submitOrQueue } from './outbox.ts'
 import type { OutboxItem } from './outboxDb.ts'
 import { OutboxBanner } from './OutboxBanner.tsx'
 import { loadPhoneLanguage, phoneText, setPhoneLanguage, usePhoneTexts } from './phoneTexts.ts'
+import { phoneRoleLabel } from './flagReview.ts'
 import { attendanceItem, type AttendanceType } from './records.ts'
 import { StepCard, type PendingAction, type RecordResult, type Step } from './StepCard.tsx'
 import { TodayList } from './TodayList.tsx'
@@ -258,7 +258,7 @@ function Home({ identity, device, offline, state, outbox, onSent }: HomeProps) {
           <p className="text-sm text-muted-foreground">{phoneText('hello')},</p>
           <h1 className="truncate text-2xl font-semibold">{identity.name}</h1>
           <p className="text-sm text-muted-foreground">
-            {identity.emp_code} · {labelOf(ROLE_LABELS, identity.role)} · {identity.branch_name ?? ''}
+            {identity.emp_code} · {phoneRoleLabel(identity.role)} · {identity.branch_name ?? ''}
           </p>
         </div>
         <Button variant="secondary" size="sm" onClick={lock}>
@@ -283,7 +283,7 @@ function Home({ identity, device, offline, state, outbox, onSent }: HomeProps) {
           onClick={() => void begin(next)}
           className={classNames(
             'grid size-40 place-items-center rounded-full text-xl font-semibold text-white shadow-lg transition-transform active:scale-95 disabled:opacity-60',
-            next === 'check_in' ? 'bg-primary' : 'bg-[#e4572e]',
+            next === 'check_in' ? 'bg-primary' : 'bg-[#c2410c]',
           )}
         >
           {textOf(next)}

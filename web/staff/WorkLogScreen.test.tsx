@@ -230,6 +230,22 @@ describe('WorkLogScreen', () => {
     expect(problem()).toBeNull()
   })
 
+  it('offline with no copy of the work types, says only that the list is missing, not that anything was lost', async () => {
+    backend.types.mockReset().mockRejectedValue(new TypeError('Failed to fetch'))
+    show()
+    const line = await screen.findByText(/^No internet connection, so the work types could not be loaded\./)
+    expect(line.textContent).toMatch(/kept on this phone and sent when you have signal/)
+    expect(screen.queryByText(/NOT saved/)).toBeNull()
+  })
+
+  it('says nothing about the internet once the list has loaded, even an empty one', async () => {
+    backend.types.mockReset().mockResolvedValue({ data: [], error: null })
+    show()
+    await screen.findByText('What work did you do?')
+    await waitFor(() => expect(backend.types).toHaveBeenCalled())
+    expect(screen.queryByText(/No internet connection/)).toBeNull()
+  })
+
   it('sends a locked phone to the PIN screen', async () => {
     lockApp()
     show()

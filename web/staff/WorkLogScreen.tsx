@@ -64,6 +64,8 @@ type Outcome = { status: 'sent'; result: RecordResult | null } | { status: 'queu
 
 function WorkLogEditor({ identity, device, initial }: { identity: Identity; device: DeviceRecord; initial: WorkLogDraft }) {
   const [types, setTypes] = useState<WorkType[]>(readCachedWorkTypes)
+  // The list could not be read and the phone has no copy of it: nothing to choose from yet.
+  const [unreachable, setUnreachable] = useState(false)
   const [message, setMessage] = useState<string | null>(null)
   const [locating, setLocating] = useState(false)
   const [camera, setCamera] = useState<{ phase: PhotoPhase; fix: { lat: number; lng: number; accuracy?: number | null } } | null>(null)
@@ -72,7 +74,11 @@ function WorkLogEditor({ identity, device, initial }: { identity: Identity; devi
 
   useEffect(() => {
     let open = true
-    void loadWorkTypes().then((list) => open && list && setTypes(list))
+    void loadWorkTypes().then((list) => {
+      if (!open) return
+      if (list) setTypes(list)
+      setUnreachable(!list)
+    })
     return () => {
       open = false
     }
@@ -192,7 +198,8 @@ function WorkLogEditor({ identity, device, initial }: { identity: Identity; devi
               </button>
             ))}
           </div>
-          {types.length === 0 && <p className="text-sm text-muted-foreground">{phoneText('noInternet')}</p>}
+          {/* Offline, what the worker saved before waits in the outbox: the line says so, and only that the list is missing. */}
+          {types.length === 0 && unreachable && <p className="text-sm text-muted-foreground">{phoneText('noInternet')}</p>}
         </>
       ) : (
         <>

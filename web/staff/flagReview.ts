@@ -1,18 +1,32 @@
-/** What the phone tells the worker about each point the server flagged for review. English only. */
-const FLAG_REVIEW_TEXTS: Readonly<Record<string, string>> = {
-  outside_area: "You're outside your work area.",
-  poor_gps: 'GPS signal was weak.',
-  fake_gps: 'A fake-location app seems to be active on this phone.',
-  device_risk: 'Developer options or root access are on.',
-  not_from_app: 'This was not sent from the Tarvello app.',
-  clock_mismatch: "Your phone's clock is wrong. Set date & time to automatic.",
-  late_upload: 'This was uploaded much later than it happened.',
-  impossible_travel: 'This location is too far from your last one for the time between them.',
-  check_out_without_check_in: 'There was no check-in before this check-out.',
-  work_log_off_shift: "You weren't checked in when you logged this work.",
+import { phoneText, type PhoneTextKey } from './phoneTexts.ts'
+
+/** What the phone tells the worker, in their language, about each point the server flagged for review. */
+const FLAG_REVIEW_TEXTS: Readonly<Record<string, PhoneTextKey>> = {
+  outside_area: 'flagOutsideArea',
+  poor_gps: 'flagPoorGps',
+  fake_gps: 'flagFakeGps',
+  device_risk: 'flagDeviceRisk',
+  not_from_app: 'flagNotFromApp',
+  clock_mismatch: 'flagClockMismatch',
+  late_upload: 'flagLateUpload',
+  impossible_travel: 'flagImpossibleTravel',
+  check_out_without_check_in: 'flagCheckOutWithoutCheckIn',
+  work_log_off_shift: 'flagWorkLogOffShift',
 }
 
 /** A kind that a newer server adds still gets a sentence. */
 export function flagReviewText(kind: string): string {
-  return Object.hasOwn(FLAG_REVIEW_TEXTS, kind) ? FLAG_REVIEW_TEXTS[kind]! : 'Needs a quick check.'
+  return phoneText(Object.hasOwn(FLAG_REVIEW_TEXTS, kind) ? FLAG_REVIEW_TEXTS[kind]! : 'flagOther')
+}
+
+const ROLE_TEXTS: Readonly<Record<string, PhoneTextKey>> = {
+  employee: 'roleEmployee',
+  team_lead: 'roleTeamLead',
+  branch_manager: 'roleBranchManager',
+  super_admin: 'roleSuperAdmin',
+}
+
+/** A role as the phone names it, in the worker's language; nothing for a role it does not know. */
+export function phoneRoleLabel(role: string | null | undefined): string {
+  return role && Object.hasOwn(ROLE_TEXTS, role) ? phoneText(ROLE_TEXTS[role]!) : ''
 }

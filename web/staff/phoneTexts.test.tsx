@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { render, screen } from '@testing-library/react'
-import { loadPhoneLanguage, PHONE_TEXTS, phoneText, reasonText, setPhoneLanguage } from './phoneTexts.ts'
+import { loadPhoneLanguage, PHONE_TEXTS, phonePlural, phoneText, reasonText, setPhoneLanguage } from './phoneTexts.ts'
 
 // Test dictionaries, each with a few keys: every other key must fall back to English.
 vi.mock('./texts/te.ts', () => ({ default: { enterPin: 'మీ PIN నమోదు చేయండి' } }))
-vi.mock('./texts/hi.ts', () => ({ default: { enterPin: 'अपना PIN डालें', hello: 'नमस्ते', tooManyTries: 'थोड़ी देर रुककर फिर कोशिश करें' } }))
+vi.mock('./texts/hi.ts', () => ({ default: { enterPin: 'अपना PIN डालें', hello: 'नमस्ते', tooManyTries: 'थोड़ी देर रुककर फिर कोशिश करें', photoOne: 'one-form', photoMany: 'other-form' } }))
 
 afterEach(() => setPhoneLanguage('en'))
 
@@ -35,6 +35,21 @@ describe('reasonText', () => {
 
   it.each(['rate_limited', 'constructor', '__proto__', ''])('reads a reason the phone does not know (%j) as a server error', (reason) => {
     expect(reasonText(reason, 2)).toBe('Something went wrong on our side. Try again in a minute.')
+  })
+})
+
+describe('phonePlural', () => {
+  it.each([
+    ['en', 0, 'photos'],
+    ['en', 1, 'photo'],
+    ['en', 2, 'photos'],
+    ['hi', 0, 'one-form'],
+    ['hi', 1, 'one-form'],
+    ['hi', 2, 'other-form'],
+  ])('in %s, %d takes "%s"', async (language, n, word) => {
+    await loadPhoneLanguage('hi')
+    setPhoneLanguage(language)
+    expect(phonePlural(n, 'photoOne', 'photoMany')).toBe(word)
   })
 })
 

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react'
+import { countOf, pluralForm } from '../app/plural.ts'
 
 /** Every sentence the phone screens show by key, in English; the other languages fall back to it. */
 export const PHONE_TEXTS = {
@@ -89,7 +90,7 @@ export const PHONE_TEXTS = {
   takeAfterPhoto: 'Take the after photo when the work is done',
   takeMore: 'Take',
   more: 'more',
-  noInternet: 'No internet connection. Your check-in was NOT saved. Try again when you have signal.',
+  noInternet: 'No internet connection, so the work types could not be loaded. Anything you saved is kept on this phone and sent when you have signal.',
 
   // Stock jobs
   myStockTitle: 'Stock jobs',
@@ -122,6 +123,35 @@ export const PHONE_TEXTS = {
   customer: 'Customer',
   area: 'Area',
   refresh: 'Refresh',
+  // Camera
+  takeSelfie: 'Take a selfie',
+  usePhotoQuestion: 'Use this photo?',
+  retake: 'Retake',
+  usePhoto: 'Use photo',
+  shutter: 'Take photo',
+  capturedPhoto: 'The photo just taken',
+  noCamera: "This phone's browser can't open the camera.",
+  cameraPermissionOff: 'Camera permission is off. Allow the camera for this app in Settings, then try again.',
+  cameraCannotStart: "Couldn't start the camera. Close other apps using it and try again.",
+
+  // What the server asked a team lead to look at
+  flagOutsideArea: "You're outside your work area.",
+  flagPoorGps: 'GPS signal was weak.',
+  flagFakeGps: 'A fake-location app seems to be active on this phone.',
+  flagDeviceRisk: 'Developer options or root access are on.',
+  flagNotFromApp: 'This was not sent from the Tarvello app.',
+  flagClockMismatch: "Your phone's clock is wrong. Set date & time to automatic.",
+  flagLateUpload: 'This was uploaded much later than it happened.',
+  flagImpossibleTravel: 'This location is too far from your last one for the time between them.',
+  flagCheckOutWithoutCheckIn: 'There was no check-in before this check-out.',
+  flagWorkLogOffShift: "You weren't checked in when you logged this work.",
+  flagOther: 'Needs a quick check.',
+
+  // Roles
+  roleEmployee: 'Employee',
+  roleTeamLead: 'Team lead',
+  roleBranchManager: 'Branch manager',
+  roleSuperAdmin: 'Super admin',
 
   // Leave requests
   myLeave: 'Leave',
@@ -220,6 +250,10 @@ export function phoneText(key: PhoneTextKey): string {
   return current[key] ?? PHONE_TEXTS[key]
 }
 
+/** The word for a count in the phone's language, by that language's plural rules (Hindi takes "one" for 0 too). */
+export function phonePlural(n: number, one: PhoneTextKey, other: PhoneTextKey): string {
+  return phoneText(pluralForm(n, one, other, current === PHONE_TEXTS ? 'en-IN' : language) as PhoneTextKey)
+}
 /** A phone field's line once its text is as long as it may be, in the phone's language. */
 export const phoneLimitText = (max: number): string => phoneText('atMostCharacters').replace('{n}', String(max))
 
@@ -252,5 +286,5 @@ export function reasonText(reason: string, triesLeft?: number | null): string {
   if (Object.hasOwn(TRANSLATED_REASONS, reason)) return phoneText(TRANSLATED_REASONS[reason]!)
   const message = Object.hasOwn(REASON_TEXTS, reason) ? REASON_TEXTS[reason]! : REASON_TEXTS.server_error!
   if (!COUNTED.has(reason) || triesLeft === undefined || triesLeft === null) return message
-  return `${message} ${triesLeft} ${triesLeft === 1 ? 'try' : 'tries'} left.`
+  return `${message} ${countOf(triesLeft, 'try', 'tries')} left.`
 }

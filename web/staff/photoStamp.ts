@@ -36,6 +36,29 @@ export function fitWithin(width: number, height: number, limit = PHOTO_LIMIT): {
 /** The frame source: a playing video, whose own frame size decides the photo's. */
 export type FrameSource = CanvasImageSource & { videoWidth: number; videoHeight: number }
 
+/** The few drawing calls the stamp needs: a browser canvas has them, and so has the server's. */
+export interface StampSurface {
+  fillStyle: unknown
+  font: string
+  textBaseline: CanvasTextBaseline
+  fillRect(x: number, y: number, w: number, h: number): void
+  fillText(text: string, x: number, y: number): void
+}
+
+/** The three stamp lines on a dark band along the lower edge of a `width` × `height` picture. */
+export function drawStamp(g: StampSurface, width: number, height: number, stamp: PhotoStamp): void {
+  const font = Math.max(12, Math.round(width / 36))
+  const step = Math.round(1.35 * font)
+  const band = step * 3 + font
+  g.fillStyle = 'rgba(0, 0, 0, 0.55)'
+  g.fillRect(0, height - band, width, band)
+  g.fillStyle = '#fff'
+  g.font = `600 ${font}px Inter, system-ui, sans-serif`
+  g.textBaseline = 'top'
+  const x = Math.round(0.6 * font)
+  stampLines(stamp).forEach((line, i) => g.fillText(line, x, height - band + font / 2 + i * step))
+}
+
 /**
  * The current frame, shrunk, with the three stamp lines on a dark band along its lower edge, as JPEG.
  * Drawn as the camera delivers it: the mirrored preview is only for the worker's eyes.
@@ -49,16 +72,7 @@ export async function stampPhoto(video: FrameSource, stamp: PhotoStamp): Promise
   if (!g) throw new Error("Camera capture isn't supported on this phone")
   g.drawImage(video, 0, 0, width, height)
 
-  const font = Math.max(12, Math.round(width / 36))
-  const step = Math.round(1.35 * font)
-  const band = step * 3 + font
-  g.fillStyle = 'rgba(0, 0, 0, 0.55)'
-  g.fillRect(0, height - band, width, band)
-  g.fillStyle = '#fff'
-  g.font = `600 ${font}px Inter, system-ui, sans-serif`
-  g.textBaseline = 'top'
-  const x = Math.round(0.6 * font)
-  stampLines(stamp).forEach((line, i) => g.fillText(line, x, height - band + font / 2 + i * step))
+  drawStamp(g, width, height, stamp)
 
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY))
   if (!blob) throw new Error("Couldn't save the photo")

@@ -1,6 +1,6 @@
 import { supabase } from '../app/backend.ts'
 import { Outbox } from './outboxDb.ts'
-import { phoneText } from './phoneTexts.ts'
+import { phonePlural, phoneText } from './phoneTexts.ts'
 import type { PhotoPhase } from './records.ts'
 import { withTimeLimit } from './staffBackend.ts'
 import { TEXT_LIMITS } from '../app/textLimits.ts'
@@ -43,7 +43,7 @@ const DRAFT_KEY = 'work_log'
 
 const isBeforeAfter = (type: Pick<WorkType, 'photo_rule'>) => type.photo_rule === 'before_after'
 
-const photoCount = (n: number) => `${n} ${phoneText(n === 1 ? 'photoOne' : 'photoMany')}`
+const photoCount = (n: number) => `${n} ${phonePlural(n, 'photoOne', 'photoMany')}`
 
 /** The line under a work type's name. */
 export function photoRuleText(type: Pick<WorkType, 'photo_rule' | 'min_photos'>): string {
@@ -59,7 +59,7 @@ export function workLogProblem(type: WorkType, photos: Pick<DraftPhoto, 'phase'>
     return null
   }
   const missing = type.min_photos - photos.length
-  return missing > 0 ? `${phoneText('takeMore')} ${missing} ${phoneText('more')} ${phoneText(missing === 1 ? 'photoOne' : 'photoMany')}` : null
+  return missing > 0 ? `${phoneText('takeMore')} ${missing} ${phoneText('more')} ${phonePlural(missing, 'photoOne', 'photoMany')}` : null
 }
 
 /** A new photo joins the list; one of a phase replaces the earlier photo of that phase. */

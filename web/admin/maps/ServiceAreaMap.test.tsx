@@ -12,11 +12,12 @@ const AREAS: MapArea[] = [
 ]
 
 describe('ServiceAreaMap', () => {
-  it('offers only the polygon tool while editable, and takes it away after', () => {
+  it('offers only the polygon tool, named, while editable, and takes it away after', () => {
     const props = { areas: AREAS, office: null, selectedId: null, onSelect: () => undefined }
     const { container, rerender } = render(<ServiceAreaMap {...props} editable />)
     const buttons = container.querySelectorAll('.leaflet-pm-toolbar .leaflet-buttons-control-button')
     expect(buttons).toHaveLength(1)
+    expect(buttons[0]!.getAttribute('aria-label')).toMatch(/polygon/i)
     expect(container.querySelector('.leaflet-pm-icon-polygon')).not.toBeNull()
     rerender(<ServiceAreaMap {...props} editable={false} />)
     expect(container.querySelectorAll('.leaflet-pm-toolbar')).toHaveLength(0)

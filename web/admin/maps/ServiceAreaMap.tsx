@@ -69,6 +69,11 @@ export function ServiceAreaMap(props: {
       removalMode: false,
       rotateMode: false,
     })
+    // The toolbar's buttons are icons; each is named by the tip its container shows on hover.
+    for (const button of map.getContainer().querySelectorAll<HTMLElement>('.leaflet-pm-toolbar .leaflet-buttons-control-button')) {
+      const tip = button.closest('.button-container')?.getAttribute('title')
+      if (tip) button.setAttribute('aria-label', tip)
+    }
     return () => {
       map.pm.disableDraw()
       map.pm.removeControls()

@@ -9,6 +9,18 @@ export function Card({ className, children, ...rest }: HTMLAttributes<HTMLDivEle
   )
 }
 
+/**
+ * A card holding a table that scrolls sideways inside it when the screen is narrower than the table;
+ * it can take the focus, so the keyboard scrolls it too, and is announced by `label`.
+ */
+export function TableCard({ label, className, children }: { label: string; className?: string; children: ReactNode }) {
+  return (
+    <Card role="region" aria-label={label} tabIndex={0} className={classNames('overflow-x-auto', className)}>
+      {children}
+    </Card>
+  )
+}
+
 export type Tone = 'neutral' | 'good' | 'warn' | 'bad' | 'info'
 
 const TONES: Record<Tone, string> = {

@@ -82,7 +82,7 @@ export default {
   draftTypeGone: 'आपकी सेव की हुई फ़ोटो रखी हैं। यह वर्क लॉग पूरा करने के लिए काम का प्रकार फिर से चुनें।',
   discardDraftConfirm: 'यह वर्क लॉग और इसकी फ़ोटो हटाएँ?',
   back: 'वापस',
-  noInternet: 'इंटरनेट कनेक्शन नहीं है। आपका चेक इन सेव नहीं हुआ। सिग्नल आने पर फिर से कोशिश करें।',
+  noInternet: 'इंटरनेट कनेक्शन नहीं है, इसलिए काम के प्रकार नहीं खुल सके। आपने जो सेव किया है वह इस फ़ोन में सुरक्षित है और सिग्नल आने पर भेज दिया जाएगा।',
 
   // Stock jobs
   myStockTitle: 'स्टॉक जॉब',
@@ -127,6 +127,33 @@ export default {
   takeAfterPhoto: 'काम पूरा होने पर बाद की फ़ोटो लें',
   takeMore: 'अभी लेनी हैं',
   more: 'और',
+  // Camera
+  takeSelfie: 'सेल्फ़ी लें',
+  usePhotoQuestion: 'यह फ़ोटो इस्तेमाल करें?',
+  retake: 'फिर से लें',
+  usePhoto: 'इस्तेमाल करें',
+  shutter: 'फ़ोटो लें',
+  capturedPhoto: 'अभी ली गई फ़ोटो',
+  noCamera: 'इस फ़ोन का ब्राउज़र कैमरा नहीं खोल सकता।',
+  cameraPermissionOff: 'कैमरा की अनुमति बंद है। सेटिंग्स में इस ऐप के लिए कैमरा की अनुमति दें, फिर से कोशिश करें।',
+  cameraCannotStart: 'कैमरा शुरू नहीं हो सका। कैमरा इस्तेमाल कर रहे दूसरे ऐप बंद करें और फिर से कोशिश करें।',
+  // What the server asked a team lead to look at
+  flagOutsideArea: 'आप अपने काम के इलाके से बाहर हैं।',
+  flagPoorGps: 'GPS सिग्नल कमज़ोर था।',
+  flagFakeGps: 'इस फ़ोन पर नकली लोकेशन वाला ऐप चालू लगता है।',
+  flagDeviceRisk: 'डेवलपर विकल्प या रूट एक्सेस चालू है।',
+  flagNotFromApp: 'यह Tarvello ऐप से नहीं भेजा गया।',
+  flagClockMismatch: 'आपके फ़ोन की घड़ी गलत है। तारीख और समय ऑटोमैटिक पर रखें।',
+  flagLateUpload: 'यह होने के काफ़ी देर बाद अपलोड हुआ।',
+  flagImpossibleTravel: 'इतने समय में आपकी पिछली लोकेशन से यहाँ तक पहुँचना मुमकिन नहीं।',
+  flagCheckOutWithoutCheckIn: 'इस चेक आउट से पहले कोई चेक इन नहीं था।',
+  flagWorkLogOffShift: 'यह काम दर्ज करते समय आप चेक इन नहीं थे।',
+  flagOther: 'एक बार जाँचना होगा।',
+  // Roles
+  roleEmployee: 'कर्मचारी',
+  roleTeamLead: 'टीम लीड',
+  roleBranchManager: 'ब्रांच मैनेजर',
+  roleSuperAdmin: 'सुपर एडमिन',
   // Leave requests
   myLeave: 'छुट्टी',
   askLeave: 'छुट्टी माँगें',
