@@ -48,11 +48,12 @@ export function PinMap({ pins, selectedId, height = '32rem', onSelect }: { pins:
     }
     const ids = pins.map((p) => p.id).join(',')
     if (pins.length > 0 && ids !== lastFit.current) {
-      map.fitBounds(L.latLngBounds(pins.map((p) => [p.lat, p.lng] as [number, number])).pad(0.2), { maxZoom: 15 })
+      // Without animation: a zoom still running when the page changes would fail inside the map library.
+      map.fitBounds(L.latLngBounds(pins.map((p) => [p.lat, p.lng] as [number, number])).pad(0.2), { maxZoom: 15, animate: false })
       lastFit.current = ids
     }
     const chosen = pins.find((p) => p.id === selectedId)
-    if (chosen && !map.getBounds().contains([chosen.lat, chosen.lng])) map.panTo([chosen.lat, chosen.lng])
+    if (chosen && !map.getBounds().contains([chosen.lat, chosen.lng])) map.panTo([chosen.lat, chosen.lng], { animate: false })
     return () => {
       layer.remove()
     }

@@ -117,7 +117,7 @@ export function ServiceAreaMap(props: {
       })
     }
     if (!fitted.current && areas.length > 0) {
-      map.fitBounds(group.getBounds().pad(0.1))
+      map.fitBounds(group.getBounds().pad(0.1), { animate: false })
       fitted.current = true
     }
     return () => {
