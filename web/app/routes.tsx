@@ -1,11 +1,12 @@
-import { Suspense } from 'react'
-import { Navigate, Outlet, type RouteObject } from 'react-router'
+import { lazy, Suspense } from 'react'
+import { Navigate, Outlet, useLocation, type RouteObject } from 'react-router'
 import { FullScreenSpinner } from './components/FullScreenSpinner.tsx'
 import { LandingPage } from './LandingPage.tsx'
 import { lazyScreen } from './lazyScreen.tsx'
 import { StaffHome } from '../staff/StaffHome.tsx'
 import { ActivationScreen } from '../staff/ActivationScreen.tsx'
 import { PinScreen } from '../staff/PinScreen.tsx'
+import { isPhoneAppPath, updateNotice } from './installedApp.ts'
 
 // Sign-in and dashboard screens are load units of their own; the landing page and the phone screens
 // are start-up code, so a phone without signal can open them.
@@ -35,13 +36,29 @@ const holidaysLeave = lazyScreen(() => import('../dashboard/HolidaysLeave.tsx').
 type StockScreen = keyof typeof import('../inventory/stockScreens.ts')
 const stock = (screen: StockScreen) => lazyScreen(() => import('../inventory/stockScreens.ts').then((m) => ({ default: m[screen] })))
 
+// Shown once after a new release took over, so it is fetched only then (from the phone's copy).
+const UpdateNotice = lazy(() => import('./UpdateNotice.tsx').then((m) => ({ default: m.UpdateNotice })))
+
+function PhoneUpdateNotice() {
+  const { pathname } = useLocation()
+  if (!updateNotice.due() || !isPhoneAppPath(pathname)) return null
+  return (
+    <Suspense fallback={null}>
+      <UpdateNotice />
+    </Suspense>
+  )
+}
+
 /** The route table. It holds no access rules: each phone screen and the dashboard shell check their own. */
 export const routes: RouteObject[] = [
   {
     element: (
-      <Suspense fallback={<FullScreenSpinner />}>
-        <Outlet />
-      </Suspense>
+      <>
+        <PhoneUpdateNotice />
+        <Suspense fallback={<FullScreenSpinner />}>
+          <Outlet />
+        </Suspense>
+      </>
     ),
     children: [
       { path: '/', element: <LandingPage /> },
@@ -80,6 +97,9 @@ export const routes: RouteObject[] = [
           { path: 'inventory/stores', element: stock('Stores') },
         ],
       },
+      // An unknown phone address stays in the phone app (it may be opened from the phone's copy without
+      // signal, where the landing page would lead out of it); any other goes to the landing page.
+      { path: '/staff/*', element: <Navigate to="/staff" replace /> },
       { path: '*', element: <Navigate to="/" replace /> },
     ],
   },
