@@ -100,7 +100,11 @@ describe('the phone app without any connection', () => {
     await cutConnection(phone.context)
     let page: Page
     try {
-      page = await openApp(phone.context)
+      page = await phone.context.newPage()
+      // The page comes from the phone's copy, with the site's security policy as the server gave it.
+      const response = (await page.goto('/staff'))!
+      expect(response.fromServiceWorker()).toBe(true)
+      expect(response.headers()['content-security-policy']).toContain("script-src 'self'")
       await page.waitForURL((url) => url.pathname === '/staff/pin')
       await page.getByRole('heading', { name: 'Basement Worker' }).waitFor()
       await enterPin(page)

@@ -87,6 +87,15 @@ export function noteRelease(release: string | undefined, storage: Storage = loca
   }
 }
 
+/** A phone set up afresh starts as a first start: the next person is not told of a release they never saw. */
+export function forgetRelease(storage: Storage = localStorage): void {
+  try {
+    storage.removeItem(RELEASE_KEY)
+  } catch {
+    // Nothing more to do about a refused store.
+  }
+}
+
 /** The entry script of the running release, as the page names it. */
 export function runningRelease(doc: Document = document): string | undefined {
   return doc.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src || undefined
