@@ -128,7 +128,7 @@ describe('the phone app without any connection', () => {
       await page.getByTestId('staff-banner-pending').getByText(/2 saved on this phone/).waitFor()
 
       // An address the app has no screen for stays in the app.
-      const unknown = await openApp(phone.context, '/staff/no-such-screen')
+      const unknown = await openApp(phone.context, '/staff/no-such-screen?from=launcher')
       await unknown.waitForURL((url) => url.pathname === '/staff/pin')
       expect(await unknown.content()).not.toMatch(BROWSER_ERROR)
       await unknown.close()

@@ -19,7 +19,8 @@ const serwist = new Serwist({
     cleanupOutdatedCaches: true,
     // Any page address of the phone app gets the app's page; its router decides what to show.
     navigateFallback: '/index.html',
-    navigateFallbackAllowlist: [/^\/staff(?:\/|$)/],
+    // Matched against the path with its query: `/staff`, `/staff/…` and `/staff?…`, not `/staffroom`.
+    navigateFallbackAllowlist: [/^\/staff(?:[/?]|$)/],
   },
   // A new release waits until every page of the old one is closed: it never takes over in the middle
   // of a record or a draft.
