@@ -182,6 +182,10 @@ describe('an installable phone app, apart from the dashboard', () => {
       const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] }
       // The test browser runs in private mode, which Chromium never installs from; nothing else stands in the way.
       expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([])
+      // The phone's files are fetched from the phone screens only, not by a visitor of the landing page.
+      await page.waitForLoadState('networkidle')
+      const registrations = await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).map((r) => new URL(r.scope).pathname))
+      expect(registrations).toEqual(path === '/' ? [] : ['/staff'])
     }
     const manifest = (await (await fetch(`${app.url}/manifest.webmanifest`)).json()) as Record<string, unknown> & { icons: { sizes: string; purpose: string }[] }
     expect(manifest).toMatchObject({ name: 'Tarvello Attendance', start_url: '/staff', scope: '/staff', display: 'standalone' })

@@ -3,7 +3,7 @@
 
 /** The installed app's pages: the landing page, where it is offered, and the phone screens. */
 export function isPhoneAppPath(pathname: string): boolean {
-  return pathname === '/' || pathname === '/staff' || pathname.startsWith('/staff/')
+  return pathname === '/' || isPhoneScreenPath(pathname)
 }
 
 const MANIFEST_URL = '/manifest.webmanifest'
@@ -15,15 +15,24 @@ export function showManifestLink(pathname: string, doc: Document = document): vo
   else if (!link) doc.head.append(Object.assign(doc.createElement('link'), { rel: 'manifest', href: MANIFEST_URL }))
 }
 
+/** The phone screens: where the service worker is installed and what it serves. */
+export function isPhoneScreenPath(pathname: string): boolean {
+  return pathname === '/staff' || pathname.startsWith('/staff/')
+}
+
 /**
- * Installs the service worker for the phone screens. Its scope is `/staff`, so the dashboard and the
+ * Installs the service worker once the app shows a phone screen (someone passing the landing page on the way to
+ * the dashboard does not fetch the phone's files). Its scope is `/staff`, so the dashboard and the
  * landing page are never under it. A new release installs in the background and waits there until
  * every page of the old one is closed.
  */
-export function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator) || !isPhoneAppPath(location.pathname)) return
+export function registerServiceWorker(pathname: string): void {
+  if (registered || !import.meta.env.PROD || !('serviceWorker' in navigator) || !isPhoneScreenPath(pathname)) return
+  registered = true
   navigator.serviceWorker.register('/sw.js', { scope: '/staff' }).catch(() => undefined)
 }
+
+let registered = false
 
 /** Chromium's install offer (not in the DOM's types). */
 export interface InstallOffer extends Event {

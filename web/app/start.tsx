@@ -21,14 +21,17 @@ export async function start(container: HTMLElement, makeRouter: (r: typeof route
   noteRelease(runningRelease())
   await loadDeviceRecord()
   const router = makeRouter(routes)
-  showManifestLink(router.state.location.pathname)
-  router.subscribe((state) => showManifestLink(state.location.pathname))
+  const arrived = (pathname: string) => {
+    showManifestLink(pathname)
+    registerServiceWorker(pathname)
+  }
+  router.subscribe((state) => arrived(state.location.pathname))
   const root = createRoot(container)
   root.render(
     <StrictMode>
       <App router={router} />
     </StrictMode>,
   )
-  registerServiceWorker()
+  arrived(router.state.location.pathname)
   return root
 }
