@@ -41,7 +41,9 @@ const db = () => app.server.ctx.engine
 const workerReady = (page: Page) =>
   page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready
-    return { scope: registration.scope, state: registration.active?.state }
+    const worker = registration.active!
+    if (worker.state === 'activating') await new Promise((resolve) => worker.addEventListener('statechange', resolve, { once: true }))
+    return { scope: registration.scope, state: worker.state }
   })
 
 /** Every address the service worker's caches hold. */
