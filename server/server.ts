@@ -7,6 +7,7 @@ import { migrate, MIGRATIONS_DIR, TEST_MIGRATIONS_DIR } from './db/migrate.ts'
 import { Tokens } from './auth/tokens.ts'
 import { AuthService } from './auth/service.ts'
 import { chooseMailer, type Mailer } from './mail/mailer.ts'
+import { startMailQueue, type MailQueue } from './mail/queue.ts'
 import { createApp } from './app.ts'
 import { requestListener } from './http/listener.ts'
 import type { ServerContext } from './context.ts'
@@ -23,12 +24,17 @@ export interface RunningServer {
   serviceKey: string
   /** What `/health` answers; a server started with `ready: false` answers 503 until `markReady()`. */
   health: Health
+  /** The sender of the mail the database queued. */
+  mailQueue: MailQueue
   /** Stops taking connections, lets requests in flight finish (within `graceMs`), then closes. */
   close(graceMs?: number): Promise<void>
 }
 
 /** How long a stop waits for requests in flight before cutting them off. */
 export const SHUTDOWN_GRACE_MS = 20_000
+
+/** How often the queued mail is looked at. */
+const MAIL_QUEUE_INTERVAL_MS = 5_000
 
 /** A temporary photo file older than this was left by a write that was cut off. */
 const STALE_PART_MS = 60_000
@@ -82,6 +88,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   })
   const port = (server.address() as AddressInfo).port
   const url = config.port === 0 ? `http://127.0.0.1:${port}` : config.publicUrl
+  const mailQueue = startMailQueue(engine, mailer, config, MAIL_QUEUE_INTERVAL_MS)
 
   return {
     url,
@@ -90,8 +97,10 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     publishableKey: await tokens.apiKey('anon'),
     serviceKey: await tokens.apiKey('service_role'),
     health,
+    mailQueue,
     async close(graceMs = SHUTDOWN_GRACE_MS) {
       health.markStopping()
+      await mailQueue.stop()
       await new Promise<void>((resolve) => {
         server.close(() => resolve())
         // Idle keep-alive sockets would otherwise hold the close open; busy ones finish their request.

@@ -43,6 +43,8 @@ const NIGHT = { start: 22 * 60, end: 24 * 60 + 7 * 60 }
 
 /** Which working day back (0 is the latest) carries each of the month's events worth a look. */
 export const DEMO_SPECIAL_DAYS = { openFlag: 1, missingCheckOut: 2, lateStart: 3, acceptedFlag: 4, absent: 5, rejected: 7, shortDay: 8, leave: [11, 10] } as const
+/** Kelbrook's days without a check-out, which the demo's corrections fix: who, and which working day back. */
+export const DEMO_MISSED_CHECK_OUTS = { T301: 1, O401: 2 } as const
 
 /** The dates of the last 30 days that are not a Sunday or an organisation holiday, latest first. */
 export function demoWorkingDays(today: string, orgHolidays: readonly string[]): string[] {
@@ -149,6 +151,7 @@ async function writeDemoDays(ctx: ServerContext, q: Queryable): Promise<void> {
       if (code === 'T101' && date === special('openFlag')) checkIn.flag = { kind: 'outside_area', severity: 'amber', status: 'open' }
       records.push(checkIn)
       if (code === 'L201' && date === special('missingCheckOut')) continue
+      if (Object.hasOwn(DEMO_MISSED_CHECK_OUTS, code) && date === work[DEMO_MISSED_CHECK_OUTS[code as keyof typeof DEMO_MISSED_CHECK_OUTS]]) continue
       records.push({ code, type: 'check_out', at: at(date, end) })
     }
   }

@@ -6,7 +6,7 @@ import type { Queryable } from '../../server/db/engine.ts'
 // start stopped between them is finished by the next start. The table is made by the base transaction
 // itself: a database seeded before it existed, or never seeded, has no unfinished demo steps.
 
-export type DemoStep = 'stock' | 'days' | 'morning' | 'work_logs'
+export type DemoStep = 'stock' | 'days' | 'morning' | 'work_logs' | 'leave' | 'corrections'
 
 export async function createDemoSteps(q: Queryable): Promise<void> {
   await q.query('create table private.demo_steps (step text primary key, done_at timestamptz not null default now())')

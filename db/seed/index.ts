@@ -151,6 +151,8 @@ const DEMO_STEPS: readonly [DemoStep, (ctx: ServerContext) => Promise<void>][] =
   ['days', async (ctx) => (await import('./demoDays.ts')).recordDemoDays(ctx)],
   ['morning', recordDemoMorning],
   ['work_logs', recordDemoWorkLogs],
+  ['leave', async (ctx) => (await import('./demoRequests.ts')).recordDemoLeave(ctx)],
+  ['corrections', async (ctx) => (await import('./demoRequests.ts')).recordDemoCorrections(ctx)],
 ]
 
 /**

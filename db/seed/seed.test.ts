@@ -53,6 +53,37 @@ afterAll(async () => {
 const q = async <T = Record<string, unknown>>(sql: string, params: unknown[] = []) => (await engine.query<T>(sql, params)).rows
 
 describe('the demo organisation', () => {
+  it('has corrections on for Kelbrook: one waiting, one approved with its check-out record marked as a correction', async () => {
+    const rows = await q<{ code: string; status: string; decider: string | null; record: string | null }>(
+      `select e.emp_code as code, r.status, d.emp_code as decider, c.type || case when c.is_correction then ' correction' else '' end as record
+         from public.correction_requests r join public.employees e on e.id = r.employee_id
+         left join public.employees d on d.id = r.decided_by
+         left join public.attendance_events c on c.id = r.event_id
+        order by e.emp_code`,
+    )
+    expect(rows).toEqual([
+      { code: 'O401', status: 'approved', decider: 'M301', record: 'check_out correction' },
+      { code: 'T301', status: 'waiting', decider: null, record: null },
+    ])
+  })
+
+  it('has leave requests on for Norvale, asked from the phones: one waiting, one approved with its leave, one declined with a note', async () => {
+    expect(await q(`select b.name, f.feature_key from public.branch_features f join public.branches b on b.id = f.branch_id where f.enabled order by b.name`)).toEqual([
+      { name: 'Kelbrook', feature_key: 'corrections' },
+      { name: 'Norvale', feature_key: 'leave_requests' },
+    ])
+    const rows = await q<{ code: string; status: string; decider: string | null; has_note: boolean; leave: boolean }>(
+      `select e.emp_code as code, r.status, d.emp_code as decider, r.decision_note is not null as has_note, l.id is not null as leave
+         from public.leave_requests r join public.employees e on e.id = r.employee_id
+         left join public.employees d on d.id = r.decided_by left join public.leaves l on l.id = r.leave_id order by r.status`,
+    )
+    expect(rows).toEqual([
+      { code: 'T102', status: 'approved', decider: 'M101', has_note: false, leave: true },
+      { code: 'L201', status: 'declined', decider: 'M101', has_note: true, leave: false },
+      { code: 'T101', status: 'waiting', decider: null, has_note: false, leave: false },
+    ])
+  })
+
   it('loads once: a second start keeps what is there', async () => {
     expect(seeded).toBe(true)
     expect(await seedDemo(server.ctx)).toBe(false)
@@ -198,17 +229,21 @@ describe('the demo organisation', () => {
              ('moves', (select count(*) from private.inv_movements)), ('events', (select count(*) from public.attendance_events)),
              ('logs', (select count(*) from public.work_logs)), ('objects', (select count(*) from storage.objects)),
              ('devices', (select count(*) from private.devices)), ('leaves', (select count(*) from public.leaves)),
+             ('leave requests', (select count(*) from public.leave_requests)), ('queued mail', (select count(*) from private.mail_queue)),
+             ('correction requests', (select count(*) from public.correction_requests)),
              ('active devices', (select count(*) from private.devices where active)),
              ('open sessions', (select count(*) from auth.sessions where device_id is not null and revoked_at is null))) c(t, n)`,
         )
       ).map((r) => `${r.t}: ${r.n}`)
     const whole = await counts()
-    expect(await q(`select step from private.demo_steps order by step`)).toEqual(['days', 'morning', 'stock', 'work_logs'].map((step) => ({ step })))
+    expect(await q(`select step from private.demo_steps order by step`)).toEqual(['corrections', 'days', 'leave', 'morning', 'stock', 'work_logs'].map((step) => ({ step })))
     // Cut after the stock's last transaction, or before the last transaction of the morning or of the
     // work logs (whose records had all arrived, their phones still on); the morning's last transaction
     // also holds today's leave.
     const cuts = [
       { steps: ['stock', 'work_logs'], phones: 'demo-worklog-phone-%', undo: [] },
+      { steps: ['leave'], phones: 'demo-leave-phone-%', undo: [] },
+      { steps: ['corrections'], phones: 'demo-correction-phone-%', undo: [] },
       { steps: ['morning'], phones: 'demo-phone-%', undo: [`delete from public.leaves where note = 'Demo: family function'`] },
     ]
     for (const cut of cuts) {

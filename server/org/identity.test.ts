@@ -33,6 +33,7 @@ describe('whoami', () => {
       branch_name: 'Alpha',
       home_store_id: null,
       language: 'en',
+      features: ['leave_requests'],
     })
   })
 
@@ -54,6 +55,7 @@ describe('whoami', () => {
       branch_name: 'Alpha',
       home_store_id: null,
       language: 'te',
+      features: ['leave_requests'],
     })
     // The same caller cannot read the branch row itself.
     expect((await f.people.employee.client.from('branches').select('name')).data).toEqual([])

@@ -32,7 +32,7 @@ describe('Features', () => {
     expect(box('Leave requests in Kelbrook').checked).toBe(false)
     expect(box('Attendance corrections in Norvale').checked).toBe(false)
     expect(screen.getByText('Request fixes for missed check-ins/outs')).toBeInTheDocument()
-    expect(screen.getByText('These switches take effect as each feature ships in later build steps.')).toBeInTheDocument()
+    expect(screen.getByText('Both switches are live. Leave requests: people ask for leave in the phone app and their branch manager approves it under Leave requests. Attendance corrections: people ask to add a missed check-in or check-out, approved under Corrections.')).toBeInTheDocument()
   })
 
   it('ticks and unticks at once, writing each value', async () => {

@@ -75,7 +75,7 @@ export function Features() {
               </tbody>
             </table>
           </Card>
-          <p className="mt-2 text-xs text-muted-foreground">These switches take effect as each feature ships in later build steps.</p>
+          <p className="mt-2 text-xs text-muted-foreground">Both switches are live. Leave requests: people ask for leave in the phone app and their branch manager approves it under Leave requests. Attendance corrections: people ask to add a missed check-in or check-out, approved under Corrections.</p>
         </>
       )}
     </div>

@@ -15,6 +15,8 @@ export interface Identity {
   branch_name: string | null
   home_store_id: string | null
   language: Language
+  /** The optional features on for the caller's branch; absent in a copy kept by an older version. */
+  features?: string[]
 }
 
 type Who = Identity | null | undefined
@@ -26,6 +28,9 @@ export const isStockOnlyUser = (me: Who): boolean => !!me && me.role === 'employ
 
 export const canManageStock = (me: Who): boolean =>
   !!me && (me.role === 'branch_manager' || me.role === 'super_admin' || me.inventory_role === 'storekeeper')
+
+/** Whether an optional feature is on for the caller's branch. */
+export const hasFeature = (me: Who, key: string): boolean => !!me && Array.isArray(me.features) && me.features.includes(key)
 
 export const isBranchLevelManager = (me: Who): boolean => !!me && (me.role === 'branch_manager' || me.role === 'super_admin')
 

@@ -29,8 +29,13 @@ const monitoring = (screen: 'today' | 'map' | 'flags' | 'workLogs') =>
   lazyScreen(() => import('../dashboard/screens.ts').then((m) => ({ default: m[screen] })))
 const attendance = lazyScreen(() => import('../dashboard/Attendance.tsx').then((m) => ({ default: m.Attendance })))
 const personPage = lazyScreen(() => import('../dashboard/PersonPage.tsx').then((m) => ({ default: m.PersonPage })))
+// The phone's leave and corrections screens, fetched by the staff home once the branch has the feature.
+const leave = lazyScreen(() => import('../staff/LeaveScreen.tsx').then((m) => ({ default: m.LeaveScreen })))
+const corrections = lazyScreen(() => import('../staff/CorrectionsScreen.tsx').then((m) => ({ default: m.CorrectionsScreen })))
 // The phone's stock jobs screen is fetched when opened: it needs signal for every step anyway.
 const phoneStock = lazyScreen(() => import('../inventory/PhoneStock.tsx').then((m) => ({ default: m.PhoneStock })))
+// Leave requests and corrections are one load unit: the same list of requests to decide.
+const requests = (screen: 'LeaveRequests' | 'Corrections') => lazyScreen(() => import('../dashboard/LeaveRequests.tsx').then((m) => ({ default: m[screen] })))
 const holidaysLeave = lazyScreen(() => import('../dashboard/HolidaysLeave.tsx').then((m) => ({ default: m.HolidaysLeave })))
 // The stock screens are one load unit too; the barcode decoder and QR encoder load only with them.
 type StockScreen = keyof typeof import('../inventory/stockScreens.ts')
@@ -67,6 +72,8 @@ export const routes: RouteObject[] = [
       { path: '/staff/pin', element: <PinScreen /> },
       { path: '/staff/work-log', element: workLog },
       { path: '/staff/inventory', element: phoneStock },
+      { path: '/staff/leave', element: leave },
+      { path: '/staff/corrections', element: corrections },
       { path: '/admin/login', element: login },
       { path: '/admin/set-password', element: setPassword },
       {
@@ -83,6 +90,8 @@ export const routes: RouteObject[] = [
           { path: 'roster', element: organising('Roster') },
           // Reached from the Roster screen's header.
           { path: 'holidays', element: holidaysLeave },
+          { path: 'leave-requests', element: requests('LeaveRequests') },
+          { path: 'corrections', element: requests('Corrections') },
           { path: 'setup', element: organising('SetupChecklist') },
           { path: 'employees', element: employees },
           { path: 'teams', element: organising('Teams') },

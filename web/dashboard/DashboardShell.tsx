@@ -9,7 +9,8 @@ import { FullScreenSpinner } from '../app/components/FullScreenSpinner.tsx'
 import { canUseDashboard, isStockOnlyUser, type Identity } from '../app/identity.ts'
 import { labelOf, ROLE_LABELS, STOCK_ROLE_LABELS } from '../app/labels.ts'
 import { flagBadgeText, navFor, type NavItem } from './dashboardNav.ts'
-import { useOpenFlagCount } from './useOpenFlagCount.ts'
+import { useOpenFlagCount, usePolled } from './useOpenFlagCount.ts'
+import { loadDeciderNav, NO_DECIDER_NAV } from './leaveRequests.ts'
 
 function Refusal({ onSignOut }: { onSignOut: () => void }) {
   return (
@@ -23,9 +24,9 @@ function Refusal({ onSignOut }: { onSignOut: () => void }) {
   )
 }
 
-function Entry({ item, flagCount }: { item: NavItem; flagCount: number }) {
+function Entry({ item, counts }: { item: NavItem; counts: Record<NonNullable<NavItem['badge']>, number> }) {
   const Icon = item.icon
-  const badge = item.badge === 'flags' ? flagBadgeText(flagCount) : null
+  const badge = item.badge ? flagBadgeText(counts[item.badge]) : null
   return (
     <NavLink
       to={item.to}
@@ -65,7 +66,10 @@ export function identityLine(me: Identity): string {
 export function DashboardShell() {
   const { session, me, loading, identityPending, signOut } = useAuth()
   const path = useLocation().pathname
-  const flagCount = useOpenFlagCount(!!session && canUseDashboard(me) && !isStockOnlyUser(me), path)
+  const monitoring = !!session && canUseDashboard(me) && !isStockOnlyUser(me)
+  const flagCount = useOpenFlagCount(monitoring, path)
+  const decides = monitoring && (me?.role === 'super_admin' || me?.role === 'branch_manager')
+  const deciderNav = usePolled(decides, path, () => loadDeciderNav(me!), NO_DECIDER_NAV)
   const onSignOut = () => void signOut()
 
   // Right after a sign-in the session is there before its identity: that gap is loading, not a refusal.
@@ -89,8 +93,8 @@ export function DashboardShell() {
           </Button>
         </header>
         <nav aria-label="Dashboard" className="flex gap-1 overflow-x-auto px-2 pb-2 md:flex-1 md:flex-col md:overflow-x-visible md:overflow-y-auto md:pb-0">
-          {navFor(me).map((item) => (
-            <Entry key={item.to} item={item} flagCount={flagCount} />
+          {navFor(me, deciderNav.features).map((item) => (
+            <Entry key={item.to} item={item} counts={{ flags: flagCount, leave_requests: deciderNav.leaveWaiting, corrections: deciderNav.correctionsWaiting }} />
           ))}
         </nav>
         <div className="hidden p-3 md:block">

@@ -12,6 +12,7 @@ import { errorText, unwrap } from '../app/errors.ts'
 import { useReferenceData } from '../app/referenceData.ts'
 import { useLoad } from '../app/useLoad.ts'
 import { istToday } from './attendance.ts'
+import { requestsOfLeaves, type LeaveRequest } from './leaveRequests.ts'
 
 // Holidays, leave and days off: what makes a day a holiday or leave in the attendance month. Super
 // admins keep the organisation's and every branch's; a branch manager their branch's and people.
@@ -71,7 +72,15 @@ export function HolidaysLeave() {
       unwrap(supabase.from('leaves').select('id, employee_id, from_date, to_date, note').gte('to_date', `${year}-01-01`).order('from_date')),
       unwrap(supabase.from('employees').select('id, name, emp_code, branch_id, weekly_off_day').eq('active', true).order('name')),
     ])
-    return { holidays: holidays as Holiday[], leaves: leaves as Leave[], people: (people as Person[]).filter((p) => p.branch_id !== null) }
+    const requests = await requestsOfLeaves((leaves as Leave[]).map((l) => l.id))
+    return {
+      holidays: holidays as Holiday[],
+      leaves: leaves as Leave[],
+      people: (people as Person[]).filter((p) => p.branch_id !== null),
+      // Deciders include super admins, who belong to no branch.
+      everyone: people as Person[],
+      requests: new Map(requests.map((r) => [r.leave_id!, r])),
+    }
   }, [year])
   const reloadAll = async () => {
     await Promise.all([data.reload(), refs.reload()])
@@ -86,6 +95,8 @@ export function HolidaysLeave() {
     const p = data.data?.people.find((x) => x.id === id)
     return p ? `${p.name} (${p.emp_code})` : 'Someone else'
   }
+  const requests = data.data?.requests ?? new Map<string, LeaveRequest>()
+  const deciderName = (id: string) => data.data?.everyone.find((x) => x.id === id)?.name ?? 'someone else'
 
   return (
     <section>
@@ -126,7 +137,7 @@ export function HolidaysLeave() {
         branchName={branchName}
         reload={reloadAll}
       />
-      <LeaveCard leaves={(data.data?.leaves ?? []).filter((l) => people.some((p) => p.id === l.employee_id))} people={people} personName={personName} reload={reloadAll} />
+      <LeaveCard leaves={(data.data?.leaves ?? []).filter((l) => people.some((p) => p.id === l.employee_id))} people={people} personName={personName} requests={requests} deciderName={deciderName} reload={reloadAll} />
 
       <Card className="mb-4 p-4">
         <h2 className="mb-1 font-semibold">Own day off</h2>
@@ -236,7 +247,22 @@ function HolidayCard({ year, holidays, branches, superAdmin, branchName, reload 
   )
 }
 
-function LeaveCard({ leaves, people, personName, reload }: { leaves: Leave[]; people: Person[]; personName: (id: string) => string; reload: () => Promise<void> }) {
+function LeaveCard({
+  leaves,
+  people,
+  personName,
+  requests,
+  deciderName,
+  reload,
+}: {
+  leaves: Leave[]
+  people: Person[]
+  personName: (id: string) => string
+  /** The approved requests behind leaves, by leave id. */
+  requests: ReadonlyMap<string, LeaveRequest>
+  deciderName: (id: string) => string
+  reload: () => Promise<void>
+}) {
   const [who, setWho] = useState('')
   const [from, setFrom] = useState('')
   const [to, setTo] = useState('')
@@ -294,6 +320,7 @@ function LeaveCard({ leaves, people, personName, reload }: { leaves: Leave[]; pe
               <span>
                 <span className="font-medium">{personName(l.employee_id)}</span> · {l.from_date} to {l.to_date}
                 {l.note && <span className="text-muted-foreground"> · {l.note}</span>}
+                {requests.get(l.id)?.decided_by && <span className="text-muted-foreground"> · Asked in the app, approved by {deciderName(requests.get(l.id)!.decided_by!)}</span>}
               </span>
               <Button variant="ghost" size="sm" aria-label={`Remove ${personName(l.employee_id)}'s leave`} onClick={() => remove(l)}>
                 <Trash2 aria-hidden="true" />

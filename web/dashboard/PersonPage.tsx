@@ -1,6 +1,6 @@
 import { useState } from 'react'
 import { Link, useParams } from 'react-router'
-import { ArrowLeft, ChevronLeft, ChevronRight, MessageCircle, Phone } from 'lucide-react'
+import { ArrowLeft, ChevronLeft, ChevronRight, MessageCircle, PenLine, Phone } from 'lucide-react'
 import { PinMap } from '../admin/maps/PinMap.tsx'
 import { supabase } from '../app/backend.ts'
 import { Button } from '../app/components/Button.tsx'
@@ -15,7 +15,8 @@ import { useLoad } from '../app/useLoad.ts'
 import { istToday, loadAttendanceDetail, monthTitle, type DayStatus } from './attendance.ts'
 import { formatDay, formatTime } from './formats.ts'
 import { callLink, chatLink, eventLabel, flagDetail } from './monitoring.ts'
-import { CALENDAR_COLOURS, calendarCells, calendarSummary, dayGroups, dayPins, dayTooltip, isRejected, shiftMonth, workSpan, type TimelineEvent } from './personPage.ts'
+import { AddCorrection } from './AddCorrection.tsx'
+import { CALENDAR_COLOURS, calendarCells, calendarSummary, correctionLine, dayGroups, dayPins, dayTooltip, isRejected, shiftMonth, workSpan, type TimelineEvent } from './personPage.ts'
 import { useSignedUrls } from './useSignedUrls.ts'
 import { FlagBadge, PhotoThumb } from './widgets.tsx'
 
@@ -92,6 +93,16 @@ export function PersonPage() {
                   WhatsApp
                 </a>
               </>
+            )}
+            {e && (
+              <AddCorrection
+                employeeId={e.id}
+                branchId={e.branch_id}
+                onAdded={() => {
+                  void timeline.reload()
+                  void calendar.reload()
+                }}
+              />
             )}
             <Select aria-label="Period" value={String(days)} onChange={(ev) => setDays(Number(ev.target.value))} className="w-40">
               {PERIODS.map((p) => (
@@ -206,7 +217,11 @@ function EventRow({ event: ev, selected, onSelect, selfies, photos }: { event: T
       onKeyDown={(k) => (k.key === 'Enter' || k.key === ' ') && onSelect()}
       className={classNames('flex gap-3 p-3 text-sm', selected && 'bg-muted')}
     >
-      {isLog ? (
+      {ev.correction ? (
+        <div className="grid size-14 shrink-0 place-items-center rounded-lg bg-muted" aria-hidden="true">
+          <PenLine className="size-5 text-muted-foreground" />
+        </div>
+      ) : isLog ? (
         <PhotoThumb url={first ? photos[first.path] : undefined} alt={`Work photo at ${time}`} size={56} />
       ) : (
         <PhotoThumb url={ev.selfie ? selfies[ev.selfie] : undefined} alt={`Selfie at ${time}`} size={56} />
@@ -216,7 +231,14 @@ function EventRow({ event: ev, selected, onSelect, selfies, photos }: { event: T
           {eventLabel(ev.type, ev.work_type)} · {time}
           {isRejected(ev) && <span className="ml-2 text-xs text-destructive">rejected: doesn't count</span>}
         </p>
-        <p className="text-muted-foreground">{muted.join(' · ')}</p>
+        {ev.correction ? (
+          <>
+            <p className="text-muted-foreground">{correctionLine(ev.correction)}</p>
+            <p className="break-words">{ev.correction.reason}</p>
+          </>
+        ) : (
+          <p className="text-muted-foreground">{muted.join(' · ')}</p>
+        )}
         {isLog && (ev.customer_ref || ev.note) && (
           <p>
             {ev.customer_ref && (

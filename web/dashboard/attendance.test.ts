@@ -107,7 +107,7 @@ describe('the workbook', () => {
   const days = [
     day({ worked_minutes: 45, extra_minutes: 0, short_day: true, has_work_log: true, minutes_after_start: 16 }),
     day({ work_date: '2025-03-04T00:00:00', status: 'absent', first_in: null, last_out: null, worked_minutes: null, minutes_after_start: null, extra_minutes: null, shift_name: null }),
-    day({ kind: 'office', name: 'Priya', emp_code: 'O401', status: 'holiday', worked_on_holiday: true, extra_minutes: 90 }),
+    day({ kind: 'office', name: 'Priya', emp_code: 'O401', status: 'holiday', worked_on_holiday: true, extra_minutes: 90, corrected: true }),
     day({ status: 'strange' }),
   ]
 
@@ -118,7 +118,7 @@ describe('the workbook', () => {
     expect(s!.columns.slice(0, 5)).toEqual([{ width: 10 }, { width: 24 }, { width: 12 }, { width: 18 }, {}])
     expect(d!.columns.slice(0, 7)).toEqual([{ width: 10 }, { width: 24 }, { width: 12 }, { width: 12 }, { width: 11 }, { width: 18 }, {}])
     expect(s!.data[0]!.length).toBe(18)
-    expect(d!.data[0]!.length).toBe(14)
+    expect(d!.data[0]!.length).toBe(15)
     expect(s!.data[0]!.every((c) => c && 'fontWeight' in c && c.fontWeight === 'bold')).toBe(true)
   })
 
@@ -135,11 +135,11 @@ describe('the workbook', () => {
     expect(sum![2]![4]).toBe('Office')
     expect(sum![2]![15]).toBeNull()
     expect(dayRows![0]).toEqual(['Emp code', 'Name', 'Branch', 'Date', 'Shift', 'Status', 'First in', 'Last out', 'Hours', 'Minutes after shift start',
-      'Short day', 'Extra hours', 'Work log', 'Worked on holiday'])
-    expect(dayRows![1]).toEqual(['T1', 'Tech', 'Norvale', '2025-03-03', 'Morning', 'Present', '09:05', '18:05', 0.8, 16, 'Yes', null, 'Yes', null])
+      'Short day', 'Extra hours', 'Work log', 'Worked on holiday', 'Corrected'])
+    expect(dayRows![1]).toEqual(['T1', 'Tech', 'Norvale', '2025-03-03', 'Morning', 'Present', '09:05', '18:05', 0.8, 16, 'Yes', null, 'Yes', null, null])
     // Absent: no work-log cell even for field staff; no minutes give 0 hours.
-    expect(dayRows![2]).toEqual(['T1', 'Tech', 'Norvale', '2025-03-04', null, 'Absent', null, null, 0, null, null, null, null, null])
-    expect(dayRows![3]!.slice(5)).toEqual(['Holiday', '09:05', '18:05', 9, 5, null, 1.5, null, 'Yes'])
+    expect(dayRows![2]).toEqual(['T1', 'Tech', 'Norvale', '2025-03-04', null, 'Absent', null, null, 0, null, null, null, null, null, null])
+    expect(dayRows![3]!.slice(5)).toEqual(['Holiday', '09:05', '18:05', 9, 5, null, 1.5, null, 'Yes', 'Yes'])
     expect(dayRows![4]![5]).toBeNull()
   })
 

@@ -57,6 +57,8 @@ export interface DayRow {
   extra_minutes: number | null
   has_work_log: boolean
   worked_on_holiday: boolean
+  /** Its first check-in or last check-out is an approved correction. */
+  corrected?: boolean
 }
 
 /** Today's date in India as YYYY-MM-DD. */
@@ -152,7 +154,7 @@ const SUMMARY_HEADERS = [
 ]
 const DAYS_HEADERS = [
   'Emp code', 'Name', 'Branch', 'Date', 'Shift', 'Status', 'First in', 'Last out', 'Hours', 'Minutes after shift start',
-  'Short day', 'Extra hours', 'Work log', 'Worked on holiday',
+  'Short day', 'Extra hours', 'Work log', 'Worked on holiday', 'Corrected',
 ]
 const widths = (list: number[], count: number) => Array.from({ length: count }, (_, i) => (list[i] ? { width: list[i] } : {}))
 
@@ -170,7 +172,7 @@ export function attendanceSheets(summary: readonly SummaryRow[], days: readonly 
       text(d.emp_code), text(d.name), text(d.branch_name), text(d.work_date.slice(0, 10)), text(d.shift_name), text(dayStatusLabel(d.status)),
       text(clock24(d.first_in)), text(clock24(d.last_out)), number(minutesToHours(d.worked_minutes ?? 0)), number(d.minutes_after_start),
       text(d.short_day ? 'Yes' : ''), d.extra_minutes ? number(minutesToHours(d.extra_minutes)) : null,
-      text(counted ? (d.has_work_log ? 'Yes' : 'No') : ''), text(d.worked_on_holiday ? 'Yes' : ''),
+      text(counted ? (d.has_work_log ? 'Yes' : 'No') : ''), text(d.worked_on_holiday ? 'Yes' : ''), text(d.corrected ? 'Yes' : ''),
     ]
   })
   return [

@@ -4,7 +4,7 @@ import { dashboardNav, flagBadgeText, navFor } from './dashboardNav.ts'
 
 const who = (role: Identity['role'], inventory_role: Identity['inventory_role'] = 'none') => ({ role, inventory_role }) as Identity
 const labels = (me: Identity | null) => navFor(me).map((i) => i.label)
-const ALL = dashboardNav.map((i) => i.label)
+const ALL = dashboardNav.map((i) => i.label).filter((l) => l !== 'Leave requests' && l !== 'Corrections')
 const MONITORING_AND_ORG = ['Today', 'Map', 'Flags', 'Work logs', 'Attendance', 'Roster', 'Employees', 'Teams', 'Branches', 'Service areas', 'Setup checklist']
 const STOCK = ['Stock', 'Jobs', 'Add stock', 'Products', 'Serial search', 'Stores & vendors']
 
@@ -22,7 +22,28 @@ describe('navigation per caller', () => {
     expect(labels(me)).toEqual(expected)
   })
 
-  it('has the eighteen entries in order, with their paths, groups and marks', () => {
+  it.each<[string, Identity, string[], boolean]>([
+    ['super admin, leave on for a branch', who('super_admin'), ['leave_requests'], true],
+    ['branch manager, leave on for their branch', who('branch_manager'), ['leave_requests'], true],
+    ['branch manager, only corrections on', who('branch_manager'), ['corrections'], false],
+    ['super admin, both on', who('super_admin'), ['corrections', 'leave_requests'], true],
+    ['team lead, leave on', who('team_lead'), ['leave_requests'], false],
+    ['storekeeper-only, leave on', who('employee', 'storekeeper'), ['leave_requests'], false],
+  ])('"Leave requests" for a %s: %s', (_, me, features, shown) => {
+    const items = navFor(me, features).map((i) => i.label)
+    expect(items.includes('Leave requests')).toBe(shown)
+    if (shown) expect(items.indexOf('Leave requests')).toBe(items.indexOf('Roster') + 1)
+  })
+
+  it.each<[string, Identity, string[], boolean]>([
+    ['branch manager, corrections on', who('branch_manager'), ['corrections'], true],
+    ['branch manager, only leave on', who('branch_manager'), ['leave_requests'], false],
+    ['team lead, corrections on', who('team_lead'), ['corrections'], false],
+  ])('"Corrections" for a %s: %s', (_, me, features, shown) => {
+    expect(navFor(me, features).some((i) => i.label === 'Corrections')).toBe(shown)
+  })
+
+  it('has the twenty entries in order, with their paths, groups and marks', () => {
     expect(dashboardNav.map((i) => [i.to, i.label, !!i.end, !!i.gap, !!i.superOnly, !!i.inventory, i.badge ?? null])).toEqual([
       ['/admin', 'Today', true, false, false, false, null],
       ['/admin/map', 'Map', false, false, false, false, null],
@@ -30,6 +51,8 @@ describe('navigation per caller', () => {
       ['/admin/work-logs', 'Work logs', false, false, false, false, null],
       ['/admin/attendance', 'Attendance', false, true, false, false, null],
       ['/admin/roster', 'Roster', false, false, false, false, null],
+      ['/admin/leave-requests', 'Leave requests', false, false, false, false, 'leave_requests'],
+      ['/admin/corrections', 'Corrections', false, false, false, false, 'corrections'],
       ['/admin/employees', 'Employees', false, true, false, false, null],
       ['/admin/teams', 'Teams', false, false, false, false, null],
       ['/admin/branches', 'Branches', false, false, false, false, null],
@@ -43,7 +66,7 @@ describe('navigation per caller', () => {
       ['/admin/inventory/search', 'Serial search', false, false, false, true, null],
       ['/admin/inventory/stores', 'Stores & vendors', false, false, false, true, null],
     ])
-    expect(new Set(dashboardNav.map((i) => i.icon)).size).toBe(18)
+    expect(new Set(dashboardNav.map((i) => i.icon)).size).toBe(20)
   })
 
   it('opens a storekeeper-only list without a gap, and leaves the table itself as it is', () => {

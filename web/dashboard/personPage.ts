@@ -33,6 +33,8 @@ export interface TimelineEvent {
   customer_ref: string | null
   note: string | null
   flags: TimelineFlag[]
+  /** Set on a record added by an approved correction request, never sent by a phone. */
+  correction?: { approved_by: string | null; reason: string } | null
 }
 
 export interface DayGroup {
@@ -123,3 +125,6 @@ export function dayTooltip(d: DayRow): string {
   const label = DAY_STATUS_LABELS[d.status as DayStatus] ?? d.status
   return [label, (d.worked_minutes ?? 0) > 0 && `${((d.worked_minutes ?? 0) / 60).toFixed(1)} h`, d.shift_name].filter(Boolean).join(' · ')
 }
+
+/** The line that marks a correction on the timeline. */
+export const correctionLine = (c: { approved_by: string | null }): string => `Correction · approved by ${c.approved_by ?? 'someone no longer here'}`

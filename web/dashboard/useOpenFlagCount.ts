@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import { countOpenFlags } from './dashboardData.ts'
 
 export const FLAG_COUNT_PERIOD_MS = 60_000
@@ -8,17 +8,29 @@ export const FLAG_COUNT_PERIOD_MS = 60_000
  * afresh whenever the path changes. A failure (also a server without flags yet) counts as none.
  */
 export function useOpenFlagCount(enabled: boolean, path: string): number {
-  const [count, setCount] = useState(0)
+  return usePolled(enabled, path, countOpenFlags, 0)
+}
+
+/**
+ * A value for the navigation, asked at once and every minute while enabled, and afresh whenever the
+ * path changes; a failure gives `none`.
+ */
+export function usePolled<T>(enabled: boolean, path: string, load: () => Promise<T>, none: T): T {
+  const [count, setCount] = useState(none)
+  const latest = useRef(load)
+  useEffect(() => {
+    latest.current = load
+  })
 
   useEffect(() => {
     if (!enabled) return
     let current = true
     const ask = async () => {
-      let next = 0
+      let next = none
       try {
-        next = await countOpenFlags()
+        next = await latest.current()
       } catch {
-        next = 0
+        next = none
       }
       // An answer for a stopped or restarted counter is dropped.
       if (current) setCount(next)
@@ -29,6 +41,8 @@ export function useOpenFlagCount(enabled: boolean, path: string): number {
       current = false
       clearInterval(timer)
     }
+    // `none` is a constant of each caller.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [enabled, path])
 
   return count

@@ -1,13 +1,13 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react'
 import { Link, Navigate, useNavigate } from 'react-router'
-import { ClipboardList, Lock, Package, WifiOff } from 'lucide-react'
+import { CalendarCheck, ClipboardList, Lock, Package, PenLine, WifiOff } from 'lucide-react'
 import { useAuth } from '../app/auth.tsx'
 import { Button } from '../app/components/Button.tsx'
 import { Card } from '../app/components/Card.tsx'
 import { classNames } from '../app/components/classNames.ts'
 import { FullScreenSpinner } from '../app/components/FullScreenSpinner.tsx'
 import { errorText } from '../app/errors.ts'
-import { readOfflineIdentity, type Identity } from '../app/identity.ts'
+import { hasFeature, readOfflineIdentity, type Identity } from '../app/identity.ts'
 import { labelOf, ROLE_LABELS } from '../app/labels.ts'
 import { loadAttendanceState, readCachedAttendanceState, type AttendanceState } from './attendanceState.ts'
 import { getDeviceRecord, type DeviceRecord } from './deviceRecord.ts'
@@ -65,6 +65,15 @@ export function StaffHome() {
   useEffect(() => {
     if (who) reloadState()
   }, [who, reloadState])
+  // The leave and corrections screens are fetched once the branch has them, so they open without signal later.
+  const leaveOn = hasFeature(identity, 'leave_requests')
+  const correctionsOn = hasFeature(identity, 'corrections')
+  useEffect(() => {
+    if (leaveOn) void import('./LeaveScreen.tsx').catch(() => undefined)
+  }, [leaveOn])
+  useEffect(() => {
+    if (correctionsOn) void import('./CorrectionsScreen.tsx').catch(() => undefined)
+  }, [correctionsOn])
 
   const identityTries = useRef(0)
   useEffect(() => {
@@ -266,6 +275,16 @@ function Home({ identity, device, offline, state, outbox, onSent }: HomeProps) {
               <ClipboardList aria-hidden="true" className="size-4" /> {phoneText('addWorkLog')}
             </Link>
           )}
+          {hasFeature(identity, 'leave_requests') && (
+            <Link to="/staff/leave" className="inline-flex items-center gap-2 rounded-lg border border-border px-3 py-2 text-sm font-medium">
+              <CalendarCheck aria-hidden="true" className="size-4" /> {phoneText('myLeave')}
+            </Link>
+          )}
+          {hasFeature(identity, 'corrections') && (
+            <Link to="/staff/corrections" className="inline-flex items-center gap-2 rounded-lg border border-border px-3 py-2 text-sm font-medium">
+              <PenLine aria-hidden="true" className="size-4" /> {phoneText('corrections')}
+            </Link>
+          )}
           {identity.inventory_role === 'carrier' && !offline && (
             <Link to="/staff/inventory" className="inline-flex items-center gap-2 rounded-lg border border-border px-3 py-2 text-sm font-medium">
               <Package aria-hidden="true" className="size-4" /> {phoneText('myStock')}
@@ -276,7 +295,7 @@ function Home({ identity, device, offline, state, outbox, onSent }: HomeProps) {
 
       <StepCard step={step} canOpenSettings={isNative} onOpenSettings={() => void FieldIntegrity.openLocationSettings()} onClose={backToIdle} />
       <OutboxBanner outbox={outbox} />
-      <TodayList pending={outbox.pending} state={state} />
+      <TodayList pending={outbox.pending.filter((i) => i.kind === 'attendance' || i.kind === 'work_log')} state={state} />
 
       {step.name === 'camera' && (
         <Suspense fallback={<FullScreenSpinner />}>

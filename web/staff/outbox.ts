@@ -51,7 +51,8 @@ const ownedBy = (item: OutboxItem, employeeId: string) => {
 // Photos first: the server refuses a record whose photo it does not have.
 async function send(item: NewOutboxItem, savedOffline: boolean): Promise<unknown> {
   for (const photo of item.photos) await uploadPhoto(photo.bucket, photo.path, photo.blob)
-  return callProcedure(item.rpc, { ...item.args, p_saved_offline: savedOffline })
+  const request = item.kind === 'leave_request' || item.kind === 'correction_request'
+  return callProcedure(item.rpc, request ? item.args : { ...item.args, p_saved_offline: savedOffline })
 }
 
 const sentListeners = new Set<(id: string, result: unknown) => void>()

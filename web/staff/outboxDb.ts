@@ -17,13 +17,13 @@ export interface OutboxItem {
    * Items stored before this field existed are known by their photo paths.
    */
   employeeId?: string
-  kind: 'attendance' | 'work_log'
-  rpc: 'record_attendance' | 'record_work_log'
+  kind: 'attendance' | 'work_log' | 'leave_request' | 'correction_request'
+  rpc: 'record_attendance' | 'record_work_log' | 'request_leave' | 'request_correction'
   /** Shown in lists, in the language of the moment it was made. */
   label: string
   attendanceType?: 'check_in' | 'check_out'
   photos: OutboxPhoto[]
-  /** Everything but `p_saved_offline`, which the sender adds. */
+  /** Everything but `p_saved_offline`, which the sender adds to records (a request has none). */
   args: Record<string, unknown>
   createdAt: number
   /** Sends the server refused or could not take (network failures do not count). */

@@ -92,3 +92,29 @@ export function workLogItem(
     },
   }
 }
+
+/** A leave request as the outbox carries it: no photos, and its id made on the phone, so a resend is the same request. */
+export function leaveRequestItem(a: { id: string; me: Owner; from: string; to: string; reason: string; label: string }): NewOutboxItem {
+  return {
+    id: a.id,
+    employeeId: a.me.employee_id,
+    kind: 'leave_request',
+    rpc: 'request_leave',
+    label: a.label,
+    photos: [],
+    args: { p_id: a.id, p_from_date: a.from, p_to_date: a.to, p_reason: a.reason.trim() },
+  }
+}
+
+/** A correction request as the outbox carries it, its id made on the phone like a leave request's. */
+export function correctionRequestItem(a: { id: string; me: Owner; kind: AttendanceType; at: string; reason: string; label: string }): NewOutboxItem {
+  return {
+    id: a.id,
+    employeeId: a.me.employee_id,
+    kind: 'correction_request',
+    rpc: 'request_correction',
+    label: a.label,
+    photos: [],
+    args: { p_id: a.id, p_kind: a.kind, p_at: a.at, p_reason: a.reason.trim() },
+  }
+}
