@@ -1,15 +1,15 @@
 import { lazy, Suspense } from 'react'
 import { Navigate, Outlet, useLocation, type RouteObject } from 'react-router'
 import { FullScreenSpinner } from './components/FullScreenSpinner.tsx'
-import { LandingPage } from './LandingPage.tsx'
 import { lazyScreen } from './lazyScreen.tsx'
 import { StaffHome } from '../staff/StaffHome.tsx'
 import { ActivationScreen } from '../staff/ActivationScreen.tsx'
 import { PinScreen } from '../staff/PinScreen.tsx'
 import { isPhoneAppPath, updateNotice } from './installedApp.ts'
 
-// Sign-in and dashboard screens are load units of their own; the landing page and the phone screens
-// are start-up code, so a phone without signal can open them.
+// Sign-in and dashboard screens are load units of their own; the phone's first screens (PIN, home,
+// set-up) are start-up code. The phone's other units are kept on the phone by its service worker
+// (web/sw.ts), so they open without signal too.
 const login = lazyScreen(() => import('../admin/Login.tsx').then((m) => ({ default: m.Login })))
 const setPassword = lazyScreen(() => import('../admin/SetPassword.tsx').then((m) => ({ default: m.SetPassword })))
 const shell = lazyScreen(() => import('../dashboard/DashboardShell.tsx').then((m) => ({ default: m.DashboardShell })))
@@ -41,6 +41,9 @@ const holidaysLeave = lazyScreen(() => import('../dashboard/HolidaysLeave.tsx').
 type StockScreen = keyof typeof import('../inventory/stockScreens.ts')
 const stock = (screen: StockScreen) => lazyScreen(() => import('../inventory/stockScreens.ts').then((m) => ({ default: m[screen] })))
 
+// The landing page is no phone screen (a set-up phone only passes through it), so it comes on demand.
+const landing = lazyScreen(() => import('./LandingPage.tsx').then((m) => ({ default: m.LandingPage })))
+
 // Shown once after a new release took over, so it is fetched only then (from the phone's copy).
 const UpdateNotice = lazy(() => import('./UpdateNotice.tsx').then((m) => ({ default: m.UpdateNotice })))
 
@@ -66,7 +69,7 @@ export const routes: RouteObject[] = [
       </>
     ),
     children: [
-      { path: '/', element: <LandingPage /> },
+      { path: '/', element: landing },
       { path: '/staff', element: <StaffHome /> },
       { path: '/staff/activate', element: <ActivationScreen /> },
       { path: '/staff/pin', element: <PinScreen /> },
