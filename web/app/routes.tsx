@@ -5,6 +5,7 @@ import { lazyScreen } from './lazyScreen.tsx'
 import { StaffHome } from '../staff/StaffHome.tsx'
 import { ActivationScreen } from '../staff/ActivationScreen.tsx'
 import { PinScreen } from '../staff/PinScreen.tsx'
+import { getDeviceRecord } from '../staff/deviceRecord.ts'
 import { isPhoneAppPath, updateNotice } from './installedApp.ts'
 
 // Sign-in and dashboard screens are load units of their own; the phone's first screens (PIN, home,
@@ -41,8 +42,10 @@ const holidaysLeave = lazyScreen(() => import('../dashboard/HolidaysLeave.tsx').
 type StockScreen = keyof typeof import('../inventory/stockScreens.ts')
 const stock = (screen: StockScreen) => lazyScreen(() => import('../inventory/stockScreens.ts').then((m) => ({ default: m[screen] })))
 
-// The landing page is no phone screen (a set-up phone only passes through it), so it comes on demand.
+// The landing page is no phone screen, so it comes on demand; a set-up phone passes through it at once,
+// without waiting for it.
 const landing = lazyScreen(() => import('./LandingPage.tsx').then((m) => ({ default: m.LandingPage })))
+const Landing = () => (getDeviceRecord() ? <Navigate to="/staff/pin" replace /> : landing)
 
 // Shown once after a new release took over, so it is fetched only then (from the phone's copy).
 const UpdateNotice = lazy(() => import('./UpdateNotice.tsx').then((m) => ({ default: m.UpdateNotice })))
@@ -69,7 +72,7 @@ export const routes: RouteObject[] = [
       </>
     ),
     children: [
-      { path: '/', element: landing },
+      { path: '/', element: <Landing /> },
       { path: '/staff', element: <StaffHome /> },
       { path: '/staff/activate', element: <ActivationScreen /> },
       { path: '/staff/pin', element: <PinScreen /> },
