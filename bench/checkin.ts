@@ -170,7 +170,9 @@ async function main(): Promise<void> {
 
     // One organisation with a branch, its office and area, and a registered phone per worker.
     const one = async (sql: string, params: unknown[]) => (await engine.query<{ id: string }>(sql, params)).rows[0]!.id
-    const orgId = await one(`insert into public.organisations (slug, name) values ($1, 'Bench') returning id`, [`bench-${Date.now()}`])
+    // The server is started for this organisation: phones send its identifier.
+    const slug = `bench-${Date.now()}`
+    const orgId = await one(`insert into public.organisations (slug, name) values ($1, 'Bench') returning id`, [slug])
     const branchId = await one(`insert into public.branches (org_id, name, office_lat, office_lng) values ($1, 'Bench branch', $2, $3) returning id`, [
       orgId,
       OFFICE.lat,
@@ -205,7 +207,7 @@ async function main(): Promise<void> {
     const sessions = await Promise.all(workers.map((w) => auth.mintSession(w.userId, 'device', { device: w.registered })))
     await engine.close()
 
-    const started = await startBenchServer({ databaseUrl, dataDir, workers: WORKERS })
+    const started = await startBenchServer({ databaseUrl, dataDir, workers: WORKERS, env: { ORG: slug } })
     server = started.child
 
     const threads = Array.from({ length: Math.min(PHONE_THREADS, PHONES) }, (_, t) => {

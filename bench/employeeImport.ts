@@ -43,7 +43,8 @@ try {
   const key = await tokens.apiKey('anon')
   await engine.close()
 
-  const started = await startBenchServer({ databaseUrl: database.url, dataDir: config.dataDir, workers: 1 })
+  // Started for this organisation, as a server of it is.
+  const started = await startBenchServer({ databaseUrl: database.url, dataDir: config.dataDir, workers: 1, env: { ORG: slug } })
   server = started.child
   const client = makeClient(started.url, key)
   await client.auth.setSession(session)

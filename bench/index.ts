@@ -8,4 +8,5 @@ await import('./employeeImport.ts')
 await import('./stock.ts')
 await import('./shapes.ts')
 await import('./attendanceDays.ts')
+await import('./boundedInputs.ts')
 export {}

@@ -48,7 +48,9 @@ async function main(): Promise<void> {
     const auth = new AuthService(engine, new Tokens(BENCH_SECRET), mailboxMailer(engine, () => undefined), config)
     const one = async (sql: string, params: unknown[]) => (await engine.query<{ id: string }>(sql, params)).rows[0]!.id
 
-    const orgId = await one(`insert into public.organisations (slug, name) values ($1, 'Bench') returning id`, [`bench-${Date.now()}`])
+    // The server is started for this organisation: phones send its identifier.
+    const slug = `bench-${Date.now()}`
+    const orgId = await one(`insert into public.organisations (slug, name) values ($1, 'Bench') returning id`, [slug])
     const branchId = await one(`insert into public.branches (org_id, name, office_lat, office_lng) values ($1, 'Bench branch', $2, $3) returning id`, [
       orgId,
       OFFICE.lat,
@@ -127,7 +129,7 @@ async function main(): Promise<void> {
     const key = await new Tokens(BENCH_SECRET).apiKey('anon')
     await engine.close()
 
-    const started = await startBenchServer({ databaseUrl, dataDir, workers: 1 })
+    const started = await startBenchServer({ databaseUrl, dataDir, workers: 1, env: { ORG: slug } })
     server = started.child
     const client = createClient(started.url, key, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },

@@ -128,7 +128,13 @@ try {
     const databaseUrl = database.url
     const dataDir = mkdtempSync(join(tmpdir(), 'tarvello-bench-'))
     const headers = await prepare({ databaseUrl, dataDir })
-    const started = await startBenchServer({ databaseUrl, dataDir, workers: WORKERS, env: { TARVELLO_TEST_MODE: '1' } })
+    // A database kept between runs (BENCH_DATABASE_URL) holds the other benchmarks' organisations: the
+    // server is started for one of its own.
+    const slug = `bench-rpc-${Date.now()}`
+    const owner = await openEngine({ databaseUrl })
+    await owner.query(`insert into public.organisations (slug, name) values ($1, 'Bench rpc')`, [slug])
+    await owner.close()
+    const started = await startBenchServer({ databaseUrl, dataDir, workers: WORKERS, env: { TARVELLO_TEST_MODE: '1', ORG: slug } })
     children.push(started.child)
     const gateway = await startBareGateway({ databaseUrl, sql: SQL, workers: WORKERS })
     children.push(gateway.child)

@@ -4,6 +4,10 @@
  * admin, one call at a time: a device's history by serial, the stock of the big store, and a job
  * issued with 50 serials. Prints JSON.
  *
+ * Then the biggest steps a storekeeper may send, on the embedded engine (one server process), and on
+ * PostgreSQL with `BENCH_STOCK_BIG_ENGINES=pglite,postgres`: a delivery of 5,000 serials, a job issued
+ * with those 5,000, and their take-back. `BENCH_STOCK_PARTS` (`books,big-steps`) picks the parts.
+ *
  * PostgreSQL: BENCH_DATABASE_URL, else a throw-away cluster (scripts/pg-cluster.sh). The data set is
  * written straight into the books in a few set-based statements (the procedures would take hours for
  * it); it is built the way the procedures keep the books: every device's holder is where its last
@@ -59,7 +63,9 @@ async function main(): Promise<void> {
     const one = async (sql: string, params: unknown[]) => (await engine.query<{ id: string }>(sql, params)).rows[0]!.id
 
     const built = performance.now()
-    const org = await one(`insert into public.organisations (slug, name) values ($1, 'Bench stock') returning id`, [`bench-stock-${Date.now()}`])
+    // The server is started for this organisation: phones send its identifier.
+    const slug = `bench-stock-${Date.now()}`
+    const org = await one(`insert into public.organisations (slug, name) values ($1, 'Bench stock') returning id`, [slug])
     const admin = await auth.createUser({ email: 'stock-admin@bench.example', password: 'bench-password-1' })
     const adminId = await one(`insert into public.employees (org_id, emp_code, name, role, user_id) values ($1, 'ADM', 'Bench Admin', 'super_admin', $2) returning id`, [org, admin.id])
     await engine.transaction('owner', async (q) => {
@@ -171,7 +177,7 @@ async function main(): Promise<void> {
     const key = await tokens.apiKey('anon')
     await engine.close()
 
-    const started = await startBenchServer({ databaseUrl, dataDir, workers: 1 })
+    const started = await startBenchServer({ databaseUrl, dataDir, workers: 1, env: { ORG: slug } })
     server = started.child
     const client = createClient(started.url, key, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
@@ -245,4 +251,95 @@ async function main(): Promise<void> {
   }
 }
 
-await main()
+/** A delivery, an issue and a take-back of 5,000 serials each, on the embedded engine or PostgreSQL. */
+async function bigSteps(engineName: 'pglite' | 'postgres'): Promise<void> {
+  const ROUNDS = 5
+  const SERIALS = 5000
+  let server: ChildProcess | null = null
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvello-bench-stock-big-'))
+  const database = engineName === 'postgres' ? benchDatabase() : null
+  try {
+    const engine = await openEngine({ dataDir, databaseUrl: database?.url })
+    await migrate(engine, [MIGRATIONS_DIR])
+    const config = loadConfig({ DEMO_PASSWORD: 'bench-password', DATA_DIR: dataDir })
+    const tokens = new Tokens(BENCH_SECRET)
+    const auth = new AuthService(engine, tokens, mailboxMailer(engine, () => undefined), config)
+    const one = async (sql: string, params: unknown[]) => (await engine.query<{ id: string }>(sql, params)).rows[0]!.id
+    const org = await one(`insert into public.organisations (slug, name) values ('bench-big-steps', 'Bench big steps') returning id`, [])
+    const branch = await one(`insert into public.branches (org_id, name) values ($1, 'Main') returning id`, [org])
+    const admin = await auth.createUser({ email: 'big-steps@bench.example', password: 'bench-password-1' })
+    await engine.query(`insert into public.employees (org_id, emp_code, name, role, user_id) values ($1, 'ADM', 'Bench Admin', 'super_admin', $2)`, [org, admin.id])
+    const carrier = await one(`insert into public.employees (org_id, emp_code, name, branch_id, inventory_role) values ($1, 'CR1', 'Bench Carrier', $2, 'carrier') returning id`, [org, branch])
+    const store = await one(`insert into public.inv_stores (org_id, branch_id, code, name) values ($1, $2, 'ST-1', 'Store 1') returning id`, [org, branch])
+    const product = await one(
+      `insert into public.inv_products (org_id, category, make, model, name, tracking, needs_mac) values ($1, 'ont', 'Make', 'GPON', 'Bench ONT', 'serial', true) returning id`,
+      [org],
+    )
+    const vendor = await one(`insert into public.inv_vendors (org_id, name) values ($1, 'Bench vendor') returning id`, [org])
+    const session = await auth.mintSession(admin.id, 'dashboard')
+    const key = await tokens.apiKey('anon')
+    await engine.close()
+
+    const started = await startBenchServer({ dataDir, databaseUrl: database?.url, workers: 1 })
+    server = started.child
+    const client = createClient(started.url, key, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: NoWebSocket as never },
+    })
+    const { error } = await client.auth.setSession(session)
+    if (error) throw error
+    const times = { receipt: [] as number[], issue: [] as number[], take_back: [] as number[] }
+    const timedCall = async (into: number[], name: string, args: Record<string, unknown>) => {
+      const t = performance.now()
+      const { data, error } = await client.rpc(name, args)
+      into.push(performance.now() - t)
+      if (error) throw new Error(`${name}: ${error.message}`)
+      return data
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      // Each with a MAC, as routers and ONTs come.
+      const serials = Array.from({ length: SERIALS }, (_, i) => {
+        const n = round * SERIALS + i
+        return { serial: `BIG-${String(n).padStart(7, '0')}`, mac: n.toString(16).toUpperCase().padStart(12, '0') }
+      })
+      await timedCall(times.receipt, 'inv_record_receipt', {
+        p_store_id: store, p_kind: 'delivery', p_vendor_id: vendor, p_invoice_no: `INV-${round}`, p_invoice_date: null, p_received_on: null, p_note: '',
+        p_lines: [{ product_id: product, serials, unit_cost: 1200 }], p_client_id: crypto.randomUUID(),
+      })
+      const items = serials.map((s) => ({ serial: s.serial }))
+      const job = await timedCall(times.issue, 'inv_issue_job', {
+        p_store_id: store, p_type: 'install', p_carrier_id: carrier, p_customer_ref: 'TR-BENCH', p_area: '', p_note: '', p_items: items, p_client_id: crypto.randomUUID(),
+      })
+      await timedCall(times.take_back, 'inv_take_back', { p_job_id: job, p_items: items, p_client_id: crypto.randomUUID() })
+    }
+    const figures = (values: number[]) => ({ ...quantiles(values), max_ms: Number(Math.max(...values).toFixed(2)) })
+    const [receipt, issue, takeBack] = [figures(times.receipt), figures(times.issue), figures(times.take_back)]
+    const goals = {
+      'a delivery of 5,000 serials within 2 s, every time': receipt.max_ms <= 2000,
+      'a job of 5,000 serials issued within 2 s, every time': issue.max_ms <= 2000,
+      'a take-back of 5,000 serials within 2 s, every time': takeBack.max_ms <= 2000,
+    }
+    console.log(
+      JSON.stringify(
+        {
+          benchmark: `the biggest stock steps, 5,000 serials each, through the server with the official client (${engineName === 'pglite' ? 'embedded engine' : 'PostgreSQL'}), one call at a time`,
+          rounds: ROUNDS,
+          inv_record_receipt_5000_serials: receipt,
+          inv_issue_job_5000_serials: issue,
+          inv_take_back_5000_serials: takeBack,
+          goals,
+        },
+        null,
+        2,
+      ),
+    )
+  } finally {
+    server?.kill('SIGTERM')
+    database?.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+const PARTS = (process.env.BENCH_STOCK_PARTS ?? 'books,big-steps').split(',')
+if (PARTS.includes('books')) await main()
+if (PARTS.includes('big-steps')) for (const name of (process.env.BENCH_STOCK_BIG_ENGINES ?? 'pglite').split(',')) await bigSteps(name as 'pglite' | 'postgres')

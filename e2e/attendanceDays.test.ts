@@ -85,12 +85,17 @@ describe('the person page', () => {
 
     const calendar = page.getByTestId('person-calendar')
     await calendar.getByText(monthName(istToday())).waitFor()
-    await expect.poll(() => page.getByTestId('calendar-summary').textContent()).toMatch(/present|No days yet/)
+    // The month's line counts the stored days by status, whatever day of the month and time of day it is.
+    await expect.poll(() => page.getByTestId('calendar-summary').textContent()).not.toBe('Working out the month…')
+    const line = (await page.getByTestId('calendar-summary').textContent())!
+    expect(line).toMatch(/^(No days yet|\d+ [a-z -]+( · \d+ [a-z -]+)*)( · \d+\.\d h worked)?$/)
     const stored = await q<{ n: number }>(
       `select count(*)::int as n from public.attendance_days a join public.employees e on e.id = a.employee_id
        where e.emp_code = 'T101' and a.work_date >= date_trunc('month', (now() at time zone 'Asia/Kolkata'))::date`,
     )
     expect(await calendar.locator('[data-status]').count()).toBe(stored[0]!.n)
+    const counted = [...line.replace(/ · \d+\.\d h worked$/, '').matchAll(/(\d+) [a-z -]+/g)].reduce((n, m) => n + Number(m[1]), 0)
+    expect(counted).toBe(stored[0]!.n)
     expect(await page.getByRole('button', { name: 'Next month' }).isDisabled()).toBe(true)
 
     // Today first (the demo morning's check-in), then the past days of the week.

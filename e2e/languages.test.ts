@@ -146,6 +146,36 @@ describe('the phone in Telugu and Hindi', () => {
     await context.close()
   })
 
+  it('a phone in Telugu that must wait after wrong codes says so in Telugu, and then sets up with the right code', async () => {
+    const { page, context } = await setUpPhone('Kiran Kumar', 'te')
+    await page.getByRole('button', { name: te.checkIn, exact: true }).waitFor()
+    await page.getByRole('button', { name: te.lock }).click()
+    page.once('dialog', (dialog) => void dialog.accept())
+    await page.getByRole('button', { name: te.notYou }).click()
+    await page.getByRole('heading', { name: te.activateTitle }).waitFor()
+    // Someone has had eleven wrong codes for this person from several addresses, one of them this one.
+    const { empCode, code } = await newWorker('Lakshmi', 'te')
+    const db = app.server.ctx.engine
+    const { rows } = await db.query<{ id: string }>('select id from public.employees where org_id = $1 and emp_code = $2', [orgId, empCode])
+    const person = rows[0]!.id
+    await db.query(`insert into private.attempt_counters (bucket, key, window_start, hits, last_failure_at) values ('activation:person', $1, now(), 11, now())`, [person])
+    for (const address of ['127.0.0.1', '::ffff:127.0.0.1', '::1']) {
+      await db.query(`insert into private.attempt_counters (bucket, key, window_start, hits, last_failure_at) values ('activation:person+address', $1, now(), 1, now())`, [`${person} ${address}`])
+    }
+    await page.getByLabel(te.empCode).fill(empCode)
+    await page.getByLabel(te.activationCode).fill(code)
+    await page.getByLabel(te.choosePin).fill(PIN)
+    await page.getByLabel(te.confirmPin).fill(PIN)
+    await page.getByRole('button', { name: te.activate }).click()
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe(te.tooManyTries)
+    // The wait over, the same code sets the phone up.
+    await db.query(`update private.attempt_counters set last_failure_at = now() - interval '31 seconds' where bucket = 'activation:person' and key = $1`, [person])
+    await page.getByRole('button', { name: te.activate }).click()
+    await page.getByRole('heading', { name: 'Lakshmi' }).waitFor()
+    expect(app.errors(page)).toEqual([])
+    await context.close()
+  })
+
   it.each(['te', 'hi'] as const)('in %s nothing runs out of its box at 360 × 640: home, step cards, outbox banners, PIN and set-up', async (language) => {
     const words = DICTIONARIES[language]
     console.info(`font for ${language} on this machine: ${fontFor(language)}`)

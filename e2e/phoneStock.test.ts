@@ -15,7 +15,8 @@ import { E2E_DEMO_PASSWORD } from './settings.ts'
 // storekeeper issues two ONTs and 30 m of drop cable to Kiran (T101, who reads the phone in Telugu) on
 // the dashboard's Jobs screen;
 // on the phone Kiran accepts the job, scans one ONT as installed, records 12 m used (an answer cut on
-// the way back after the server stored it, the same request then sent again), scans an old router the
+// the way back after the server stored it, the same request then sent again, and Save pressed again
+// under the same step id), scans an old router the
 // books have never seen as collected, and marks the job done. Back on the dashboard the job and the
 // serial search show what the phone did, and the storekeeper's books agree to the unit.
 
@@ -168,7 +169,19 @@ describe('a stock job on the phone', () => {
     // Refused as far as the phone knows: the sheet stays with what was typed.
     expect(await use.getByLabel(`${te.howMuchUsed} (metre)`).inputValue()).toBe('12')
     await phone.unroute('**/rest/v1/rpc/inv_field_action')
-    await use.getByRole('button', { name: 'Close' }).click()
+    // Save pressed again: the step goes under the id it was first sent with, so the 12 m count once.
+    const sentIds: unknown[] = []
+    phone.on('request', (r) => {
+      if (r.url().includes('/rest/v1/rpc/inv_field_action')) sentIds.push((r.postDataJSON() as { p_client_event_id?: unknown }).p_client_event_id)
+    })
+    await use.getByRole('button', { name: te.save }).click()
+    await use.waitFor({ state: 'detached' })
+    expect(sentIds).toHaveLength(1)
+    const firstId = (await app.server.ctx.engine.query<{ id: string }>(
+      `select client_event_id::text as id from private.inv_field_events where job_id = $1 order by at`,
+      [jobId],
+    )).rows.map((r) => r.id)
+    expect(firstId).toEqual([expect.any(String), sentIds[0]])
     await phone.getByRole('button', { name: te.refresh }).click()
     await expect.poll(() => heldText(card)).toEqual(['2F drop cable 18 metres', `Syrotech GPON ONT ${ONTS[1]}`])
 

@@ -131,6 +131,57 @@ describe('service areas drawn on the map', () => {
     await phone.page.getByTestId('staff-card-result').getByText(AREA).waitFor()
   }, 90_000)
 
+  it('the manager drags a corner of the selected area, saves, finds the new shape after a reload, and a check-in in the new part is inside', async () => {
+    type Ring = number[][]
+    const stored = async () =>
+      (await app.server.ctx.engine.query<{ geojson: { coordinates: Ring[] } }>(`select geojson from public.service_areas where branch_id = $1 and name = $2`, [where.branchId, AREA])).rows[0]!.geojson.coordinates[0]!
+    const before = await stored()
+    await manager.getByTestId(`area-${AREA}`).getByRole('button').click()
+    await manager.getByTestId('area-form').waitFor()
+    // The selected area's corners can be taken: its corner handles are on the map.
+    const handles = manager.locator('.leaflet-marker-icon.marker-icon:not(.marker-icon-middle)')
+    await expect.poll(() => handles.count()).toBe(4)
+    const boxes = await Promise.all((await handles.all()).map((h) => h.boundingBox()))
+    // The north-east corner: furthest right, then highest.
+    const ne = boxes.map((b) => b!).sort((a, b) => b.x - a.x || a.y - b.y)[0]!
+    const from = { x: ne.x + ne.width / 2, y: ne.y + ne.height / 2 }
+    // Real pointer events: press on the handle, move in steps, let go.
+    await manager.mouse.move(from.x, from.y, { steps: 3 })
+    await manager.mouse.down()
+    await manager.mouse.move(from.x + 150, from.y - 20, { steps: 12 })
+    await manager.mouse.up()
+    const form = manager.getByTestId('area-form')
+    await form.getByText('Shape changed, not saved yet').waitFor()
+    await form.getByRole('button', { name: 'Save' }).click()
+    await manager.getByText('Area saved').waitFor()
+    await form.getByText('Shape changed, not saved yet').waitFor({ state: 'detached' })
+
+    const after = await stored()
+    expect(after).toHaveLength(5)
+    const east = (ring: Ring) => Math.max(...ring.map((p) => p[0]!))
+    expect(east(after)).toBeGreaterThan(east(before))
+    // After a reload the page shows the stored shape, corners and all.
+    await manager.reload()
+    await manager.getByTestId(`area-${AREA}`).getByRole('button').click()
+    await expect.poll(() => handles.count()).toBe(4)
+    expect(await stored()).toEqual(after)
+
+    // In the new part: the middle of the triangle between the old north-east corner, the new one and the
+    // south-east corner, well beyond the old shape's 50 m buffer.
+    const corner = (ring: Ring, pick: (p: number[]) => number) => ring.slice(0, 4).reduce((best, p) => (pick(p) > pick(best) ? p : best))
+    const oldNe = corner(before, (p) => p[0]! + p[1]!)
+    const newNe = corner(after, (p) => p[0]! + p[1]!)
+    const se = corner(after, (p) => p[0]! - p[1]!)
+    const inNewPart = { lat: (oldNe[1]! + newNe[1]! + se[1]!) / 3, lng: (oldNe[0]! + newNe[0]! + se[0]!) / 3 }
+    expect((inNewPart.lng - east(before)) * METRES_PER_DEGREE * Math.cos((inNewPart.lat * Math.PI) / 180)).toBeGreaterThan(100)
+    const phone = await phones.setUpPhone('Chitra Das')
+    expect(await checkInAt(phone, inNewPart)).toMatchObject({ area_name: AREA, inside: true })
+    // Left as found: no area selected.
+    await manager.getByTestId(`area-${AREA}`).getByRole('button').click()
+    await form.waitFor({ state: 'detached' })
+    expect(app.errors(manager)).toEqual([])
+  }, 120_000)
+
   it('the manager deletes the area, and the next check-in is in no area', async () => {
     await manager.getByTestId(`area-${AREA}`).getByRole('button').click()
     const form = manager.getByTestId('area-form')
@@ -144,9 +195,9 @@ describe('service areas drawn on the map', () => {
 
     const phone = await phones.setUpPhone('Bala Reddy')
     expect(await checkInAt(phone, justOutside)).toMatchObject({ area_name: null, inside: null })
-    // The earlier record keeps the name of the area it was placed in.
+    // The earlier records (beside the first shape and in its new part) keep the name of the area they were placed in.
     const { rows } = await app.server.ctx.engine.query(`select area_id, area_name from public.attendance_events where area_name is not null`)
-    expect(rows).toEqual([{ area_id: null, area_name: AREA }])
+    expect(rows).toEqual([{ area_id: null, area_name: AREA }, { area_id: null, area_name: AREA }])
     expect(app.errors(manager)).toEqual([])
   }, 90_000)
 })

@@ -357,6 +357,38 @@ describe('the stock road on the dashboard', () => {
     expect(await manager.getByText(/opening stock entr/).count()).toBe(0)
   })
 
+  it('records a delivery once when its answer is lost and Save is pressed again', async () => {
+    await page.getByRole('navigation').getByRole('link', { name: 'Add stock' }).click()
+    await page.getByRole('button', { name: 'Add stock' }).click()
+    const dialog = page.getByRole('dialog', { name: 'Add stock' })
+    await dialog.getByLabel('Vendor', { exact: true }).selectOption({ label: 'Optilink Distributors' })
+    await dialog.getByLabel('Vendor invoice no.').fill('INV-LOST-1')
+    await dialog.getByLabel('Product').selectOption({ label: `Netlink Mesh AX3000 (${await productCode('Netlink Mesh AX3000')})` })
+    const serialBox = dialog.getByPlaceholder('…or paste serials, one per line')
+    await serialBox.fill('LOST-1 LOST-2')
+    await serialBox.press('Enter')
+    await dialog.getByText('2 scanned').waitFor()
+    await dialog.getByLabel('Unit cost (₹)').fill('2500')
+    // The server records the delivery, but its answer never reaches the screen.
+    const stored: number[] = []
+    await page.route('**/rest/v1/rpc/inv_record_receipt', async (route) => {
+      stored.push((await route.fetch()).status())
+      await route.abort('connectionreset')
+    })
+    await dialog.getByRole('button', { name: 'Save' }).click()
+    await page.getByText(/fetch/i).first().waitFor()
+    expect(stored).toEqual([200])
+    await page.unroute('**/rest/v1/rpc/inv_record_receipt')
+    // Saved again from the same dialog: the same step, answered as the first was, not a second invoice.
+    await dialog.getByRole('button', { name: 'Save' }).click()
+    await page.getByText('Delivery recorded: the stock counts now').waitFor()
+    await dialog.waitFor({ state: 'detached' })
+    expect(await page.getByTestId('receipt').filter({ hasText: 'Invoice INV-LOST-1' }).count()).toBe(1)
+    const db = app.server.ctx.engine
+    expect((await db.query(`select 1 from private.inv_receipts where invoice_no = 'INV-LOST-1'`)).rows).toHaveLength(1)
+    expect((await db.query(`select 1 from private.inv_movements m join private.inv_items i on i.id = m.item_id where i.serial in ('LOST-1', 'LOST-2')`)).rows).toHaveLength(2)
+  })
+
   it('keeps vendors for a storekeeper, and stores for a branch manager with their rules', async () => {
     await page.getByRole('navigation').getByRole('link', { name: 'Stores & vendors' }).click()
     await page.getByTestId('store').filter({ hasText: 'Ashgrove' }).getByText('NOR-ASG · Norvale').waitFor()
@@ -405,6 +437,39 @@ describe('the stock road on the dashboard', () => {
     await edit.getByLabel('Active').uncheck()
     await edit.getByRole('button', { name: 'Save' }).click()
     await tessmoor.getByText('Inactive').waitFor()
+  })
+
+  it('takes serials that reach the field without a paste (a keyboard suggestion, a scanner typing) and, on Save, the one still typed', async () => {
+    await page.getByRole('navigation').getByRole('link', { name: 'Add stock' }).click()
+    await page.getByText('Ashgrove store').waitFor()
+    await page.getByRole('button', { name: 'Add stock' }).click()
+    const dialog = page.getByRole('dialog', { name: 'Add stock' })
+    await dialog.getByLabel('Vendor', { exact: true }).selectOption({ label: 'Optilink Distributors' })
+    await dialog.getByLabel('Vendor invoice no.').fill('INV-3077')
+    await dialog.getByLabel('Product').selectOption({ label: 'Netlink Plain router (' + (await routerCode()) + ')' })
+    const field = dialog.getByLabel('Serials')
+    await field.focus()
+    // A keyboard's clipboard suggestion: the text arrives as one input, with no paste event.
+    await page.keyboard.insertText('RTK-880001, RTK-880002 ')
+    await dialog.getByText('2 scanned').waitFor()
+    // A scanner typing fast, a character at a time, its last serial not yet ended.
+    await field.pressSequentially('RTK-880003 RTK-880004', { delay: 5 })
+    await dialog.getByText('3 scanned').waitFor()
+    expect(await field.inputValue()).toBe('RTK-880004')
+    // No labels this time; a handler an earlier case left for a question it never met goes first.
+    page.removeAllListeners('dialog')
+    const asked: string[] = []
+    page.once('dialog', (d) => {
+      asked.push(d.message())
+      void d.dismiss()
+    })
+    await dialog.getByRole('button', { name: 'Save' }).click()
+    await page.getByText('Delivery recorded: the stock counts now').waitFor()
+    const { rows } = await app.server.ctx.engine.query<{ serial: string }>(
+      `select i.serial from private.inv_items i where i.serial like 'RTK-88000%' order by i.serial`,
+    )
+    expect(rows.map((r) => r.serial)).toEqual(['RTK-880001', 'RTK-880002', 'RTK-880003', 'RTK-880004'])
+    expect(asked).toEqual(["Print 4 QR labels for devices without a maker's barcode?"])
   })
 })
 

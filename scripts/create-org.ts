@@ -67,5 +67,10 @@ command(async () => {
     await db.close()
   }
   console.log(`Organisation "${input.name}" (${input.slug}) made; ${input.admin.email} can sign in to the dashboard at ${config.publicUrl}/admin.`)
-  console.log(`Build the app for it with VITE_ORG=${input.slug}.`)
+  // Phones send the server's ORG when they are set up: the server must be started with this one.
+  console.log(
+    config.org === input.slug
+      ? `The server's ORG is already ${input.slug}: phones of this organisation can be set up once it runs.`
+      : `Set ORG=${input.slug} in the server's settings and restart it: phones send ORG when they are set up, and the server refuses to start while ORG names no organisation.`,
+  )
 })

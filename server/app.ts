@@ -1,4 +1,7 @@
+import type { IncomingMessage } from 'node:http'
 import { Hono } from 'hono'
+import proxyaddr from 'proxy-addr'
+import type { TrustProxy } from './config.ts'
 import type { ServerContext } from './context.ts'
 import { ApiError } from './http/errors.ts'
 import { cors } from './http/cors.ts'
@@ -19,7 +22,9 @@ export function createApp(ctx: ServerContext, health: Health = new Health()): Ho
   const app = new Hono<AppEnv>()
 
   app.use('*', pagePolicy(ctx.config))
-  app.use('*', cors(ctx.config.corsOrigins))
+  // The local mailbox holds sign-in links: no other origin may read it, so it gets no CORS allowance.
+  const crossOrigin = cors(ctx.config.corsOrigins)
+  app.use('*', (c, next) => (c.req.path === '/dev' || c.req.path.startsWith('/dev/') ? next() : crossOrigin(c, next)))
 
   app.get('/health', async (c) => {
     const { status, body } = await health.check(ctx.engine)
@@ -50,13 +55,29 @@ export function createApp(ctx: ServerContext, health: Health = new Health()): Ho
   return app
 }
 
+const trustOf = new Map<string, (address: string, hop: number) => boolean>()
+
+/** The compiled rule of a `TRUST_PROXY` setting, made once per setting. */
+function trustRule(trustProxy: TrustProxy): (address: string, hop: number) => boolean {
+  if (typeof trustProxy === 'number') return (_, hop) => hop < trustProxy
+  const key = trustProxy.join(',')
+  let rule = trustOf.get(key)
+  if (!rule) trustOf.set(key, (rule = proxyaddr.compile(trustProxy)))
+  return rule
+}
+
 /**
- * The client's address: the socket's, or, behind `trustProxy` reverse proxies of ours, the one the
- * nearest of them put into `X-Forwarded-For` (earlier entries are whatever the client claimed).
+ * The client's address: the socket's, or, when the socket is a trusted reverse proxy of ours, the
+ * address that proxy put into `X-Forwarded-For`, walking back through the trusted proxies only (earlier
+ * entries are whatever the client claimed). Trusted are `trustProxy` hops, or the peers whose addresses
+ * are in its list.
  */
-export function clientAddress(c: { env?: AppEnv['Bindings']; req: { header(name: string): string | undefined } }, trustProxy: number): string {
+export function clientAddress(c: { env?: AppEnv['Bindings']; req: { header(name: string): string | undefined } }, trustProxy: TrustProxy): string {
   const socket = c.env?.incoming?.socket?.remoteAddress ?? 'unknown'
-  if (trustProxy <= 0) return socket
-  const hops = (c.req.header('x-forwarded-for') ?? '').split(',').map((s) => s.trim()).filter(Boolean)
-  return hops[Math.max(0, hops.length - trustProxy)] ?? socket
+  if (trustProxy === 0 || (Array.isArray(trustProxy) && trustProxy.length === 0)) return socket
+  const forwarded = c.req.header('x-forwarded-for')
+  if (!forwarded) return socket
+  // The library reads the socket's address and the header from a request of this shape.
+  const request = { headers: { 'x-forwarded-for': forwarded }, connection: { remoteAddress: socket }, socket: { remoteAddress: socket } }
+  return proxyaddr(request as unknown as IncomingMessage, trustRule(trustProxy))
 }

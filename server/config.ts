@@ -1,5 +1,9 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs'
+import { readFileSync, writeFileSync, existsSync } from 'node:fs'
+import proxyaddr from 'proxy-addr'
+import { keepPrivate } from './ops/private-files.ts'
+import { SLOW_BODY_LIMITS, type SlowBodyLimits } from './http/slow-body.ts'
+import { passwordWeakness } from './auth/passwords.ts'
 import { resolve, join } from 'node:path'
 import { availableParallelism } from 'node:os'
 
@@ -28,11 +32,12 @@ export interface Config {
   workers: number
   /** Longest a caller's statement may run before the database stops it, in milliseconds (0: no limit). */
   statementTimeoutMs: number
+  /** When a request's body arrives too slowly for its connection to be kept. */
+  slowBodyLimits: SlowBodyLimits
   jwtSecret: string
   publicUrl: string
-  /** Password of the demo sign-ins; `demoPasswordGenerated` tells whether we made it up. */
-  demoPassword: string
-  demoPasswordGenerated: boolean
+  /** Password of the demo sign-ins when `DEMO_PASSWORD` sets it; else one is made up when the demo is loaded. */
+  demoPassword: string | undefined
   smtpUrl?: string
   mailFrom: string
   storage: StorageConfig
@@ -47,7 +52,8 @@ export interface Config {
   /** Folder of the built web app; absent when the server runs without it (tests of the back end). */
   webDist?: string
   /** Reverse proxies in front of the server whose `X-Forwarded-For` is believed; 0: the header is ignored. */
-  trustProxy: number
+  /** The reverse proxies whose `X-Forwarded-For` is believed: how many, or their addresses and ranges. */
+  trustProxy: TrustProxy
   /**
    * Prefix of every rate-limit counter. Empty in production, where all processes must share the counts;
    * each test server has its own, so that test files sharing one database do not use up each other's.
@@ -63,6 +69,9 @@ export interface Config {
 
 type Env = Record<string, string | undefined>
 
+/** How many reverse proxies stand in front of the server, or their addresses and ranges. */
+export type TrustProxy = number | string[]
+
 const DEFAULT_APP_DOWNLOAD_URL = 'https://download.tarvello.in'
 const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
 const DEFAULT_MAP_LICENCE_URL = 'https://www.openstreetmap.org/copyright'
@@ -71,10 +80,20 @@ const DEFAULT_MAP_LICENCE_URL = 'https://www.openstreetmap.org/copyright'
 function keptSecret(dataDir: string, name: string, make: () => string): { value: string; made: boolean } {
   const file = join(dataDir, name)
   if (existsSync(file)) return { value: readFileSync(file, 'utf8').trim(), made: false }
-  mkdirSync(dataDir, { recursive: true })
+  keepPrivate(dataDir)
   const value = make()
   writeFileSync(file, value + '\n', { mode: 0o600 })
   return { value, made: true }
+}
+
+/**
+ * The demo sign-ins' password: `DEMO_PASSWORD`, or one made up at the first call and kept in the data
+ * folder. Asked for only where the demo is loaded or present, so that no demo password is made,
+ * stored or printed for a database without the demo.
+ */
+export function demoPassword(config: Pick<Config, 'demoPassword' | 'dataDir'>): { value: string; madeUp: boolean } {
+  if (config.demoPassword !== undefined) return { value: config.demoPassword, madeUp: false }
+  return { value: keptSecret(config.dataDir, 'demo-password', () => randomBytes(9).toString('base64url')).value, madeUp: true }
 }
 
 function listSetting(value: string | undefined): string[] {
@@ -113,13 +132,27 @@ function mapTileSetting(value: string | undefined): string {
   return template
 }
 
-function trustProxySetting(value: string | undefined): number {
+/**
+ * `TRUST_PROXY`: false (no proxy: the socket's address is the caller's), true or a number of proxies in
+ * front of the server, or the proxies' own addresses and ranges (`10.0.0.2, 192.168.0.0/16`, or
+ * `loopback`, `linklocal`, `uniquelocal`): forwarded addresses are believed only from those.
+ */
+function trustProxySetting(value: string | undefined): TrustProxy {
   const v = (value ?? '').trim().toLowerCase()
   if (v === '' || v === 'false' || v === '0') return 0
   if (v === 'true') return 1
-  const hops = Number(v)
-  if (!Number.isInteger(hops) || hops < 0 || hops > 10) throw new Error(`TRUST_PROXY must be false, true or a number of proxies, not "${value}"`)
-  return hops
+  if (/^[0-9]+$/.test(v)) {
+    const hops = Number(v)
+    if (hops > 10) throw new Error(`TRUST_PROXY must be false, true, a number of proxies up to 10, or the proxies' addresses, not "${value}"`)
+    return hops
+  }
+  const proxies = listSetting(v)
+  try {
+    proxyaddr.compile(proxies)
+  } catch {
+    throw new Error(`TRUST_PROXY must be false, true, a number of proxies, or the proxies' addresses and ranges (like 10.0.0.2, 192.168.0.0/16), not "${value}"`)
+  }
+  return proxies
 }
 
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
@@ -132,14 +165,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const jwtSecret = env.JWT_SECRET || keptSecret(dataDir, 'jwt-secret', () => randomBytes(48).toString('base64url')).value
   if (jwtSecret.length < 32) throw new Error('JWT_SECRET must be at least 32 characters long')
 
-  let demoPassword = env.DEMO_PASSWORD ?? ''
-  let demoPasswordGenerated = false
-  if (!demoPassword) {
-    const kept = keptSecret(dataDir, 'demo-password', () => randomBytes(9).toString('base64url'))
-    demoPassword = kept.value
-    demoPasswordGenerated = true
-  }
-  if (demoPassword.length < 10) throw new Error('DEMO_PASSWORD must be at least 10 characters long')
+  // Made up only once the demo is loaded (see `demoPassword`), never for a database without it.
+  const demoPassword = env.DEMO_PASSWORD || undefined
+  const demoWeakness = demoPassword === undefined ? null : passwordWeakness(demoPassword)
+  if (demoWeakness) throw new Error(`DEMO_PASSWORD is too weak: ${demoWeakness.message}`)
 
   const logFormat = (env.LOG_FORMAT || (env.TARVELLO_TEST_MODE === '1' ? 'off' : 'text')) as Config['logFormat']
   if (!['json', 'text', 'off'].includes(logFormat)) throw new Error(`LOG_FORMAT must be json, text or off, not "${env.LOG_FORMAT}"`)
@@ -164,10 +193,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     databasePoolSize: poolSize,
     workers,
     statementTimeoutMs,
+    slowBodyLimits: SLOW_BODY_LIMITS,
     jwtSecret,
     publicUrl,
     demoPassword,
-    demoPasswordGenerated,
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Tarvello Attendance <no-reply@tarvello.example>',
     storage: storageConfig(env, dataDir),

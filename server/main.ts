@@ -2,7 +2,7 @@ import cluster from 'node:cluster'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { loadConfig, type Config } from './config.ts'
+import { demoPassword, loadConfig, type Config } from './config.ts'
 import { startServer, type RunningServer } from './server.ts'
 import type { ServerContext } from './context.ts'
 import { DEMO_ADMIN_EMAIL, demoSignIns, seedDemo } from '../db/seed/index.ts'
@@ -23,12 +23,39 @@ async function loadDemo(ctx: ServerContext): Promise<{ seeded: boolean; present:
 }
 
 /**
+ * Phones send `ORG` as their organisation (the app is handed it at run time): a database that holds
+ * organisations but none of that identifier would answer every activation "not set up", so the start
+ * is refused, naming the setting. A database with no organisation yet starts: the first one is made
+ * with `npm run create-org`, while the server runs or before.
+ */
+export async function checkOrg(ctx: ServerContext): Promise<void> {
+  const { rows } = await ctx.engine.query<{ found: boolean; known: string[] | null }>(
+    `select exists (select 1 from public.organisations where slug = $1) as found,
+            (select array_agg(slug order by slug) from (select slug from public.organisations order by slug limit 6) s) as known`,
+    [ctx.config.org],
+  )
+  const { found, known } = rows[0]!
+  if (found || !known) return
+  const list = known.slice(0, 5).join(', ') + (known.length > 5 ? ', …' : '')
+  throw new Error(
+    `ORG is "${ctx.config.org}", but the database has no organisation with that identifier (it has: ${list}). ` +
+      'Set ORG to the --slug given to npm run create-org: phones send it when they are set up.',
+  )
+}
+
+/**
  * Starts the whole system: database, demo organisation on an empty database, back end and app.
  * `/health` answers 503 until the demo data is in, so nothing is sent here before the start is done.
  */
 export async function run(config: Config): Promise<RunningServer> {
   const server = await startServer(config, { ready: false })
   const demo = await loadDemo(server.ctx)
+  try {
+    await checkOrg(server.ctx)
+  } catch (error) {
+    await server.close()
+    throw error
+  }
   server.health.markReady()
   printBanner(config, server, demo)
   return server
@@ -56,9 +83,11 @@ function printBanner(config: Config, server: RunningServer, demo: { seeded: bool
       ? [
           demo.seeded ? '  Demo organisation loaded. Sign-ins:' : '  Demo sign-ins:',
           ...demoSignIns().map((s) => `    ${s.who.padEnd(34)} ${s.login}`),
-          `    Password: ${config.demoPassword}${config.demoPasswordGenerated ? `   (made up on first start, kept in ${config.dataDir}/demo-password; set DEMO_PASSWORD to choose it)` : ''}`,
+          ((password) =>
+            `    Password: ${password.value}${password.madeUp ? `   (made up on first start, kept in ${config.dataDir}/demo-password; set DEMO_PASSWORD to choose it)` : ''}`)(demoPassword(config)),
         ]
       : ['  No demo data. Create an organisation and its super admin with: npm run create-org']),
+    `  Organisation:      ${config.org} (ORG: the identifier phones send)`,
     '',
     'Press Ctrl-C to stop.',
     '',
@@ -76,6 +105,12 @@ async function runWorkers(config: Config): Promise<void> {
     if (!config.databaseUrl) throw new Error('WORKERS above 1 needs DATABASE_URL: the embedded database serves one process')
     const setup = await startServer({ ...config, port: 0, host: '127.0.0.1', webDist: undefined, logFormat: 'off' })
     const demo = await loadDemo(setup.ctx)
+    try {
+      await checkOrg(setup.ctx)
+    } catch (error) {
+      await setup.close()
+      throw error
+    }
     printBanner(config, { ...setup, url: config.publicUrl }, demo)
     await setup.close()
     // Workers run this file whichever script started the first process (`npm start` runs another).

@@ -10,11 +10,14 @@ import { chooseMailer, type Mailer } from './mail/mailer.ts'
 import { startMailQueue, type MailQueue } from './mail/queue.ts'
 import { createApp } from './app.ts'
 import { requestListener } from './http/listener.ts'
+import { keepPrivate } from './ops/private-files.ts'
+import { watchSlowBody } from './http/slow-body.ts'
 import type { ServerContext } from './context.ts'
 import { Health } from './http/health.ts'
 import { withRequestLog } from './http/request-log.ts'
 import { DiskObjectStore } from './storage/object-store.ts'
 import { lockData } from './ops/data-lock.ts'
+import { answerClientError } from './http/clientError.ts'
 
 export interface RunningServer {
   url: string
@@ -53,6 +56,16 @@ export interface StartOptions {
 
 /** Opens the database, applies migrations, and listens. */
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
+  // The data the server keeps is readable by its own user only.
+  if (!opts.engine && !config.databaseUrl) keepPrivate(config.dataDir)
+  if (config.storage.kind === 'disk') {
+    // A photo store that cannot be made or put right must not stop the start: its writes answer 503.
+    try {
+      keepPrivate(config.storage.dir)
+    } catch (error) {
+      console.error(`[storage] cannot keep ${config.storage.dir} private: ${(error as NodeJS.ErrnoException).code ?? error}`)
+    }
+  }
   // The embedded database's files are this process's alone while it runs.
   const unlock = !opts.engine && !config.databaseUrl ? lockData(config.dataDir) : () => undefined
   const engine =
@@ -61,6 +74,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       unlock()
       throw error
     }))
+  // A new embedded database is unpacked with the modes of its in-memory image: put them right.
+  if (!opts.engine && !config.databaseUrl) keepPrivate(config.dataDir)
   if (opts.migrate !== false) {
     await migrate(engine, config.testMode ? [MIGRATIONS_DIR, TEST_MIGRATIONS_DIR] : [MIGRATIONS_DIR])
   }
@@ -81,7 +96,12 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     tokens,
     write: opts.requestLog ?? ((line) => process.stdout.write(line + '\n')),
   })
-  const server: Server = createServer(listener)
+  const slowBody = config.slowBodyLimits
+  const server: Server = createServer((req, res) => {
+    watchSlowBody(req, slowBody)
+    listener(req, res)
+  })
+  server.on('clientError', answerClientError)
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(config.port, config.host, () => resolve())

@@ -1,6 +1,7 @@
 import type { ServerContext } from '../../server/context.ts'
 import type { Queryable } from '../../server/db/engine.ts'
 import { hashPassword } from '../../server/auth/passwords.ts'
+import { demoPassword } from '../../server/config.ts'
 import { seedDemoStock } from './demoStock.ts'
 import { recordDemoMorning } from './demoMorning.ts'
 import { recordDemoWorkLogs } from './demoWorkLogs.ts'
@@ -172,7 +173,8 @@ async function seedDemoBase(ctx: ServerContext): Promise<boolean> {
   if (!(await empty(ctx.engine))) return false
   // Hashed before the transaction, which then holds only quick statements.
   const signIns = DEMO_PEOPLE.filter((p) => p.email)
-  const hashes = await Promise.all(signIns.map(() => hashPassword(ctx.config.demoPassword)))
+  const password = demoPassword(ctx.config).value
+  const hashes = await Promise.all(signIns.map(() => hashPassword(password)))
 
   // Everything in one transaction: a start stopped half-way leaves an empty database, seeded in full
   // by the next start. The lock and the second look make two starts at once seed it only once.

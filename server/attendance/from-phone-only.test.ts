@@ -54,7 +54,8 @@ describe('who may send a record', () => {
     ])
     const onOld = server.client()
     await onOld.auth.setSession(await phoneSessionOn(server, userId, old))
-    expect((await send(onOld, phone)).error).toMatchObject({ code: '42501' })
+    // A switched-off phone's session has ended: nothing it sends is taken.
+    expect((await onOld.rpc('record_attendance', argsFor({ ...phone, client: onOld }))).status).toBe(401)
     expect(await eventCount(f.owner, phone.employeeId)).toBe(0)
     expect((await send(phone.client, phone)).error).toBeNull()
   })
@@ -100,8 +101,8 @@ describe('records queued on the previous phone', () => {
     expect(data.flags).toEqual([])
     const { rows } = await f.owner.query<{ device_id: string }>('select device_id from public.attendance_events where employee_id = $1 order by server_time', [who.id])
     expect(rows.map((r) => r.device_id)).toEqual([first.deviceId, first.deviceId])
-    // The first phone's own session is no way in any more.
-    expect((await send(first.client, first)).error).toMatchObject({ code: '42501' })
+    // The first phone's own session ended with the new activation: it is no way in any more.
+    expect((await first.client.rpc('record_attendance', argsFor(first))).status).toBe(401)
   })
 
   it('refuses records of a phone that was switched off by hand rather than replaced, and of an earlier phone still', async () => {

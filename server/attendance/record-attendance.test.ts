@@ -346,9 +346,11 @@ describe('refusals', () => {
     { name: 'a type other than check_in or check_out', code: '22023', args: () => ({ p_type: 'lunch' }) },
     { name: 'an unknown phone', code: '42501', args: () => ({ p_device_id: 'some-other-phone' }) },
     { name: 'no phone id', code: '42501', args: () => ({ p_device_id: null }) },
+    // A phone that stops being the person's current phone ends its sessions: the call is refused as
+    // coming from an ended session, before the procedure runs.
     {
       name: 'a phone that was switched off',
-      code: '42501',
+      code: 'PGRST301',
       args: async (p) => {
         await f.owner.query('update private.devices set active = false, deactivated_at = now() where employee_id = $1', [p.employeeId])
         return {}
@@ -356,7 +358,7 @@ describe('refusals', () => {
     },
     {
       name: 'the old phone after a new one was set up',
-      code: '42501',
+      code: 'PGRST301',
       args: async (p) => {
         await f.owner.query('update private.devices set active = false where employee_id = $1', [p.employeeId])
         await registerDevice(f.owner, p.employeeId)

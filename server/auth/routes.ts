@@ -3,7 +3,8 @@ import { limitBody } from '../http/body-limit.ts'
 import type { ServerContext } from '../context.ts'
 import { clientAddress, type AppEnv } from '../app.ts'
 import { NO_MAIL_MESSAGE } from '../mail/mailer.ts'
-import { rateLimit, type LimitCheck, type RateLimit } from '../http/rate-limit.ts'
+import { rateLimit, type RateLimit } from '../http/rate-limit.ts'
+import { beginSignIn, endSignIn } from './sign-in-limits.ts'
 import { TokenError, type LoginKind } from './tokens.ts'
 import { AuthError, userJson, type SessionToken } from './service.ts'
 
@@ -33,15 +34,11 @@ async function jsonBody(c: Context): Promise<Record<string, unknown>> {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '')
 
-// Failed sign-ins are what is limited: a right password is never counted and never refused because of
-// someone else's failures from elsewhere. Per (account, address) the limit is tight; per account it is
-// much higher, so that nobody can lock a manager out from a few addresses.
-const SIGN_IN_FAILURES_PER_ACCOUNT_AND_ADDRESS: RateLimit = { bucket: 'sign-in-failures:account+address', limit: 10, windowSeconds: 5 * 60 }
-const SIGN_IN_FAILURES_PER_ACCOUNT: RateLimit = { bucket: 'sign-in-failures:account', limit: 200, windowSeconds: 15 * 60 }
-const SIGN_IN_FAILURES_PER_ADDRESS: RateLimit = { bucket: 'sign-in-failures:address', limit: 100, windowSeconds: 15 * 60 }
+// Said when an address that has failed for an account must wait before trying it again.
+const SLOWED_MESSAGE = 'Too many tries. Wait a moment and try again.'
 const RECOVER_PER_ADDRESS: RateLimit = { bucket: 'recover:address', limit: 10, windowSeconds: 15 * 60 }
 const RECOVER_PER_ACCOUNT: RateLimit = { bucket: 'recover:account', limit: 3, windowSeconds: 15 * 60 }
-const REFRESH_PER_ADDRESS: RateLimit = { bucket: 'refresh:address', limit: 300, windowSeconds: 5 * 60 }
+const REFRESH_FAILURES_PER_ADDRESS: RateLimit = { bucket: 'refresh-failures:address', limit: 300, windowSeconds: 5 * 60 }
 
 const tooMany = (message: string, retryAfter: number, code = 'over_request_rate_limit') => new AuthError(429, code, message, {}, retryAfter)
 
@@ -96,26 +93,39 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
       const email = text(body.email).trim().toLowerCase()
       const password = text(body.password)
       if (!email || !password) throw new AuthError(400, 'validation_failed', 'An e-mail address and a password are needed')
-      const failures: LimitCheck[] = [
-        [SIGN_IN_FAILURES_PER_ACCOUNT_AND_ADDRESS, `${email} ${address}`],
-        [SIGN_IN_FAILURES_PER_ACCOUNT, email],
-        [SIGN_IN_FAILURES_PER_ADDRESS, address],
-      ]
-      const wait = await rateLimit(ctx, failures, false)
-      if (wait) throw tooMany('Too many failed sign-in attempts; wait a few minutes and try again', wait)
+      // Counted before the password is checked; only a wrong password stays counted.
+      const start = await beginSignIn(ctx, email, address)
+      if (start.wait > 0) {
+        const message = 'reason' in start && start.reason === 'slowed' ? SLOWED_MESSAGE : 'Too many failed sign-in attempts; wait a few minutes and try again'
+        throw tooMany(message, start.wait)
+      }
+      const known = 'known' in start && start.known
+      let outcome: 'wrong' | 'signed-in' | 'other' = 'other'
       try {
-        return c.json(await auth.signInWithPassword(email, password))
+        const session = await auth.signInWithPassword(email, password)
+        outcome = 'signed-in'
+        return c.json(session)
       } catch (error) {
-        if (error instanceof AuthError && error.code === 'invalid_credentials') await rateLimit(ctx, failures, true)
+        if (error instanceof AuthError && error.code === 'invalid_credentials') outcome = 'wrong'
         throw error
+      } finally {
+        await endSignIn(ctx, email, address, known, outcome)
       }
     }
     if (grant === 'refresh_token') {
       const token = text(body.refresh_token)
       if (!token) throw new AuthError(400, 'validation_failed', 'A refresh token is needed')
-      const wait = await rateLimit(ctx, [[REFRESH_PER_ADDRESS, address]], true)
-      if (wait) throw tooMany('Too many requests; wait a few minutes', wait)
-      return c.json(await auth.refresh(token))
+      // A live session's token is never held up by other callers on its address: only refresh tokens
+      // that are not (or no longer) anyone's are counted, and past the limit those answer 429.
+      try {
+        return c.json(await auth.refresh(token))
+      } catch (error) {
+        if (error instanceof AuthError && error.code === 'refresh_token_not_found') {
+          const wait = await rateLimit(ctx, [[REFRESH_FAILURES_PER_ADDRESS, address]], true)
+          if (wait) throw tooMany('Too many requests; wait a few minutes', wait)
+        }
+        throw error
+      }
     }
     throw new AuthError(400, 'unsupported_grant_type', 'This sign-in method is not supported')
   })

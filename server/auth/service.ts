@@ -139,7 +139,9 @@ export class AuthService {
     return rows[0]!
   }
 
+  /** Every road that sets a password comes here or through `createUser`: one rule for all of them. */
   async setPassword(userId: string, password: string): Promise<void> {
+    assertStrongPassword(password)
     await this.engine.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [userId, await hashPassword(password)])
   }
 
@@ -316,13 +318,17 @@ export class AuthService {
     return (await this.userById(this.engine, user.id))!
   }
 
-  /** Ends sessions; the token's own must still be alive. */
+  /**
+   * Ends sessions; the token's own must still be alive. A phone session's wider sign-outs end the
+   * person's phone sessions only: a PIN never ends their dashboard sign-ins.
+   */
   async signOut(token: SessionToken, scope: 'global' | 'local' | 'others'): Promise<void> {
     await this.liveSession(token)
     const { userId, sessionId } = token
     const where =
       scope === 'local' ? 'id = $2' : scope === 'others' ? 'user_id = $1 and id <> $2' : 'user_id = $1 and $2::uuid is not null'
-    await this.engine.query(`update auth.sessions set revoked_at = now() where ${where} and revoked_at is null and user_id = $1`, [userId, sessionId])
+    const kind = token.loginKind === 'device' ? " and login_kind = 'device'" : ''
+    await this.engine.query(`update auth.sessions set revoked_at = now() where ${where}${kind} and revoked_at is null and user_id = $1`, [userId, sessionId])
   }
 
   async revokeUserSessions(userId: string): Promise<void> {

@@ -76,14 +76,64 @@ describe('failed sign-ins are limited per account and address', () => {
     expect(await signInCode(email, 'wrong-password', address)).toBe('over_request_rate_limit')
   })
 
-  it('has a much higher limit per account, counted over every address', async () => {
+  it('never lets 200 wrong passwords from 20 addresses lock the owner out; the failing addresses are slowed', async () => {
     const { email } = await newUser()
-    await server.ctx.engine.query(
-      `insert into private.rate_counters (bucket, key, window_start, hits) values ($1, $2, now(), 199)`,
-      [server.config.rateLimitScope + 'sign-in-failures:account', email],
-    )
-    expect(await signInCode(email, 'wrong-password', newAddress())).toBe('invalid_credentials')
-    expect(await signInCode(email, PASSWORD, newAddress())).toBe('over_request_rate_limit')
+    const attackers = Array.from({ length: 20 }, () => newAddress())
+    for (const address of attackers) {
+      for (let i = 0; i < 10; i++) expect(await signInCode(email, 'wrong-password', address)).toMatch(/^(invalid_credentials|over_request_rate_limit)$/)
+    }
+    expect(await signInCode(email, PASSWORD, newAddress())).toBeNull()
+    expect(await signInCode(email, PASSWORD, attackers[0]!)).toBe('over_request_rate_limit')
+  })
+
+  it('past ten failures of the account, an address that has failed waits (growing, at most 30 s) and a fresh one does not', async () => {
+    const { email } = await newUser()
+    const failing = Array.from({ length: 11 }, () => newAddress())
+    for (const address of failing) expect(await signInCode(email, 'wrong-password', address)).toBe('invalid_credentials')
+    const slowed = await signInRaw(email, PASSWORD, failing[3]!)
+    expect(slowed.status).toBe(429)
+    expect(await slowed.json()).toMatchObject({ code: 'over_request_rate_limit', message: 'Too many tries. Wait a moment and try again.' })
+    expect(Number(slowed.headers.get('retry-after'))).toBe(1)
+    const waits: number[] = []
+    for (const hits of [12, 14, 5000]) {
+      await server.ctx.engine.query(`update private.attempt_counters set hits = $2, last_failure_at = now() where bucket = $1 and key = $3`, [
+        server.config.rateLimitScope + 'sign-in:account',
+        hits,
+        email,
+      ])
+      waits.push(Number((await signInRaw(email, PASSWORD, failing[3]!)).headers.get('retry-after')))
+    }
+    expect(waits).toEqual([2, 8, 30])
+    expect(await signInCode(email, PASSWORD, newAddress())).toBeNull()
+    await server.ctx.engine.query(`update private.attempt_counters set last_failure_at = now() - interval '31 seconds' where bucket = $1 and key = $2`, [
+      server.config.rateLimitScope + 'sign-in:account',
+      email,
+    ])
+    expect(await signInCode(email, PASSWORD, failing[3]!)).toBeNull()
+  })
+
+  it('holds 200 wrong passwords sent at once to the limit of ten, and the owner still signs in from elsewhere', async () => {
+    const { email } = await newUser()
+    const attacker = newAddress()
+    const answers = await Promise.all(Array.from({ length: 200 }, () => signInRaw(email, 'wrong-password', attacker).then((r) => r.status)))
+    expect(answers.filter((s) => s === 400)).toHaveLength(10)
+    expect(answers.filter((s) => s === 429)).toHaveLength(190)
+    expect(await signInCode(email, PASSWORD, newAddress())).toBeNull()
+  })
+
+  it('stops an address after 100 failures only for accounts that have not signed in from it', async () => {
+    const office = newAddress()
+    const { email: regular } = await newUser()
+    const { email: newcomer } = await newUser()
+    expect(await signInCode(regular, PASSWORD, office)).toBeNull()
+    const strangers = await Promise.all(Array.from({ length: 10 }, () => newUser()))
+    for (const s of strangers) for (let i = 0; i < 10; i++) expect(await signInCode(s.email, 'wrong-password', office)).toBe('invalid_credentials')
+    expect(await signInCode(strangers[0]!.email.replace('safe', 'other'), 'wrong-password', office)).toBe('over_request_rate_limit')
+    expect(await signInCode(newcomer, PASSWORD, office)).toBe('over_request_rate_limit')
+    // The office's own people still sign in there; the newcomer does from anywhere else.
+    expect(await signInCode(regular, PASSWORD, office)).toBeNull()
+    expect(await signInCode(regular, 'wrong-password', office)).toBe('invalid_credentials')
+    expect(await signInCode(newcomer, PASSWORD, newAddress())).toBeNull()
   })
 
   it('holds when the attempts alternate between two server processes on one database', async () => {
@@ -168,6 +218,50 @@ describe('changing the password and the address', () => {
     const { error } = await client.auth.updateUser({ data: { more: 'y'.repeat(1200) } })
     expect(error).toMatchObject({ status: 422, code: 'validation_failed' })
     expect((await client.auth.getUser()).data.user?.user_metadata).toEqual({ note: 'x'.repeat(3000) })
+  })
+})
+
+describe('refreshing a session', () => {
+  it('is never held up by other callers’ junk from the same address; the junk is, past 300 in 5 minutes', async () => {
+    const office = newAddress()
+    const { email } = await newUser()
+    const client = clientAt(office)
+    expect((await client.auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull()
+    await server.ctx.engine.query(`insert into private.rate_counters (bucket, key, window_start, hits) values ($1, $2, now(), 300)`, [
+      server.config.rateLimitScope + 'refresh-failures:address',
+      office,
+    ])
+    const junk = await fetch(`${server.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: server.publishableKey, 'Content-Type': 'application/json', 'X-Forwarded-For': office },
+      body: JSON.stringify({ refresh_token: 'not-a-token-of-anyone' }),
+    })
+    expect(junk.status).toBe(429)
+    for (let i = 0; i < 3; i++) expect((await client.auth.refreshSession()).error).toBeNull()
+  })
+})
+
+describe('signing out', () => {
+  it.each(['global', 'others'] as const)('everywhere from a phone (scope %s) ends the person’s phone sessions only', async (scope) => {
+    const { email, id } = await newUser()
+    const dashboard = clientAt(newAddress())
+    expect((await dashboard.auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull()
+    const phones = [server.client(), server.client()]
+    for (const phone of phones) await phone.auth.setSession(await server.ctx.auth.mintSession(id, 'device'))
+    expect((await phones[0]!.auth.signOut({ scope })).error).toBeNull()
+    expect((await phones[1]!.auth.getUser()).error).not.toBeNull()
+    expect((await dashboard.auth.getUser()).error).toBeNull()
+    expect((await dashboard.auth.refreshSession()).error).toBeNull()
+  })
+
+  it('everywhere from the dashboard ends the phone sessions too', async () => {
+    const { email, id } = await newUser()
+    const dashboard = clientAt(newAddress())
+    expect((await dashboard.auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull()
+    const phone = server.client()
+    await phone.auth.setSession(await server.ctx.auth.mintSession(id, 'device'))
+    expect((await dashboard.auth.signOut({ scope: 'global' })).error).toBeNull()
+    expect((await phone.auth.getUser()).error).not.toBeNull()
   })
 })
 

@@ -68,12 +68,12 @@ type Shift = 'day' | 'night' | 'afternoon' | null
 const shiftId = (s: Shift) => (s === 'afternoon' ? afternoon : s ? f.shifts[s] : null)
 
 let counter = 0
-/** A field employee of branch A, made a month before `W` unless told otherwise. */
-async function person(opts: { shift?: Shift; kind?: 'field' | 'office'; teamId?: string; fields?: Record<string, unknown> } = {}): Promise<string> {
+/** A field employee of branch A (or `branchId`, null for none), made a month before `W` unless told otherwise. */
+async function person(opts: { shift?: Shift; kind?: 'field' | 'office'; teamId?: string; branchId?: string | null; name?: string; code?: string; fields?: Record<string, unknown> } = {}): Promise<string> {
   counter += 1
   const fields: Record<string, unknown> = { created_at: ist(addDays(W, -40), '09:00'), ...opts.fields }
   const cols = ['org_id', 'emp_code', 'name', 'kind', 'branch_id', 'team_id', 'default_shift_id', ...Object.keys(fields)]
-  const values = [f.org.id, `D${counter}${randomUUID().slice(0, 4).toUpperCase()}`, `Day person ${counter}`, opts.kind ?? 'field', f.branches.a, opts.teamId ?? null, shiftId(opts.shift === undefined ? 'day' : opts.shift), ...Object.values(fields)]
+  const values = [f.org.id, opts.code ?? `D${counter}${randomUUID().slice(0, 4).toUpperCase()}`, opts.name ?? `Day person ${counter}`, opts.kind ?? 'field', opts.branchId === undefined ? f.branches.a : opts.branchId, opts.teamId ?? null, shiftId(opts.shift === undefined ? 'day' : opts.shift), ...Object.values(fields)]
   const { rows } = await f.owner.query<{ id: string }>(
     `insert into public.employees (${cols.join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')}) returning id`,
     values,
@@ -287,18 +287,22 @@ describe('the table of days', () => {
     }
   })
 
-  it('counts a late start only past 900 seconds, on the day and in the month', async () => {
-    const ids = [await person(), await person(), await person()]
-    const TIMES = ['09:15:00', '09:15:59', '09:16:00']
-    for (const [i, t] of TIMES.entries()) {
-      await stored(ids[i]!, 'check_in', ist(W, t))
-      await stored(ids[i]!, 'check_out', ist(W, '18:00'))
+  it('counts a late start on the whole minutes the day shows, on the day and in the month', async () => {
+    // Minutes after the start are rounded down, and a late start is more than 15 of them.
+    const TIMES: [string, number, boolean][] = [['09:15:00', 15, false], ['09:15:30', 15, false], ['09:15:59', 15, false], ['09:16:00', 16, true]]
+    const ids: string[] = []
+    for (const [t] of TIMES) {
+      const id = await person()
+      ids.push(id)
+      await stored(id, 'check_in', ist(W, t))
+      await stored(id, 'check_out', ist(W, '18:00'))
+      await daysOf(id, W, W)
     }
-    for (const id of ids) await daysOf(id, W, W)
     const month = `${W.slice(0, 7)}-01`
     const summary = await call<{ employee_id: string; late_starts: number }[]>(f.people.branchManager.client, 'monthly_summary', { p_month: month, p_branch_id: null })
-    expect(ids.map((id) => summary.find((s) => s.employee_id === id)!.late_starts)).toEqual([0, 1, 1])
-    expect((await detail('branchManager', W, W, ids[1]))[0]!.minutes_after_start).toBe(15)
+    const days = await Promise.all(ids.map(async (id) => (await detail('branchManager', W, W, id))[0]!))
+    expect(days.map((d) => d.minutes_after_start)).toEqual(TIMES.map(([, m]) => m))
+    expect(ids.map((id) => summary.find((s) => s.employee_id === id)!.late_starts)).toEqual(TIMES.map(([, , late]) => (late ? 1 : 0)))
   })
 
   // The same day asked again later: an unchanged person has the dates that still move with the clock redone.
@@ -378,11 +382,31 @@ describe('the month', () => {
 
   it('lists people by branch, name and code, and only those employed in the month', async () => {
     const month = `${W.slice(0, 7)}-01`
-    const rows = await call<{ employee_id: string; branch_name: string | null; name: string; emp_code: string }[]>(f.people.superAdmin.client, 'monthly_summary', { p_month: month, p_branch_id: null })
-    // Alpha's people, then Beta's, then the super admin without a branch.
-    const branches = rows.map((r) => r.branch_name).filter((b, i, all) => b !== all[i - 1])
-    expect(branches).toEqual(['Alpha', 'Beta', null])
-    const later = await person({ fields: { joined_on: addDays(istToday(), 40) } })
+    // People made for this test, employed over the whole month whatever today is; the fixture's own
+    // people may or may not be employed then, and are left out of the comparison.
+    const made = [
+      await person({ branchId: f.branches.b, name: 'Aarav Month', code: 'MB1' }),
+      await person({ name: 'Zoya Month', code: 'MA3' }),
+      await person({ name: 'Aarav Month', code: 'MA2' }),
+      await person({ name: 'Aarav Month', code: 'MA1' }),
+      // Never planned: no branch, so not in the month at all.
+      await person({ branchId: null, kind: 'office', name: 'Aarav Month', code: 'MN1', fields: { role: 'super_admin', created_at: ist(addDays(W, -40), '09:00') } }),
+    ]
+    for (const id of made) expect((await refresh('superAdmin', month, W, id)).error).toBeNull()
+    const rows = await call<{ employee_id: string; branch_name: string | null; name: string; emp_code: string; holidays: number }[]>(f.people.superAdmin.client, 'monthly_summary', { p_month: month, p_branch_id: null })
+    const ours = rows.filter((r) => made.includes(r.employee_id))
+    expect(ours.map((r) => [r.branch_name, r.name, r.emp_code])).toEqual([
+      ['Alpha', 'Aarav Month', 'MA1'],
+      ['Alpha', 'Aarav Month', 'MA2'],
+      ['Alpha', 'Zoya Month', 'MA3'],
+      ['Beta', 'Aarav Month', 'MB1'],
+    ])
+    // Across everyone listed: Alpha, then Beta, and nobody without a branch (the super admin has none).
+    expect(rows.map((r) => r.branch_name).filter((b, i, all) => b !== all[i - 1])).toEqual(['Alpha', 'Beta'])
+    expect(rows.some((r) => r.employee_id === f.people.superAdmin.id)).toBe(false)
+    // Nor has the person without a branch any day, of any status.
+    expect(await detail('superAdmin', month, W, made[4])).toEqual([])
+    const later = await person({ fields: { joined_on: addDays(month, 40) } })
     const again = await call<{ employee_id: string }[]>(f.people.superAdmin.client, 'monthly_summary', { p_month: month, p_branch_id: null })
     expect(again.some((r) => r.employee_id === later)).toBe(false)
   })

@@ -92,15 +92,46 @@ describe('activation', () => {
     expect(await activate(emp.empCode, emp.code, newPhone(), '4826', '192.0.2.77')).toMatchObject({ ok: true })
   })
 
-  it('limits wrong codes per person over time from every address together, answering rate_limited', async () => {
+  it('never lets wrong codes from strangers block the right code, or a new one, from an address that has not failed', async () => {
     const emp = await employeeWithCode()
+    // Twenty wrong codes within the hour from four addresses: each of them stops at its fifth.
     for (let a = 0; a < 4; a++) {
-      for (let i = 0; i < 5; i++) expect((await activate(emp.empCode, 'AAAA-AAAA', newPhone(), '4826', `198.18.0.${a}`)).reason).toMatch(/bad_code|too_many_attempts/)
+      for (let i = 0; i < 5; i++) expect((await activate(emp.empCode, 'AAAA-AAAA', newPhone(), '4826', `198.18.0.${a}`)).reason).toMatch(/bad_code|too_many_attempts|slowed/)
     }
-    // Twenty wrong tries within the hour: even the right code waits, from anywhere.
-    expect(await activate(emp.empCode, emp.code, newPhone(), '4826', '198.18.1.1')).toMatchObject({ ok: false, reason: 'rate_limited' })
-    await server.ctx.engine.query(`update private.rate_counters set window_start = now() - interval '61 minutes' where key = $1`, [emp.id])
     expect(await activate(emp.empCode, emp.code, newPhone(), '4826', '198.18.1.1')).toMatchObject({ ok: true })
+    // A code the manager issues next works too, from another address that has not failed.
+    const again = await issue(emp.id)
+    for (let a = 0; a < 3; a++) await activate(emp.empCode, 'AAAA-AAAA', newPhone(), '4826', `198.18.2.${a}`)
+    expect(await activate(emp.empCode, again, newPhone(), '4826', '198.18.1.2')).toMatchObject({ ok: true })
+  })
+
+  it('slows down addresses that have failed once the person has had ten wrong codes, up to 30 s, and no other address', async () => {
+    const emp = await employeeWithCode()
+    for (let a = 0; a < 11; a++) expect((await activate(emp.empCode, 'AAAA-AAAA', newPhone(), '4826', `198.18.3.${a}`)).reason).toBe('bad_code')
+    // The eleventh failure: an address that has failed waits before its next try, even with the right code.
+    expect(await activate(emp.empCode, emp.code, newPhone(), '4826', '198.18.3.10')).toMatchObject({ ok: false, reason: 'slowed' })
+    expect(await activate(emp.empCode, emp.code, newPhone(), '4826', '198.18.3.0')).toMatchObject({ ok: false, reason: 'slowed' })
+    // The wait grows with the failures and stops growing at 30 s.
+    const waits: number[] = []
+    for (const hits of [11, 12, 14, 16, 1000]) {
+      await server.ctx.engine.query(`update private.attempt_counters set hits = $2, last_failure_at = now() where bucket = 'activation:person' and key = $1`, [emp.id, hits])
+      const { rows } = await server.ctx.engine.query<{ answer: { retry_after: number } }>(
+        `select private.phone_activate($1, $2, 'AAAA-AAAA', 'web-x', 'x', 'x', null, '198.18.3.0') as answer`,
+        [orgSlug, emp.empCode],
+      )
+      waits.push(rows[0]!.answer.retry_after)
+    }
+    expect(waits).toEqual([1, 2, 8, 30, 30])
+    // The wait is over 30 s after the last failure at most.
+    await server.ctx.engine.query(`update private.attempt_counters set last_failure_at = now() - interval '31 seconds' where bucket = 'activation:person' and key = $1`, [emp.id])
+    expect(await activate(emp.empCode, emp.code, newPhone(), '4826', '198.18.3.0')).toMatchObject({ ok: true })
+  })
+
+  it('lets the person in at once from an address that has not failed, while the failing ones wait', async () => {
+    const emp = await employeeWithCode()
+    for (let a = 0; a < 11; a++) await activate(emp.empCode, 'AAAA-AAAA', newPhone(), '4826', `198.18.4.${a}`)
+    expect((await activate(emp.empCode, 'AAAA-AAAA', newPhone(), '4826', '198.18.4.1')).reason).toBe('slowed')
+    expect(await activate(emp.empCode, emp.code, newPhone(), '4826', '198.18.5.1')).toMatchObject({ ok: true })
   })
 
   it('refuses an expired code, a replaced code, an unknown organisation and bad input', async () => {
@@ -224,5 +255,47 @@ describe('PIN unlock', () => {
     const pending = await issue(emp.id)
     const codes = await server.ctx.engine.query<{ dump: string }>(`select jsonb_agg(c)::text as dump from private.activation_codes c where employee_id = $1`, [emp.id])
     expect(codes.rows[0]!.dump).not.toContain(pending)
+  })
+})
+
+describe('the limit per caller address', () => {
+  const unlock = (empCode: string, phone: { deviceId: string; deviceSecret: string }, pin: string, address: string) =>
+    call('staff-login', { empCode, pin, ...phone }, address)
+
+  it('counts only failures: an office’s phones unlocking all day are never held up', async () => {
+    const office = '198.18.6.1'
+    const emp = await employeeWithCode()
+    expect((await activate(emp.empCode, emp.code, newPhone(), '4826', office)).ok).toBe(true)
+    await server.ctx.engine.query(`insert into private.rate_counters (bucket, key, window_start, hits) values ($1, $2, now(), 299)`, [
+      server.config.rateLimitScope + 'phone-failures:address',
+      office,
+    ])
+    const set = await employeeWithCode()
+    const setUp = await activate(set.empCode, set.code, newPhone(), '4826', '198.18.6.3')
+    for (let i = 0; i < 5; i++) expect((await unlock(set.empCode, setUp.phone, '4826', office)).ok).toBe(true)
+    // Still one failure short of the limit: a new phone can be set up from the office.
+    const next = await employeeWithCode()
+    expect((await activate(next.empCode, next.code, newPhone(), '4826', office)).ok).toBe(true)
+  })
+
+  it('after 300 junk calls from an address, refuses new junk from it but never a set-up phone’s own unlock', async () => {
+    const office = '198.18.7.1'
+    const emp = await employeeWithCode()
+    const setUp = await activate(emp.empCode, emp.code, newPhone(), '4826', '198.18.7.2')
+    for (let batch = 0; batch < 6; batch++) {
+      const answers = await Promise.all(Array.from({ length: 50 }, () => call('staff-login', { empCode: 'NOBODY', pin: '1234', ...newPhone() }, office)))
+      expect(answers.every((a) => !a.ok)).toBe(true)
+    }
+    expect((await call('staff-login', { empCode: 'NOBODY', pin: '1234', ...newPhone() }, office)).reason).toBe('rate_limited')
+    const fresh = await employeeWithCode()
+    expect((await activate(fresh.empCode, fresh.code, newPhone(), '4826', office)).reason).toBe('rate_limited')
+    // The phone that is set up unlocks from the same address, and its session works.
+    const answer = await unlock(emp.empCode, setUp.phone, '4826', office)
+    expect(answer.ok).toBe(true)
+    const client = server.client()
+    expect((await client.auth.setSession(answer.session!)).error).toBeNull()
+    expect((await client.rpc('whoami')).error).toBeNull()
+    // A code from an address that has not failed still works.
+    expect((await activate(fresh.empCode, fresh.code, newPhone(), '4826', '198.18.7.3')).ok).toBe(true)
   })
 })

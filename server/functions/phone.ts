@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { ServerContext } from '../context.ts'
 import { rateLimit, type RateLimit } from '../http/rate-limit.ts'
-import { json, readJsonObject, type FunctionContext } from './registry.ts'
+import { json, readJsonObject, withOutcome, type FunctionContext } from './registry.ts'
 
 /** What the phone reads: `{ ok, reason, attempts_left, session, name }`, always with status 200. */
 export interface PhoneAnswer {
@@ -15,7 +15,9 @@ export interface PhoneAnswer {
   pin_hash?: string
 }
 
-export const fail = (reason: string, attempts_left?: number) => json({ ok: false, reason, ...(attempts_left !== undefined ? { attempts_left } : {}) })
+/** A refusal the phone reads; the request log shows its reason too, so a failed activation is not a plain 200. */
+export const fail = (reason: string, attempts_left?: number) =>
+  withOutcome(json({ ok: false, reason, ...(attempts_left !== undefined ? { attempts_left } : {}) }), reason)
 
 const DEVICE_ID = /^[A-Za-z0-9._:-]{4,128}$/
 const DEVICE_SECRET = /^[0-9a-f]{64}$/
@@ -31,30 +33,35 @@ export function deviceCredentials(body: Record<string, unknown>): { deviceId: st
   return { deviceId, secretHash: createHash('sha256').update(secret).digest('hex') }
 }
 
-// Shared by activation and unlock. Generous per address: a whole office of phones may share one.
-const PHONE_CALLS_PER_ADDRESS: RateLimit = { bucket: 'phone:address', limit: 300, windowSeconds: 15 * 60 }
-const PHONE_CALLS_PER_DEVICE: RateLimit = { bucket: 'phone:device', limit: 20, windowSeconds: 15 * 60 }
+// Failed activations and unlocks per caller address, shared by both. Only failures count, so that a
+// whole office of phones behind one address is never held up by its own successful calls; and a phone
+// that unlocks with its own credentials is never refused by it (its PIN count guards it).
+const PHONE_FAILURES_PER_ADDRESS: RateLimit = { bucket: 'phone-failures:address', limit: 300, windowSeconds: 15 * 60 }
 
-async function phoneCallAllowed(ctx: ServerContext, address: string, deviceId: unknown): Promise<boolean> {
-  const checks = [[PHONE_CALLS_PER_ADDRESS, address] as const]
-  const wait = await rateLimit(ctx, typeof deviceId === 'string' ? [...checks, [PHONE_CALLS_PER_DEVICE, deviceId.slice(0, 128)] as const] : checks, true)
-  return wait === 0
+/** Whether the caller's address has used up its failures. */
+export async function addressHeldUp(fx: FunctionContext): Promise<boolean> {
+  return (await rateLimit(fx.server, [[PHONE_FAILURES_PER_ADDRESS, fx.address]], false)) > 0
+}
+
+/** A failed activation or unlock: counted against the caller's address, then answered. */
+export async function failed(fx: FunctionContext, reason: string, attemptsLeft?: number): Promise<Response> {
+  await rateLimit(fx.server, [[PHONE_FAILURES_PER_ADDRESS, fx.address]], true)
+  return fail(reason, attemptsLeft)
 }
 
 /**
- * The start both phone functions share: a JSON body, within the limits, naming an organisation and an
- * employee code. Answers the refusal instead when one of those fails.
+ * The start both phone functions share: a JSON body naming an organisation and an employee code.
+ * Answers the refusal instead when one of those fails.
  */
 export async function readPhoneRequest(
   request: Request,
   fx: FunctionContext,
 ): Promise<{ body: Record<string, unknown>; org: string; empCode: string } | Response> {
   const body = await readJsonObject(request)
-  if (!body) return fail('bad_input')
-  if (!(await phoneCallAllowed(fx.server, fx.address, body.deviceId))) return fail('rate_limited')
+  if (!body) return failed(fx, 'bad_input')
   const org = text(body.org, 64)
   const empCode = text(body.empCode, 64)
-  if (!org || !empCode) return fail('bad_input')
+  if (!org || !empCode) return failed(fx, 'bad_input')
   return { body, org, empCode }
 }
 

@@ -19,6 +19,17 @@ export function json(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } })
 }
 
+const outcomes = new WeakMap<Response, string>()
+
+/** Marks an answer with the outcome the request log shows beside its status (a refusal's reason). */
+export function withOutcome(response: Response, outcome: string): Response {
+  outcomes.set(response, outcome)
+  return response
+}
+
+/** The outcome an answer was marked with, if any. */
+export const outcomeOf = (response: Response): string | undefined => outcomes.get(response)
+
 /** Reads a JSON object body; anything else is `null`. */
 export async function readJsonObject(request: Request): Promise<Record<string, unknown> | null> {
   try {

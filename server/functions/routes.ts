@@ -3,7 +3,8 @@ import { limitBody } from '../http/body-limit.ts'
 import type { ServerContext } from '../context.ts'
 import { resolveCaller } from '../http/caller.ts'
 import { clientAddress, type AppEnv } from '../app.ts'
-import type { FunctionHandler } from './registry.ts'
+import { outcomeOf, type FunctionHandler } from './registry.ts'
+import { noteOutcome } from '../http/request-log.ts'
 import { echo } from './echo.ts'
 import { inviteDashboardUser } from './invite-dashboard-user.ts'
 import { staffActivate } from './staff-activate.ts'
@@ -30,7 +31,10 @@ export function functionRoutes(ctx: ServerContext): Hono<AppEnv> {
     const handler = registry.get(c.req.param('name'))
     if (!handler) return c.json({ ok: false, error: `No function named "${c.req.param('name')}"` }, 404)
     const caller = await resolveCaller(c, ctx.tokens)
-    return handler(c.req.raw, { caller, address: clientAddress(c, ctx.config.trustProxy), server: ctx })
+    const answer = await handler(c.req.raw, { caller, address: clientAddress(c, ctx.config.trustProxy), server: ctx })
+    const outcome = outcomeOf(answer)
+    if (outcome && c.env?.incoming) noteOutcome(c.env.incoming, outcome)
+    return answer
   })
   return app
 }

@@ -77,7 +77,7 @@ function mergeHeaders(requested: string): string {
 }
 
 /** A page served by this very server (same host, whichever scheme a proxy in front of it speaks). */
-function isOwnOrigin(origin: string, host: string | undefined): boolean {
+export function isOwnOrigin(origin: string, host: string | undefined): boolean {
   try {
     return host !== undefined && new URL(origin).host === host
   } catch {

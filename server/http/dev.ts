@@ -1,8 +1,9 @@
-import { Hono } from 'hono'
+import { Hono, type Context } from 'hono'
 import { createHash } from 'node:crypto'
 import type { ServerContext } from '../context.ts'
 import { readMailbox } from '../mail/mailer.ts'
 import { clientAddress, type AppEnv } from '../app.ts'
+import { isOwnOrigin } from './cors.ts'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 
@@ -14,6 +15,17 @@ const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!)
 
 /**
+ * Whether a request comes from a page of this server, or from no page at all (the address bar, a
+ * script on this machine): a page of another origin, even a trusted one, may not read the mailbox.
+ */
+function sameOrigin(c: Context<AppEnv>): boolean {
+  const origin = c.req.header('origin')
+  if (origin !== undefined && !isOwnOrigin(origin, c.req.header('host'))) return false
+  const site = c.req.header('sec-fetch-site')
+  return site === undefined || site === 'same-origin' || site === 'none'
+}
+
+/**
  * The local mailbox, for development and tests: it exists only while mail goes to it (no SMTP server,
  * and a public address that is this machine) and answers only this machine, because the mails carry
  * sign-in links.
@@ -21,7 +33,9 @@ const escapeHtml = (s: string) =>
 export function devRoutes(ctx: ServerContext): Hono<AppEnv> {
   const app = new Hono<AppEnv>()
   app.use('*', async (c, next) => {
-    if (ctx.mailer.kind !== 'mailbox' || !LOOPBACK.has(clientAddress(c, ctx.config.trustProxy))) return c.json({ code: 'not_found', message: 'Not found' }, 404)
+    if (ctx.mailer.kind !== 'mailbox' || !LOOPBACK.has(clientAddress(c, ctx.config.trustProxy)) || !sameOrigin(c)) {
+      return c.json({ code: 'not_found', message: 'Not found' }, 404)
+    }
     await next()
   })
   app.get('/mail.json', async (c) => c.json(await readMailbox(ctx.engine, c.req.query('to'))))

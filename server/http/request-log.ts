@@ -21,6 +21,17 @@ export function loggedPath(url: string): string {
   return `${url.slice(0, q)}?${shown.toString()}`
 }
 
+const outcomes = new WeakMap<object, string>()
+
+/**
+ * Notes what a request came to beyond its status, for its log line: a phone function answers 200 with
+ * `ok: false` and a reason, which monitoring must be able to tell from a success. The reason is a code
+ * from a fixed list (`bad_code`, `server_config`, …), never anything the caller sent.
+ */
+export function noteOutcome(req: object, outcome: string): void {
+  outcomes.set(req, outcome)
+}
+
 export interface RequestLogEntry {
   time: string
   method: string
@@ -29,11 +40,13 @@ export interface RequestLogEntry {
   duration_ms: number
   /** The verified caller's database role, or `none` when the request carried no valid key. */
   role: string
+  /** What the request came to, when the handler noted it (a phone function's refusal reason). */
+  reason?: string
 }
 
 export function formatEntry(entry: RequestLogEntry, format: 'json' | 'text'): string {
   if (format === 'json') return JSON.stringify(entry)
-  return `${entry.time} ${entry.method} ${entry.path} ${entry.status} ${entry.duration_ms}ms ${entry.role}`
+  return `${entry.time} ${entry.method} ${entry.path} ${entry.status} ${entry.duration_ms}ms ${entry.role}${entry.reason ? ` reason=${entry.reason}` : ''}`
 }
 
 /**
@@ -83,6 +96,7 @@ export function withRequestLog(
               status: res.statusCode,
               duration_ms: Math.round(duration * 10) / 10,
               role,
+              ...(outcomes.has(req) ? { reason: outcomes.get(req) } : {}),
             },
             opts.format === 'json' ? 'json' : 'text',
           ),

@@ -132,6 +132,15 @@ describe('the ledger', () => {
       }
     }
 
+    // A step that went through, sent once more with its client id as after a lost answer: the same
+    // answer, and the books checked at the end show it was taken once.
+    const taken = async (op: string, who: StockPerson, name: string, args: Record<string, unknown>) => {
+      const withId = { ...args, p_client_id: randomUUID() }
+      const answer = await attempt(op, s.rpc(who, name, withId))
+      if (answer !== undefined) expect(await s.rpc(who, name, withId), `${op} repeated (seed ${seed})`).toEqual(answer)
+      return answer
+    }
+
     for (let step = 0; step < 260; step++) {
       const store = r.pick(stores)!
       // Mostly sensible choices, read from the books as a person would see them on screen; sometimes not.
@@ -149,12 +158,14 @@ describe('the ledger', () => {
         case 1: {
           const fresh = Array.from({ length: 1 + r.int(3) }, () => newSerial('LED'))
           serials.push(...fresh)
-          await attempt(
+          await taken(
             'delivery',
-            s.rpc(sk, 'inv_record_receipt', delivery(store, s.vendor, [
+            sk,
+            'inv_record_receipt',
+            delivery(store, s.vendor, [
               { product_id: r.pick([s.products.router, s.products.ont, s.products.tool])!, condition: r.pick(['new', 'new', 'used', 'faulty']), serials: fresh.map((x) => ({ serial: x })), unit_cost: 100 + r.int(2000) },
               { product_id: product, quantity: amount(product) * 4, unit_cost: 5 },
-            ])),
+            ]),
           )
           break
         }
@@ -170,7 +181,7 @@ describe('the ledger', () => {
             const list = (await s.rpc(sk, 'inv_receipts_list', { p_store_id: s.stores.a1 })) as { id: string; note: string }[]
             const id = list.find((x) => x.note === `step ${step}`)!.id
             const approve = r.next() < 0.8
-            await attempt('review', s.rpc(sk, 'inv_review_receipt', { p_receipt_id: id, p_approve: approve, p_note: approve ? null : 'Counted wrong' }))
+            await taken('review', sk, 'inv_review_receipt', { p_receipt_id: id, p_approve: approve, p_note: approve ? null : 'Counted wrong' })
             if (held && approve) {
               const mine = (await s.rpc(carriers.find((c) => c.id === held)!, 'inv_my_jobs')) as { jobs: { id: string }[] }
               for (const j of mine.jobs) if (!jobs.includes(j.id)) track(j.id, carriers.find((c) => c.id === held)!)
@@ -181,9 +192,11 @@ describe('the ledger', () => {
         case 3: {
           const items = [...new Set(Array.from({ length: r.int(4) }, () => r.pick(sensible ? inStore : serials)).filter(Boolean))].map((x) => ({ serial: x }))
           const withCounted = r.next() < 0.6 ? [{ product_id: product, quantity: amount(product) }] : []
-          const id = (await attempt(
+          const id = (await taken(
             'issue',
-            s.rpc(sk, 'inv_issue_job', issue(store, carrier.id, [...items, ...withCounted], { p_type: r.pick(['install', 'repair', 'network', 'recovery']), p_area: 'Pellford OLT-2', p_customer_ref: r.next() < 0.5 ? 'TR-' + r.int(99) : '' })),
+            sk,
+            'inv_issue_job',
+            issue(store, carrier.id, [...items, ...withCounted], { p_type: r.pick(['install', 'repair', 'network', 'recovery']), p_area: 'Pellford OLT-2', p_customer_ref: r.next() < 0.5 ? 'TR-' + r.int(99) : '' }),
           )) as string | undefined
           if (id) track(id, carrier)
           break
@@ -208,7 +221,7 @@ describe('the ledger', () => {
         case 9:
           if (job) {
             const items = [...(serial ? [{ serial, condition: r.pick([undefined, 'used', 'faulty']) }] : []), ...(r.next() < 0.5 ? [{ product_id: product, quantity: amount(product) / 2 }] : [])]
-            await attempt('take back', s.rpc(sk, 'inv_take_back', { p_job_id: job, p_items: items }))
+            await taken('take back', sk, 'inv_take_back', { p_job_id: job, p_items: items })
           }
           break
         case 10:
@@ -246,6 +259,49 @@ describe('the ledger', () => {
     )
     const stock = (await s.rpc(s.people.managerA, 'inv_stock', { p_store_id: s.stores.a1 })) as { product_id: string; in_store: number }[]
     expect(Object.fromEntries(stock.filter((x) => x.in_store > 0).map((x) => [x.product_id, x.in_store]))).toEqual(Object.fromEntries(rows.map((x) => [x.product_id, Number(x.qty)])))
+  })
+})
+
+describe('a product changed while an entry of it waits', () => {
+  it('keeps its tracking and unit until the entry is reviewed, so that approval posts what was entered', async () => {
+    const o = s.f.owner
+    const run = randomUUID().slice(0, 6).toUpperCase()
+    const product = async (fields: string) =>
+      (await o.query<{ id: string }>(`insert into public.inv_products (org_id, category, model, name, tracking, unit) values ($1, ${fields}) returning id`, [s.f.org.id, run])).rows[0]!.id
+    const device = await product(`'ont', 'Wait ONT ' || $2, 'Wait ONT ' || $2, 'serial', 'piece'`)
+    const roll = await product(`'fibre_drop', 'Wait roll ' || $2, 'Wait roll ' || $2, 'quantity', 'roll'`)
+    const spare = await product(`'ont', 'Spare ONT ' || $2, 'Spare ONT ' || $2, 'serial', 'piece'`)
+    const serials = [`WAIT${run}1`, `WAIT${run}2`]
+    const entry = async (note: string, lines: Record<string, unknown>[]) => {
+      await s.rpc(s.people.storekeeper, 'inv_record_receipt', opening(s.stores.a1, lines, { p_note: note }))
+      return ((await s.rpc(s.people.managerA, 'inv_receipts_list', { p_store_id: s.stores.a1 })) as { id: string; note: string }[]).find((x) => x.note === note)!.id
+    }
+    const approved = await entry(`wait ${run}`, [{ product_id: device, serials: serials.map((serial) => ({ serial })) }, { product_id: roll, quantity: 3 }])
+    const rejected = await entry(`reject ${run}`, [{ product_id: spare, serials: [{ serial: `WAIT${run}3` }] }])
+
+    const change = async (id: string, fields: Record<string, unknown>) => {
+      const { error } = await s.people.superAdmin.client.from('inv_products').update(fields).eq('id', id)
+      return error ? `${error.code} ${error.message}` : 'ok'
+    }
+    const refused = "22023 Can't change once there is stock"
+    expect(await change(device, { tracking: 'quantity', unit: 'roll' })).toBe(refused)
+    expect(await change(roll, { unit: 'metre' })).toBe(refused)
+    expect(await change(roll, { tracking: 'serial', unit: 'piece' })).toBe(refused)
+    expect(await change(spare, { tracking: 'tool' })).toBe(refused)
+    // Other fields may change meanwhile.
+    expect(await change(device, { notes: 'Checked' })).toBe('ok')
+
+    await s.rpc(s.people.managerA, 'inv_review_receipt', { p_receipt_id: approved, p_approve: true, p_note: null })
+    await s.rpc(s.people.managerA, 'inv_review_receipt', { p_receipt_id: rejected, p_approve: false, p_note: 'Not ours' })
+    // Approved: the devices and the rolls are in the store as entered; the serials are no longer held.
+    const { rows } = await o.query<{ serial: string }>(`select serial from private.inv_items where product_id = $1 and holder_kind = 'store' order by serial`, [device])
+    expect(rows.map((r) => r.serial)).toEqual(serials)
+    expect((await o.query(`select qty from private.inv_store_balances where product_id = $1 and qty = 3`, [roll])).rows).toHaveLength(1)
+    expect((await o.query(`select 1 from private.inv_serial_keys where serial_key = any($1) and item_id is null`, [serials])).rows).toHaveLength(0)
+    expect(await brokenBooks(s.f.org.id)).toEqual(NONE)
+    // With stock now, the approved products stay as they are; the product of the rejected entry is free again.
+    expect(await change(roll, { unit: 'metre' })).toBe(refused)
+    expect(await change(spare, { tracking: 'tool' })).toBe('ok')
   })
 })
 

@@ -277,6 +277,20 @@ const REFUSALS: Refusal[] = [
     code: '22023',
     message: 'Say whether the collected device works (used) or is faulty',
   },
+  // Texts kept to what the forms allow
+  { name: 'an invoice number over 40 characters', run: () => receipt([router()], { p_invoice_no: 'I'.repeat(41) }), code: '22023', message: 'Keep the invoice number to 40 characters or fewer' },
+  { name: "an entry's note over 1,000 characters", run: () => receipt([router()], { p_note: 'n'.repeat(1001) }), code: '22023', message: 'Keep the note to 1,000 characters or fewer' },
+  { name: 'a serial over 64 characters', run: () => receipt([router('S'.repeat(65))]), code: '22023', message: `Serial ${'S'.repeat(24)}… is longer than 64 characters` },
+  { name: 'a rejection reason over 500 characters', run: async () => s.rpc(s.people.managerA, 'inv_review_receipt', { p_receipt_id: await pendingId(), p_approve: false, p_note: 'r'.repeat(501) }), code: '22023', message: 'Keep the reason to 500 characters or fewer' },
+  ...[
+    { field: 'p_customer_ref', text: 'c'.repeat(61), message: 'Keep the customer ID to 60 characters or fewer' },
+    { field: 'p_area', text: 'a'.repeat(121), message: 'Keep the area to 120 characters or fewer' },
+    { field: 'p_note', text: 'n'.repeat(1001), message: 'Keep the note to 1,000 characters or fewer' },
+  ].map((c) => ({ name: `a job's ${c.field} over its limit`, run: () => s.rpc(sk(), 'inv_issue_job', issue(s.stores.a1, s.people.carrier.id, [], { [c.field]: c.text })), code: '22023', message: c.message })),
+  { name: 'a shortfall note over 1,000 characters', run: async () => s.rpc(sk(), 'inv_close_job', { p_job_id: (await openJob()).id, p_shortfall_note: 'x'.repeat(1001) }), code: '22023', message: 'Keep the note to 1,000 characters or fewer' },
+  { name: "a field action's note over 1,000 characters", run: async () => s.rpc(s.people.carrier, 'inv_field_action', fieldAction((await openJob()).id, 'use', { p_product_id: s.products.cable, p_quantity: 1, p_note: 'x'.repeat(1001) })), code: '22023', message: 'Keep the note to 1,000 characters or fewer' },
+  { name: "a field action's customer ID over 60 characters", run: async () => { const j = await openJob(); await s.rpc(s.people.carrier, 'inv_field_action', fieldAction(j.id, 'install', { p_serial: j.serial, p_customer_ref: 'T'.repeat(61) })) }, code: '22023', message: 'Keep the customer ID to 60 characters or fewer' },
+  { name: 'a collected serial over 64 characters', run: async () => s.rpc(s.people.carrier, 'inv_field_action', fieldAction((await openJob()).id, 'collect', { p_serial: 'S'.repeat(65), p_condition: 'used', p_product_id: s.products.ont })), code: '22023', message: 'Keep a serial to 64 characters or fewer' },
 ]
 
 async function pendingId(lines?: Record<string, unknown>[]): Promise<string> {
@@ -324,6 +338,21 @@ describe('catalogue and employee rules', () => {
     { name: 'a store without a branch', run: () => admin().from('inv_stores').insert({ code: 'NOB-1', name: 'Nowhere' }), code: '22023', message: "Choose the store's branch" },
     { name: 'a store code used twice', run: () => admin().from('inv_stores').insert({ branch_id: s.f.branches.a, code: 'a-one', name: 'Another' }), code: '23505', message: /duplicate key/ },
     { name: 'a store name used twice', run: () => admin().from('inv_stores').insert({ branch_id: s.f.branches.a, code: 'NEW-1', name: 'ALPHA MAIN' }), code: '23505', message: /duplicate key/ },
+    { name: "a store's name over 80 characters", run: () => admin().from('inv_stores').insert({ branch_id: s.f.branches.a, code: 'LONG-1', name: 'S'.repeat(81) }), code: '22023', message: "Keep the store's name to 80 characters or fewer" },
+    { name: "a store's address over 300 characters", run: () => admin().from('inv_stores').update({ address: 'a'.repeat(301) }).eq('id', s.stores.a2), code: '22023', message: 'Keep the address to 300 characters or fewer' },
+    { name: "a vendor's name over 120 characters", run: () => sk().client.from('inv_vendors').insert({ name: 'V'.repeat(121) }), code: '22023', message: "Keep the vendor's name to 120 characters or fewer" },
+    { name: "a vendor's phone over 30 characters", run: () => sk().client.from('inv_vendors').insert({ name: 'Phone Vendor', phone: '9'.repeat(31) }), code: '22023', message: 'Keep the phone number to 30 characters or fewer' },
+    ...[
+      { field: 'make', text: 'm'.repeat(61), message: 'Keep the make to 60 characters or fewer' },
+      { field: 'model', text: 'm'.repeat(81), message: 'Keep the model to 80 characters or fewer' },
+      { field: 'name', text: 'n'.repeat(121), message: 'Keep the product name to 120 characters or fewer' },
+      { field: 'notes', text: 'n'.repeat(1001), message: 'Keep the notes to 1,000 characters or fewer' },
+    ].map((c) => ({
+      name: `a product's ${c.field} over its limit`,
+      run: () => sk().client.from('inv_products').insert({ category: 'consumable', make: 'Long', model: 'Long ' + c.field, name: 'Long ' + c.field, tracking: 'quantity', [c.field]: c.text }),
+      code: '22023',
+      message: c.message,
+    })),
     { name: 'a vendor twice', run: () => sk().client.from('inv_vendors').insert({ name: ' fibre supplies ' }), code: '23505', message: /duplicate key/ },
     {
       name: 'a home store of another branch',

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { loadConfig } from '../config.ts'
@@ -41,12 +41,16 @@ const serverConfig = (env: Record<string, string>) =>
 
 const ORG_ARGS = ['--slug', 'acme-fibre', '--name', 'Acme Fibre', '--admin-email', 'Asha@Acme.example', '--admin-name', 'Asha Rao']
 
-describe('npm run create-org', () => {
-  it('refuses a weak or missing password, then makes the organisation and its super admin; the server then loads no demo data', async () => {
+// The commands and the servers here are real processes: their limits leave room for a loaded machine.
+describe('npm run create-org', { timeout: 300_000 }, () => {
+  it('refuses a weak or missing password, then makes the organisation and its super admin; the server then loads no demo data, and refuses to start with an ORG of no organisation', async () => {
     const env = await place()
     for (const [password, message] of [
       ['', 'Set ADMIN_PASSWORD'],
       ['short-pw', 'The password is too weak: it must have at least 10 characters.'],
+      // The same list of common passwords as every other road that sets a password.
+      ['1234567890', 'The password is too weak: it is on the list of common passwords.'],
+      ['Password123', 'The password is too weak: it is on the list of common passwords.'],
     ] as const) {
       const refused = runCommand('create-org', ORG_ARGS, { ...env, ...(password ? { ADMIN_PASSWORD: password } : {}) })
       expect(refused, message).toMatchObject({ status: 1, output: expect.stringContaining(message) })
@@ -57,11 +61,20 @@ describe('npm run create-org', () => {
     expect(made).toMatchObject({ status: 0, output: expect.stringContaining('Organisation "Acme Fibre" (acme-fibre) made') })
     expect(runCommand('create-org', ORG_ARGS, { ...env, ADMIN_PASSWORD: 'a-long-enough-password' }).output).toContain('"acme-fibre" already exists')
 
+    expect(made.output).toContain('Set ORG=acme-fibre in the server')
     const secret = 'ops-test-secret-ops-test-secret-0123456789'
-    const server = await spawnServer({ ...env, JWT_SECRET: secret, DEMO_PASSWORD: 'demo-password-1' })
+    // A start whose ORG names no organisation of the database is refused, naming the setting.
+    const wrong = await spawnServer({ ...env, JWT_SECRET: secret })
+    expect(await wrong.exited).toBe(1)
+    expect(wrong.stdout()).toContain('ORG is "tarvello", but the database has no organisation with that identifier (it has: acme-fibre)')
+    expect(wrong.stdout()).not.toContain('Tarvello Attendance is running')
+    // No DEMO_PASSWORD: without the demo, no demo password is made, kept or printed.
+    const server = await spawnServer({ ...env, JWT_SECRET: secret, ORG: 'acme-fibre' })
     try {
       await waitReady(server)
       await printed(server, 'No demo data')
+      expect(server.stdout()).not.toMatch(/password/i)
+      expect(existsSync(join(env.DATA_DIR!, 'demo-password'))).toBe(false)
       // While the server runs, a command refuses the embedded database instead of opening it too.
       if (TEST_ENGINE === 'pglite') {
         const busy = runCommand('create-org', ['--slug', 'other', '--name', 'Other', '--admin-email', 'o@other.example', '--admin-name', 'O'], { ...env, ADMIN_PASSWORD: 'a-long-enough-password' })
@@ -95,7 +108,7 @@ function inTerminal(args: string[], env: Record<string, string>, answers: string
   return new Promise((resolve) => child.on('close', (status) => resolve({ status, output })))
 }
 
-describe('npm run create-org in a terminal', () => {
+describe('npm run create-org in a terminal', { timeout: 300_000 }, () => {
   it('asks for the password twice without showing it, and refuses two different answers', async () => {
     const env = await place()
     const differ = await inTerminal(ORG_ARGS, env, ['first-password-1', 'other-password-2'])
@@ -107,7 +120,7 @@ describe('npm run create-org in a terminal', () => {
   })
 })
 
-describe('npm run backup and npm run restore', () => {
+describe('npm run backup and npm run restore', { timeout: 300_000 }, () => {
   it('restore into a fresh place finds every row and every photo, and the same signing secret', async () => {
     const source = await place()
     const server: RunningServer = await startServer(serverConfig(source))

@@ -1,8 +1,8 @@
 import type { Engine } from '../db/engine.ts'
-import { hashPassword, MIN_PASSWORD_LENGTH } from '../auth/passwords.ts'
+import { hashPassword, MIN_PASSWORD_LENGTH, passwordWeakness } from '../auth/passwords.ts'
 
 export interface NewOrganisation {
-  /** The identifier the app is built with (`VITE_ORG`). */
+  /** The identifier phones send (the server's `ORG`). */
   slug: string
   name: string
   admin: { email: string; name: string; code: string; password: string }
@@ -15,7 +15,9 @@ export function organisationProblem(input: NewOrganisation): string | null {
   if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(input.admin.email.trim())) return 'The super admin needs an e-mail address (--admin-email).'
   if (!input.admin.name.trim()) return "The super admin needs a name (--admin-name)."
   if (!/^[A-Z0-9_-]{1,32}$/.test(input.admin.code)) return 'The employee code (--admin-code) takes capitals, digits, "_" and "-", e.g. "A001".'
-  if (input.admin.password.length < MIN_PASSWORD_LENGTH) return `The password is too weak: it must have at least ${MIN_PASSWORD_LENGTH} characters.`
+  const weakness = passwordWeakness(input.admin.password)
+  if (weakness?.reason === 'length') return `The password is too weak: it must have at least ${MIN_PASSWORD_LENGTH} characters.`
+  if (weakness) return 'The password is too weak: it is on the list of common passwords. Choose another.'
   return null
 }
 

@@ -56,17 +56,22 @@ async function demoRecords(server: ServerProcess): Promise<Record<string, number
   return out
 }
 
-/** Waits until a file has been stored in `bucket` under the data folder. */
+/** Waits until a file has been stored in `bucket` under the data folder; fails at once if the server stops first. */
 async function fileStored(dataDir: string, bucket: string, server: ServerProcess): Promise<void> {
   const folder = join(dataDir, 'storage', bucket)
-  const until = Date.now() + 60_000
+  let stopped = false
+  void server.exited.then(() => (stopped = true))
+  // A backstop for a server that hangs, generous for a loaded machine.
+  const until = Date.now() + 180_000
   while (!(existsSync(folder) && readdirSync(folder, { recursive: true }).some((f) => String(f).split('/').length > 1))) {
+    if (stopped) throw new Error(`the server stopped before storing anything in ${bucket}:\n${server.stdout()}`)
     if (Date.now() > until) throw new Error(`nothing was stored in ${bucket}:\n${server.stdout()}`)
     await new Promise((r) => setTimeout(r, 5))
   }
 }
 
-describe.skipIf(TEST_ENGINE !== 'pglite')('a start on the embedded database', () => {
+// Every case here starts real server processes: their limits leave room for a loaded machine.
+describe.skipIf(TEST_ENGINE !== 'pglite')('a start on the embedded database', { timeout: 300_000 }, () => {
   it('answers /health with 503 until the demo data is in; killed while loading it, the next start loads it in full', async () => {
     const dataDir = tempDir()
     const first = await spawnServer(baseEnv(dataDir))
@@ -86,37 +91,43 @@ describe.skipIf(TEST_ENGINE !== 'pglite')('a start on the embedded database', ()
     expect(await stop(second)).toBe(0)
   })
 
-  it('killed after the base organisation, while its later records go in, the next start finishes them: nothing missing, nothing doubled', async () => {
-    const uncut = await spawnServer(baseEnv(tempDir()))
-    await waitReady(uncut)
-    const whole = await demoRecords(uncut)
-    expect(await stop(uncut)).toBe(0)
-    for (const count of Object.values(whole)) expect(count).toBeGreaterThan(0)
+  // The demo as one uninterrupted start stores it, to compare the cut-off starts with.
+  let whole: Promise<Record<string, number>> | undefined
+  const uncutDemo = () =>
+    (whole ??= (async () => {
+      const uncut = await spawnServer(baseEnv(tempDir()))
+      await waitReady(uncut)
+      const counts = await demoRecords(uncut)
+      expect(await stop(uncut)).toBe(0)
+      for (const count of Object.values(counts)) expect(count).toBeGreaterThan(0)
+      return counts
+    })())
 
-    // The past days store selfies (the stock is in by then); the work logs, the last step, store photos.
-    for (const bucket of ['selfies', 'work-photos']) {
-      const dataDir = tempDir()
-      const first = await spawnServer(baseEnv(dataDir))
-      await fileStored(dataDir, bucket, first)
-      first.child.kill('SIGKILL')
-      await first.exited
-      expect(first.stdout(), bucket).not.toContain('Tarvello Attendance is running')
+  // The past days store selfies (the stock is in by then); the work logs, the last step, store photos.
+  // Each case starts the server up to four times, loading the demo: a loaded machine may take minutes.
+  it.each(['selfies', 'work-photos'])('killed after the base organisation, while its later records go in (once %s are being stored), the next start finishes them: nothing missing, nothing doubled', { timeout: 420_000 }, async (bucket) => {
+    const expected = await uncutDemo()
+    const dataDir = tempDir()
+    const first = await spawnServer(baseEnv(dataDir))
+    await fileStored(dataDir, bucket, first)
+    first.child.kill('SIGKILL')
+    await first.exited
+    expect(first.stdout(), bucket).not.toContain('Tarvello Attendance is running')
 
-      const second = await spawnServer(baseEnv(dataDir))
-      const seen: number[] = []
-      await waitReady(second, (a) => seen.push(a.status))
-      expect(seen[0], bucket).toBe(503)
-      await printed(second, 'Demo organisation loaded')
-      expect(await demoRecords(second), bucket).toEqual(whole)
-      expect(await demoPeople(second)).toBe(DEMO_PEOPLE.length)
-      expect(await stop(second)).toBe(0)
-      // A third start finds the demo whole and adds nothing.
-      const third = await spawnServer(baseEnv(dataDir))
-      await waitReady(third)
-      await printed(third, 'Demo sign-ins:')
-      expect(await demoRecords(third), bucket).toEqual(whole)
-      expect(await stop(third)).toBe(0)
-    }
+    const second = await spawnServer(baseEnv(dataDir))
+    const seen: number[] = []
+    await waitReady(second, (a) => seen.push(a.status))
+    expect(seen[0], bucket).toBe(503)
+    await printed(second, 'Demo organisation loaded')
+    expect(await demoRecords(second), bucket).toEqual(expected)
+    expect(await demoPeople(second)).toBe(DEMO_PEOPLE.length)
+    expect(await stop(second)).toBe(0)
+    // A third start finds the demo whole and adds nothing.
+    const third = await spawnServer(baseEnv(dataDir))
+    await waitReady(third)
+    await printed(third, 'Demo sign-ins:')
+    expect(await demoRecords(third), bucket).toEqual(expected)
+    expect(await stop(third)).toBe(0)
   })
 
   it('sweeps unfinished photo files at start; logs one JSON line per request without passwords, tokens, codes or PINs; a stop finishes the request in flight', async () => {
@@ -150,7 +161,13 @@ describe.skipIf(TEST_ENGINE !== 'pglite')('a start on the embedded database', ()
     }
     // A signed link's token rides in the query; an activation code and a PIN in a function's body.
     await fetch(`${server.url}/storage/v1/object/sign/selfies/a/b.jpg?token=${secrets.signedLinkToken}`)
+    // An activation for an organisation this server does not hold: answered 200 with ok false, as the
+    // phone expects, and logged with its reason so that monitoring sees it failed.
     await client.functions.invoke('staff-activate', { body: { code: secrets.activationCode, pin: secrets.pin, device_id: 'dev-1' } })
+    const refused = await client.functions.invoke('staff-activate', {
+      body: { org: 'no-such-org', empCode: 'T1', code: secrets.activationCode, pin: '7392', deviceId: 'dev-00001', deviceSecret: 'a'.repeat(64) },
+    })
+    expect(refused.data).toEqual({ ok: false, reason: 'server_config' })
 
     // A sign-in whose body arrives slowly is in flight when the stop comes: it is answered in full.
     const body = JSON.stringify({ email: DEMO_ADMIN_EMAIL, password: DEMO_PASSWORD })
@@ -182,7 +199,10 @@ describe.skipIf(TEST_ENGINE !== 'pglite')('a start on the embedded database', ()
       .split('\n')
       .filter((l) => l.startsWith('{'))
     const lines = logText.map((l) => JSON.parse(l) as Record<string, unknown>)
-    for (const line of lines) expect(Object.keys(line).sort()).toEqual(['duration_ms', 'method', 'path', 'role', 'status', 'time'])
+    // Only the function's refusal carries a reason.
+    for (const line of lines) {
+      expect(Object.keys(line).sort()).toEqual(['duration_ms', 'method', 'path', ...(line.path === '/functions/v1/staff-activate' ? ['reason'] : []), 'role', 'status', 'time'])
+    }
     expect(lines).toEqual(
       expect.arrayContaining([
         expect.objectContaining({ method: 'GET', path: '/health', status: 200, role: 'none' }),
@@ -190,7 +210,8 @@ describe.skipIf(TEST_ENGINE !== 'pglite')('a start on the embedded database', ()
         expect.objectContaining({ method: 'GET', path: expect.stringMatching(/^\/rest\/v1\/employees\?/), status: 200, role: 'authenticated' }),
         expect.objectContaining({ method: 'POST', path: '/auth/v1/token?grant_type=refresh_token', status: 200 }),
         expect.objectContaining({ method: 'GET', path: '/storage/v1/object/sign/selfies/a/b.jpg?token=***' }),
-        expect.objectContaining({ method: 'POST', path: '/functions/v1/staff-activate' }),
+        expect.objectContaining({ method: 'POST', path: '/functions/v1/staff-activate', status: 200, reason: 'bad_input' }),
+        expect.objectContaining({ method: 'POST', path: '/functions/v1/staff-activate', status: 200, reason: 'server_config' }),
       ]),
     )
     // The slow sign-in was logged after the stop began.
@@ -199,7 +220,7 @@ describe.skipIf(TEST_ENGINE !== 'pglite')('a start on the embedded database', ()
   })
 })
 
-describe.skipIf(TEST_ENGINE !== 'postgres')('a start on PostgreSQL', () => {
+describe.skipIf(TEST_ENGINE !== 'postgres')('a start on PostgreSQL', { timeout: 300_000 }, () => {
   it('with the demo asked for, killed once the base organisation is in and before its later steps are done, the next start finishes it', async () => {
     const [reference, cut] = [await freshDatabase('start_whole'), await freshDatabase('start_cut')]
     const watch = await openEngine({ databaseUrl: cut.url, poolSize: 1 })

@@ -52,13 +52,34 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
   return { url: `http://127.0.0.1:${port}`, child, stdout: () => out, exited }
 }
 
-/** Waits until the process has printed `text` (its output arrives through a pipe, a little later). */
-export async function printed(server: ServerProcess, text: string, timeoutMs = 10_000): Promise<void> {
-  const until = Date.now() + timeoutMs
-  while (!server.stdout().includes(text)) {
-    if (Date.now() > until) throw new Error(`the server never printed ${JSON.stringify(text)}:\n${server.stdout()}`)
-    await new Promise((r) => setTimeout(r, 20))
-  }
+/**
+ * Waits until the process has printed `text` (its output arrives through a pipe, a little later). It
+ * waits on the output itself and gives up at once when the process ends without printing it; the
+ * time limit is only a backstop for a process that hangs, generous enough for a loaded machine.
+ */
+export async function printed(server: ServerProcess, text: string, timeoutMs = 180_000): Promise<void> {
+  if (server.stdout().includes(text)) return
+  const { child } = server
+  await new Promise<void>((resolve, reject) => {
+    const done = (error?: Error) => {
+      clearTimeout(timer)
+      child.stdout!.off('data', check)
+      child.stderr!.off('data', check)
+      child.off('close', ended)
+      if (error) reject(error)
+      else resolve()
+    }
+    // The process's own listeners were added first, so its output is already counted here.
+    const check = () => {
+      if (server.stdout().includes(text)) done()
+    }
+    const ended = () => done(server.stdout().includes(text) ? undefined : new Error(`the server stopped without printing ${JSON.stringify(text)}:\n${server.stdout()}`))
+    const timer = setTimeout(() => done(new Error(`the server never printed ${JSON.stringify(text)}:\n${server.stdout()}`)), timeoutMs)
+    child.stdout!.on('data', check)
+    child.stderr!.on('data', check)
+    child.once('close', ended)
+    if (child.exitCode !== null || child.signalCode !== null) ended()
+  })
 }
 
 export interface HealthAnswer {
@@ -75,8 +96,11 @@ export async function health(url: string): Promise<HealthAnswer | null> {
   }
 }
 
-/** Asks `/health` until it answers 200; every answer seen on the way is handed to `seen`. */
-export async function waitReady(server: ServerProcess, seen: (a: HealthAnswer) => void = () => undefined, timeoutMs = 60_000): Promise<void> {
+/**
+ * Asks `/health` until it answers 200; every answer seen on the way is handed to `seen`. A process that
+ * stops fails at once; the time limit is a backstop for one that hangs, generous for a loaded machine.
+ */
+export async function waitReady(server: ServerProcess, seen: (a: HealthAnswer) => void = () => undefined, timeoutMs = 180_000): Promise<void> {
   let stopped = false
   void server.exited.then(() => (stopped = true))
   const until = Date.now() + timeoutMs

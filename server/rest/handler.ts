@@ -4,8 +4,9 @@ import { SessionEndedError } from '../db/engine.ts'
 import { callerFromHeaders, rememberedCaller } from '../http/caller.ts'
 import { ApiError, badRequest, fromDbError, notFound } from '../http/errors.ts'
 import { loadCatalogue, type Catalogue, type Procedure, type Relation } from './catalogue.ts'
-import { assertDepth, parseAccept, parseColumns, parsePrefer, parseReadQuery, type Prefer, type ReadQuery, type Reserved } from './grammar.ts'
-import { deleteSql, insertSql, NOT_A_LIST, readSql, rpcSql, shapesResult, updateSql, type Statement } from './sql.ts'
+import { csvOf } from './csv.ts'
+import { assertDepth, notOffered, parseAccept, parseColumns, parsePrefer, parseReadQuery, type Prefer, type ReadQuery, type Reserved, type SelectItem } from './grammar.ts'
+import { deleteSql, insertSql, MAX_READ_ROWS, NOT_A_LIST, readSql, rpcSql, shapesResult, updateSql, type FilterContext, type Statement } from './sql.ts'
 
 // Room for an employee import of 5,000 rows (about 2 MB) in its one call.
 export const MAX_REST_BODY_BYTES = 4 * 1024 * 1024
@@ -14,6 +15,8 @@ const READ_OPTIONS = new Set<Reserved>(['select', 'order', 'limit', 'offset'])
 const INSERT_OPTIONS = new Set<Reserved>(['select', 'columns', 'on_conflict'])
 const CHANGE_OPTIONS = new Set<Reserved>(['select'])
 const JSON_TYPE = 'application/json; charset=utf-8'
+const CSV_TYPE = 'text/csv; charset=utf-8'
+const AMBIGUOUS_HINT = 'Try renaming the parameters or the function itself in the database so function overloading can be resolved'
 
 /** A request to `/rest/v1`, whatever carried it. */
 export interface RestRequest {
@@ -35,6 +38,22 @@ interface Answer {
   body: string | null
   n: number
   total: string | null
+  /** Rows an upsert created, beside those it only met. */
+  inserted?: number
+}
+
+/** What `tx=rollback` throws to undo a transaction after its answer is known. */
+class RolledBack {
+  constructor(readonly answer: Answer) {}
+}
+
+const SINGLE_REFUSED = 'Cannot coerce the result to a single JSON object'
+
+/** Rows are answered whole or not at all: past `MAX_READ_ROWS` the read is refused, never cut short. */
+function assertRowCap(answer: Answer): void {
+  if (answer.n > MAX_READ_ROWS) {
+    throw new ApiError(400, '54000', `This read would answer more than ${MAX_READ_ROWS} rows, the most one read may answer`, `At most ${MAX_READ_ROWS} rows per read`, 'Narrow it with filters, or read it in pages with limit and offset')
+  }
 }
 
 const errorReply = (error: ApiError): RestReply => ({ status: error.status, headers: { 'Content-Type': JSON_TYPE }, body: JSON.stringify(error.body()) })
@@ -65,19 +84,41 @@ export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<R
       },
     ))
 
-  const run = async (caller: Claims, st: Statement & { sql: string }): Promise<Answer> => {
+  /**
+   * The request's one statement, as the caller. With `tx=rollback` or a strict `max-affected` it runs
+   * in a transaction of its own that is undone when the answer says so; otherwise in one round trip.
+   */
+  const run = async (caller: Claims, st: Statement & { sql: string }, opts: { rollback?: boolean; maxAffected?: number } = {}): Promise<Answer> => {
     try {
-      const { rows } = await ctx.engine.asCaller<Answer>(caller, st.sql, st.params)
-      return rows[0] ?? { body: null, n: 0, total: null }
-    } catch (error) {
-      if (error instanceof SessionEndedError) throw new ApiError(401, 'PGRST301', error.message)
-      // The database stopped a statement at the caller's time limit; nothing of it was kept.
-      if ((error as { code?: unknown }).code === '57014') throw new ApiError(503, '57014', 'The request took too long and was stopped')
-      // `single()` on a write or procedure whose rows were not exactly one: the database undid it.
-      if ((error as { code?: unknown }).code === 'PT406') {
-        const e = error as { message: string; detail?: string }
-        throw new ApiError(406, 'PGRST116', e.message, e.detail ?? null)
+      if (!opts.rollback && opts.maxAffected === undefined) {
+        const { rows } = await ctx.engine.asCaller<Answer>(caller, st.sql, st.params)
+        return rows[0] ?? { body: null, n: 0, total: null }
       }
+      return await ctx.engine
+        .transaction(caller, async (q) => {
+          const { rows } = await q.query<Answer>(st.sql, st.params)
+          const answer = rows[0] ?? { body: null, n: 0, total: null }
+          if (opts.maxAffected !== undefined && answer.n > opts.maxAffected) {
+            throw new ApiError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${answer.n} rows`)
+          }
+          if (opts.rollback) throw new RolledBack(answer)
+          return answer
+        })
+        .catch((error: unknown) => {
+          if (error instanceof RolledBack) return error.answer
+          throw error
+        })
+    } catch (error) {
+      if (error instanceof ApiError) throw error
+      if (error instanceof SessionEndedError) throw new ApiError(401, 'PGRST301', error.message)
+      const code = (error as { code?: unknown }).code
+      // The database stopped a statement at the caller's time limit; nothing of it was kept.
+      if (code === '57014') throw new ApiError(503, '57014', 'The request took too long and was stopped')
+      // `single()` on a write or procedure whose rows were not exactly one: the database undid it.
+      if (code === 'PT406') throw new ApiError(406, 'PGRST116', SINGLE_REFUSED, (error as { detail?: string }).detail ?? null)
+      // A full-text query the caller wrote that does not parse.
+      if (code === '42601' && /tsquery/.test((error as { message?: string }).message ?? '')) throw new ApiError(400, '42601', (error as { message: string }).message)
+      if (code === '42725') throw new ApiError(300, 'PGRST203', 'Could not choose the best candidate function', (error as { message: string }).message, AMBIGUOUS_HINT)
       throw fromDbError(error, caller.role === 'anon')
     }
   }
@@ -92,68 +133,95 @@ export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<R
    * Rows the way the client reads them: an array, or one bare object for `single()`; with
    * `Content-Range` when a count was asked for (and always on reads, as the client expects).
    */
-  const rows = (req: RestRequest, answer: Answer, status: number, opts: { offset?: number; count: boolean; range?: boolean }): RestReply => {
-    const headers: Record<string, string> = { 'Content-Type': JSON_TYPE }
+  const rows = (req: RestRequest, answer: Answer, status: number, opts: { offset?: number; count: boolean; range?: boolean; csv?: string[]; keepStatus?: boolean }): RestReply => {
+    const headers: Record<string, string> = { 'Content-Type': opts.csv ? CSV_TYPE : JSON_TYPE }
     if (opts.range || opts.count) {
       const offset = opts.offset ?? 0
       const total = opts.count ? (answer.total ?? String(answer.n)) : '*'
       headers['Content-Range'] = `${answer.n > 0 ? `${offset}-${offset + answer.n - 1}` : '*'}/${total}`
     }
     if (req.method === 'HEAD') return { status, headers, body: null }
-    if (answer.body === null) return { status: status === 200 ? 204 : status, headers, body: null }
+    if (answer.body === null) return { status: status === 200 && !opts.keepStatus ? 204 : status, headers, body: null }
+    if (opts.csv) return { status, headers, body: csvOf(JSON.parse(answer.body) as Record<string, unknown>[], opts.csv) }
     if (parseAccept(req.header('accept')) === 'object') {
-      if (answer.n !== 1) throw new ApiError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${answer.n} rows`)
+      if (answer.n !== 1) throw new ApiError(406, 'PGRST116', SINGLE_REFUSED, `The result contains ${answer.n} rows`)
       return { status, headers, body: answer.body.startsWith('[') ? JSON.stringify((JSON.parse(answer.body) as unknown[])[0]) : answer.body }
     }
     return { status, headers, body: answer.body }
   }
 
-  /** The one overload the named arguments fit: 300 when several do, 404 when none does. */
-  const findProcedure = (list: Procedure[], name: string, args: Record<string, unknown>): Procedure => {
+  /**
+   * The one overload the named arguments fit: every argument sent is one of its own, and every one it
+   * requires is sent. 300 when several fit; when none does, the one that takes the whole body (a single
+   * unnamed json, jsonb or text argument, on POST), else 404.
+   */
+  const findProcedure = (list: Procedure[], name: string, args: Record<string, unknown>, post: boolean): Procedure => {
     const keys = Object.keys(args)
-    const fits = (p: Procedure) => keys.every((k) => p.args.some((a) => a.name === k)) && p.args.slice(0, p.required).every((a) => a.name in args)
+    const fits = (p: Procedure) => !p.takesBody && keys.every((k) => p.args.some((a) => a.name === k)) && p.args.slice(0, p.required).every((a) => a.name in args)
     const found = list.filter(fits)
     if (found.length === 1) return found[0]!
     if (found.length > 1) {
-      throw new ApiError(
-        300,
-        'PGRST203',
-        `Could not choose the best candidate function between: ${found.map((p) => `public.${name}(${p.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
-        null,
-        'Name the arguments so that only one version of the function fits',
-      )
+      const shown = (p: Procedure) => `public.${name}(${p.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`
+      throw new ApiError(300, 'PGRST203', `Could not choose the best candidate function between: ${found.map(shown).join(', ')}`, null, AMBIGUOUS_HINT)
     }
-    if (!list.length) throw notFound('PGRST202', `Could not find the function public.${name} in the schema cache`)
-    const known = list[0]!
-    const unknown = keys.filter((k) => !known.args.some((a) => a.name === k))
-    const missing = known.args.slice(0, known.required).filter((a) => !(a.name in args)).map((a) => a.name)
+    const whole = post ? list.find((p) => p.takesBody) : undefined
+    if (whole) return whole
+    const sent = [...keys].sort()
     throw new ApiError(
       404,
       'PGRST202',
-      unknown.length ? `public.${name} has no argument named ${unknown.join(', ')}` : `public.${name} needs the argument${missing.length > 1 ? 's' : ''} ${missing.join(', ')}`,
-      null,
-      `Arguments: ${known.args.map((a) => a.name).join(', ') || 'none'}`,
+      `Could not find the function public.${name}(${sent.join(', ')}) in the schema cache`,
+      `Searched for the function public.${name} with parameter${sent.length ? 's ' + sent.join(', ') : ' '} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      closeFunction(name, list),
     )
   }
 
+  /** A hint naming the function the caller may have meant: this one with its own arguments, or one of a close name. */
+  const closeFunction = (name: string, list: Procedure[]): string | null => {
+    const known = list.find((p) => !p.takesBody)
+    if (known) return `Perhaps you meant to call the function public.${name}(${known.args.map((a) => a.name).join(', ')})`
+    let best: string | null = null
+    let bestDistance = 3
+    for (const other of loaded?.procedures.keys() ?? []) {
+      const d = editDistance(name, other, bestDistance)
+      if (d < bestDistance) [best, bestDistance] = [other, d]
+    }
+    return best === null ? null : `Perhaps you meant to call the function public.${best}`
+  }
+
   const procedure = async (req: RestRequest, caller: Claims, name: string): Promise<RestReply> => {
-    const list = (loaded ?? (await schema())).procedures.get(name) ?? []
+    const cat = loaded ?? (await schema())
+    const list = cat.procedures.get(name) ?? []
     const prefer = parsePrefer(req.header('prefer'))
     if (prefer.resolution || prefer.missingDefault) throw badRequest('resolution and missing apply to inserts, not to procedures')
+    if (prefer.maxAffected !== undefined) throw badRequest('"Prefer: max-affected" applies to updates and deletes, not to procedures')
     const accept = parseAccept(req.header('accept'))
     let args: Record<string, unknown> = {}
     let argNames = new Set<string>()
+    let whole: { text: string; value: unknown } | null = null
     if (req.method === 'POST') {
-      const text = (await req.text()).trim()
-      const body = text ? parseJson(text) : {}
-      if (!body || typeof body !== 'object' || Array.isArray(body)) throw badRequest('Procedure arguments must be a JSON object of named arguments')
-      args = body as Record<string, unknown>
+      const raw = await req.text()
+      // Plain text goes whole to a procedure of one unnamed text argument; anything else is JSON.
+      if (/^text\/plain\b/i.test(req.header('content-type') ?? '')) {
+        if (!list.some((p) => p.takesBody && p.args[0]!.type === 'text')) throw badRequest('A plain text body goes only to a procedure of one unnamed text argument')
+        whole = { text: raw, value: raw }
+      } else {
+        const text = raw.trim()
+        const body = text ? parseJson(text) : {}
+        whole = { text, value: body }
+        if (!body || typeof body !== 'object' || Array.isArray(body)) {
+          if (!list.some((p) => p.takesBody)) throw badRequest('Procedure arguments must be a JSON object of named arguments')
+        } else args = body as Record<string, unknown>
+      }
     } else if (req.method === 'GET' || req.method === 'HEAD') {
       // On GET the procedure's own argument names are arguments; every other key is a filter or an option.
       argNames = new Set(list.flatMap((p) => p.args.map((a) => a.name)))
       for (const [k, v] of req.query) if (argNames.has(k)) args[k] = v
     } else throw new ApiError(405, 'PGRST117', `Procedures are called with POST, GET or HEAD, not ${req.method}`)
-    const proc = findProcedure(list, name, args)
+    const notNamed = whole !== null && (!whole.value || typeof whole.value !== 'object' || Array.isArray(whole.value))
+    const proc = notNamed ? list.find((p) => p.takesBody && (typeof whole!.value === 'string') === (p.args[0]!.type === 'text')) : findProcedure(list, name, args, req.method === 'POST')
+    if (!proc) throw badRequest(`public.${name} takes ${typeof whole!.value === 'string' ? 'JSON, not plain text' : 'named arguments as a JSON object'}`)
+    if (proc.takesBody) args = { '': proc.args[0]!.type === 'text' ? whole!.text : whole!.value }
     if (req.method !== 'POST' && !proc.readOnly) {
       throw new ApiError(405, 'PGRST101', `public.${name} changes data, so it is called with POST only`, null, 'Only stable or immutable functions can be called with GET or HEAD')
     }
@@ -165,7 +233,7 @@ export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<R
     let answer: Answer
     try {
       // A procedure that may change data fails as a whole when single() meets other than one row.
-      answer = await run(caller, rpcSql(proc, args, q, wantsList, accept === 'object' && !proc.readOnly))
+      answer = await run(caller, rpcSql(proc, args, q, wantsList, accept === 'object' && !proc.readOnly, cat), { rollback: prefer.rollback })
     } catch (error) {
       // A JSON answer that turned out to be one object or value, where the options need a list.
       if (error instanceof ApiError && error.code === '22023' && error.message.includes(NOT_A_LIST)) {
@@ -174,6 +242,8 @@ export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<R
       throw error
     }
     const listed = proc.returnsSet || wantsList
+    // A procedure that changes data has already done so: its answer is given whole, bounded by its inputs.
+    if (listed && proc.readOnly && req.method !== 'HEAD') assertRowCap(answer)
     if (!listed && accept === 'array' && answer.body === null) {
       return { status: 204, headers: prefer.count ? { 'Content-Range': '*/0' } : {}, body: null }
     }
@@ -196,18 +266,45 @@ export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<R
     return false
   }
 
+  /**
+   * A statement built for a relation; a name that is no column of it but a function of its rows (a
+   * computed field elsewhere) is refused as the feature it is.
+   */
+  const built = <T,>(rel: Relation, build: () => T): T => {
+    try {
+      return build()
+    } catch (error) {
+      const missing = error instanceof ApiError && error.code === '42703' ? /^column [^.]+\.(.+) does not exist$/.exec(error.message)?.[1] : undefined
+      const fn = missing ? loaded?.procedures.get(missing) : undefined
+      if (fn?.some((p) => p.args.length === 1 && (p.args[0]!.type === rel.name || p.args[0]!.type === `public.${rel.name}`))) {
+        throw notOffered('Computed fields', missing!, `Call public.${missing} through /rpc, or add the value to a view`)
+      }
+      throw error
+    }
+  }
+
+  /** The header of a CSV answer: the names the select list gives its columns. */
+  const csvColumns = (rel: Relation, select: '*' | SelectItem[]): string[] =>
+    (select === '*' ? [{ star: true as const, column: '*' }] : select).flatMap((i) => (i.star ? [...rel.columns.keys()] : [i.alias ?? i.column]))
+
   const table = async (req: RestRequest, caller: Claims, name: string): Promise<RestReply> => {
     const rel = await relation(name)
     const prefer = parsePrefer(req.header('prefer'))
-    parseAccept(req.header('accept'))
+    const reading = req.method === 'GET' || req.method === 'HEAD'
+    const accept = parseAccept(req.header('accept'), reading)
     if (req.method !== 'POST' && (prefer.resolution || prefer.missingDefault)) throw badRequest('resolution and missing apply to inserts only')
+    if (prefer.maxAffected !== undefined && req.method !== 'PATCH' && req.method !== 'DELETE') throw badRequest('"Prefer: max-affected" applies to updates and deletes only')
+    const filters: FilterContext = loaded ?? (await schema())
+    const limits = { rollback: prefer.rollback, maxAffected: prefer.maxAffected }
     switch (req.method) {
       case 'GET':
       case 'HEAD': {
         if (prefer.return === 'representation') throw badRequest('"return" applies to writes only')
         const q = parseReadQuery(req.query, READ_OPTIONS, { what: 'reads' })
-        const answer = await run(caller, readSql(rel, q, prefer.count))
-        return rows(req, answer, 200, { offset: q.offset, count: prefer.count, range: true })
+        const head = req.method === 'HEAD'
+        const answer = await run(caller, built(rel, () => readSql(rel, q, prefer.count, filters, head)))
+        if (!head) assertRowCap(answer)
+        return rows(req, answer, 200, { offset: q.offset, count: prefer.count, range: true, csv: accept === 'csv' ? csvColumns(rel, q.select) : undefined })
       }
       case 'POST': {
         const q = parseReadQuery(req.query, INSERT_OPTIONS, { filters: false, what: 'inserts' })
@@ -217,27 +314,33 @@ export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<R
         if (!list.every((r) => r && typeof r === 'object' && !Array.isArray(r))) throw badRequest('Each row must be a JSON object')
         const records = list as Record<string, unknown>[]
         if (!records.length) return rows(req, { body: representation(prefer, req.query) ? '[]' : null, n: 0, total: '0' }, 201, { count: prefer.count })
+        // `columns` names what is written; other keys of the rows are not taken.
         const columns = parseColumns(req.query.get('columns')) ?? [...new Set(records.flatMap((r) => Object.keys(r)))]
-        for (const r of records) for (const k of Object.keys(r)) if (!columns.includes(k)) throw badRequest(`"${k}" is not in the columns list`)
         const select = representation(prefer, req.query) ? q.select : null
-        const st = insertSql(
-          rel,
-          { columns, rows: records, missingDefault: prefer.missingDefault },
-          { select, onConflict: parseColumns(req.query.get('on_conflict')), resolution: prefer.resolution, single: single(req) },
+        const st = built(rel, () =>
+          insertSql(
+            rel,
+            { columns, rows: records, missingDefault: prefer.missingDefault },
+            { select, onConflict: parseColumns(req.query.get('on_conflict')), resolution: prefer.resolution, single: single(req) },
+          ),
         )
-        return rows(req, await run(caller, st), 201, { count: prefer.count })
+        const answer = await run(caller, st, limits)
+        // An upsert that only met existing rows created nothing: 200, not 201.
+        return rows(req, answer, prefer.resolution && !answer.inserted ? 200 : 201, { count: prefer.count, keepStatus: true })
       }
       case 'PATCH': {
         const q = changeQuery(req, 'update')
         const body = parseJson(await req.text())
         if (!body || typeof body !== 'object' || Array.isArray(body)) throw badRequest('The update must be one JSON object')
         const select = representation(prefer, req.query) ? q.select : null
-        return rows(req, await run(caller, updateSql(rel, body as Record<string, unknown>, q.filters, select, single(req))), select ? 200 : 204, { count: prefer.count })
+        const st = built(rel, () => updateSql(rel, body as Record<string, unknown>, q.filters, select, single(req), filters))
+        return rows(req, await run(caller, st, limits), select ? 200 : 204, { count: prefer.count })
       }
       case 'DELETE': {
         const q = changeQuery(req, 'delete')
         const select = representation(prefer, req.query) ? q.select : null
-        return rows(req, await run(caller, deleteSql(rel, q.filters, select, single(req))), select ? 200 : 204, { count: prefer.count })
+        const st = built(rel, () => deleteSql(rel, q.filters, select, single(req), filters))
+        return rows(req, await run(caller, st, limits), select ? 200 : 204, { count: prefer.count })
       }
       default:
         throw new ApiError(405, 'PGRST117', `${req.method} is not supported on tables`)
@@ -262,4 +365,17 @@ export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<R
       return errorReply(new ApiError(500, 'internal', 'Something went wrong on the server'))
     }
   }
+}
+
+/** Levenshtein distance of two names, given up (answering `limit`) once it reaches `limit`. */
+function editDistance(a: string, b: string, limit: number): number {
+  if (Math.abs(a.length - b.length) >= limit) return limit
+  let prev = Array.from({ length: b.length + 1 }, (_, j) => j)
+  for (let i = 1; i <= a.length; i++) {
+    const cur = [i]
+    for (let j = 1; j <= b.length; j++) cur[j] = Math.min(prev[j]! + 1, cur[j - 1]! + 1, prev[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1))
+    if (Math.min(...cur) >= limit) return limit
+    prev = cur
+  }
+  return Math.min(prev[b.length]!, limit)
 }

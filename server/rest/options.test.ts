@@ -183,12 +183,14 @@ describe('procedures take the query options of the builder', () => {
 
 describe('what the server does not support is refused, never ignored', () => {
   it.each<[string, (title: string) => PromiseLike<{ status: number; error: { message: string } | null }>, number, RegExp]>([
-    ['tx=rollback', (t) => alice.from('test_notes').insert({ title: t }).rollback(), 400, /tx=rollback/],
-    ['max-affected', (t) => alice.from('test_notes').update({ score: 1 }).eq('title', t).maxAffected(1) as never, 400, /handling=strict|max-affected/],
+    ['max-affected without strict handling', (t) => raw(`/test_notes?title=eq.${encodeURIComponent(t)}`, { method: 'PATCH', body: '{"score":1}', headers: { Prefer: 'max-affected=1' } }).then(wrap), 400, /needs "handling=strict"/],
+    ['max-affected on an insert', (t) => raw('/test_notes', { method: 'POST', body: JSON.stringify({ title: t }), headers: { Prefer: 'handling=strict,max-affected=1' } }).then(wrap), 400, /applies to updates and deletes/],
+    ['max-affected on a procedure', (t) => alice.rpc('test_add_note', { p_title: t }).maxAffected(1) as never, 400, /applies to updates and deletes/],
     ['an unknown Prefer token', (t) => raw('/test_notes', { method: 'POST', body: JSON.stringify({ title: t }), headers: { Prefer: 'timezone=UTC' } }).then(wrap), 400, /timezone=UTC/],
     ['count=planned', (t) => alice.from('test_notes').select('id', { count: 'planned' }).eq('title', t), 400, /count=planned/],
     ['count=estimated on a procedure', (t) => alice.rpc('test_add_note', { p_title: t }, { count: 'estimated' }), 400, /count=estimated/],
-    ['csv', (t) => alice.from('test_notes').select('id').eq('title', t).csv(), 406, /text\/csv/],
+    ['csv from a procedure', (t) => alice.rpc('test_add_note', { p_title: t }).csv(), 406, /text\/csv/],
+    ['csv from a write', (t) => alice.from('test_notes').insert({ title: t }).select('id').csv(), 406, /text\/csv/],
     ['geojson', (t) => alice.from('test_notes').select('id').eq('title', t).geojson(), 406, /geo\+json/],
     ['nulls=stripped', (t) => raw(`/test_notes?title=eq.${encodeURIComponent(t)}`, { headers: { Accept: 'application/vnd.pgrst.array+json;nulls=stripped' } }).then(wrap), 406, /nulls=stripped/],
     ['a charset other than UTF-8', (t) => raw(`/test_notes?title=eq.${encodeURIComponent(t)}`, { headers: { Accept: 'application/json; charset=latin1' } }).then(wrap), 406, /charset=latin1/],

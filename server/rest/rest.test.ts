@@ -186,8 +186,8 @@ describe('remote procedures', () => {
   it('refuses unknown procedures and arguments, missing arguments and wrong types', async () => {
     expect((await alice.rpc('no_such_function')).error).toMatchObject({ code: 'PGRST202' })
     expect((await alice.rpc('no_such_function')).status).toBe(404)
-    expect((await alice.rpc('test_sum', { p_a: 1, p_zzz: 2 })).error?.message).toMatch(/no argument named p_zzz/)
-    expect((await alice.rpc('test_sum', {})).error?.message).toMatch(/needs the argument p_a/)
+    expect((await alice.rpc('test_sum', { p_zzz: 2, p_a: 1 })).error?.message).toBe('Could not find the function public.test_sum(p_a, p_zzz) in the schema cache')
+    expect((await alice.rpc('test_sum', {})).error?.message).toBe('Could not find the function public.test_sum() in the schema cache')
     expect((await alice.rpc('test_sum', { p_a: 'one' })).error?.code).toBe('22P02')
     // Not granted to anon.
     expect((await server.client().rpc('test_sum', { p_a: 1 })).error?.code).toBe('42501')
@@ -199,11 +199,12 @@ describe('bad input', () => {
     ['unknown table', '/rest/v1/no_such_table?select=*', 404, 'PGRST205'],
     ['unknown column in select', '/rest/v1/test_notes?select=nope', 400, '42703'],
     ['unknown column in filter', '/rest/v1/test_notes?nope=eq.1', 400, '42703'],
-    ['operator outside the grammar', '/rest/v1/test_notes?title=like.a*', 400, 'PGRST100'],
+    ['operator outside the grammar', '/rest/v1/test_notes?title=between.a', 400, 'PGRST100'],
     ['filter without operator', '/rest/v1/test_notes?title=abc', 400, 'PGRST100'],
     ['embedded resource', '/rest/v1/test_notes?select=id,users(id)', 400, 'PGRST100'],
     ['crafted column name', '/rest/v1/test_notes?select=id;drop%20table%20test_notes', 400, 'PGRST100'],
-    ['crafted quoted name', '/rest/v1/test_notes?select=%22id%22%22;select%201--%22', 400, 'PGRST100'],
+    // A quoted name may hold any character: this one is looked up whole, and is no column.
+    ['crafted quoted name', '/rest/v1/test_notes?select=%22id%22%22;select%201--%22', 400, '42703'],
     ['crafted order', '/rest/v1/test_notes?order=title;delete', 400, 'PGRST100'],
     ['bad limit', '/rest/v1/test_notes?limit=1;select', 400, 'PGRST100'],
     ['unsupported cast', '/rest/v1/test_notes?select=title::regclass', 400, 'PGRST100'],

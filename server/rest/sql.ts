@@ -1,6 +1,6 @@
 import { ApiError, badRequest } from '../http/errors.ts'
-import { ident, type Column, type Procedure, type Relation } from './catalogue.ts'
-import type { Filter, OrderItem, ReadQuery, SelectItem } from './grammar.ts'
+import { ident, type Argument, type Column, type Procedure, type Relation } from './catalogue.ts'
+import { isGroup, type Condition, type Filter, type OrderItem, type ReadQuery, type SelectItem } from './grammar.ts'
 
 /**
  * Builds each request's single statement. Names come only from the catalogue (and are quoted); every
@@ -13,9 +13,26 @@ export class Statement {
     this.params.push(value)
     return '$' + this.params.length
   }
+
+  /**
+   * A value sent as text and read as `type` by the database itself, so that both engines parse it
+   * alike (the embedded engine's driver would otherwise judge some types itself, without an SQLSTATE).
+   */
+  typed(value: string, type: string): string {
+    return `${this.bind(value)}::text::${type}`
+  }
 }
 
-const OPERATORS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' }
+const OPERATORS: Record<string, string> = {
+  eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=',
+  like: 'like', ilike: 'ilike', match: '~', imatch: '~*',
+  // nxl: does not extend to the left of; nxr: does not extend to the right of.
+  cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&>', nxr: '&<', adj: '-|-',
+}
+const TS_QUERY: Record<string, string> = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' }
+
+/** Rows one read may answer. Far above what any screen reads at 8,000 staff; a bigger read is refused, never cut short. */
+export const MAX_READ_ROWS = 50_000
 
 export function column(rel: Shape, name: string): Column {
   const col = rel.columns.get(name)
@@ -28,20 +45,89 @@ export function arrayLiteral(values: string[]): string {
   return '{' + values.map((v) => '"' + v.replace(/\\/g, '\\\\').replace(/"/g, '\\"') + '"').join(',') + '}'
 }
 
-export function whereSql(st: Statement, rel: Shape, filters: Filter[], qualifier = ''): string {
+const isText = (col: Column) => col.category === 'S' && !col.isArray
+const isRange = (col: Column) => col.category === 'R' || /range$/.test(col.type)
+
+/** Full-text search needs what the database can read as a text search configuration of its own. */
+export interface FilterContext {
+  textSearch: ReadonlySet<string>
+}
+
+/** One filter as SQL; what an operator cannot apply to is refused before the database sees it. */
+function filterSql(st: Statement, rel: Shape, f: Filter, qualifier: string, ctx: FilterContext): string {
+  const col = column(rel, f.column)
+  const ref = qualifier + ident(col.name)
+  const refuse = (what: string) => badRequest(`"${f.op}" applies to ${what}; ${col.name} is ${col.type}`)
+  const value = f.value as string
+  switch (f.op) {
+    case 'is':
+      if (value !== 'null' && col.category !== 'B') throw refuse('true, false and unknown on boolean columns')
+      return `${ref} is ${value}`
+    case 'in':
+      if (col.isArray) throw badRequest(`"in" cannot be used on the list column ${col.name}`, 'Use cs, cd or ov on list columns')
+      return `${ref} = any(${st.typed(arrayLiteral(f.value as string[]), col.type + '[]')})`
+    case 'isdistinct':
+      return `${ref} is distinct from ${st.typed(value, col.type)}`
+    case 'like':
+    case 'ilike':
+    case 'match':
+    case 'imatch': {
+      if (!isText(col)) throw refuse('text columns')
+      const pattern = f.op === 'like' || f.op === 'ilike' ? value.replace(/\*/g, '%') : value
+      if (f.quantifier) return `${ref} ${OPERATORS[f.op]} ${f.quantifier}(${st.bind(pattern)}::text[])`
+      return `${ref} ${OPERATORS[f.op]} ${st.bind(pattern)}::text`
+    }
+    case 'cs':
+    case 'cd':
+      if (!col.isArray && !isRange(col) && col.type !== 'jsonb') throw refuse('list, range and jsonb columns')
+      return `${ref} ${OPERATORS[f.op]} ${st.typed(value, col.type)}`
+    case 'ov':
+      if (!col.isArray && !isRange(col)) throw refuse('list and range columns')
+      return `${ref} && ${st.typed(value, col.type)}`
+    case 'sl':
+    case 'sr':
+    case 'nxl':
+    case 'nxr':
+    case 'adj':
+      if (!isRange(col)) throw refuse('range columns')
+      return `${ref} ${OPERATORS[f.op]} ${st.typed(value, col.type)}`
+    case 'fts':
+    case 'plfts':
+    case 'phfts':
+    case 'wfts': {
+      if (col.type !== 'tsvector' && !isText(col)) throw refuse('tsvector and text columns')
+      if (f.language !== undefined && !ctx.textSearch.has(f.language)) {
+        throw badRequest(`"${f.language}" is not a text search configuration of this database`, `Known: ${[...ctx.textSearch].sort().join(', ')}`)
+      }
+      const lang = f.language === undefined ? '' : `${st.typed(f.language, 'regconfig')}, `
+      const doc = col.type === 'tsvector' ? ref : `to_tsvector(${lang}${ref})`
+      return `${doc} @@ ${TS_QUERY[f.op]}(${lang}${st.bind(value)}::text)`
+    }
+    default: {
+      if (f.quantifier) {
+        if (col.isArray) throw badRequest(`"${f.op}(${f.quantifier})" cannot be used on the list column ${col.name}`)
+        return `${ref} ${OPERATORS[f.op]} ${f.quantifier}(${st.typed(value, col.type + '[]')})`
+      }
+      return `${ref} ${OPERATORS[f.op]} ${st.typed(value, col.type)}`
+    }
+  }
+}
+
+function conditionSql(st: Statement, rel: Shape, c: Condition, qualifier: string, ctx: FilterContext): string {
+  if (isGroup(c)) {
+    const sql = '(' + c.items.map((i) => conditionSql(st, rel, i, qualifier, ctx)).join(c.join === 'and' ? ' and ' : ' or ') + ')'
+    return c.negate ? `not ${sql}` : sql
+  }
+  const sql = filterSql(st, rel, c, qualifier, ctx)
+  return c.negate ? `not (${sql})` : `(${sql})`
+}
+
+const NO_TEXT_SEARCH: FilterContext = { textSearch: new Set() }
+
+/** The filters, each in parentheses, all of them to hold: they only ever narrow what row-level security lets through. */
+export function whereSql(st: Statement, rel: Shape, filters: Condition[], qualifier = '', ctx: FilterContext = NO_TEXT_SEARCH): string {
   if (!filters.length) return ''
-  const parts = filters.map((f) => {
-    const col = column(rel, f.column)
-    const ref = qualifier + ident(col.name)
-    let sql: string
-    if (f.op === 'is') sql = `${ref} is ${f.value as string}`
-    else if (f.op === 'in') {
-      if (col.isArray) throw badRequest(`"in" cannot be used on the list column ${col.name}`)
-      sql = `${ref} = any(${st.bind(arrayLiteral(f.value as string[]))}::${col.type}[])`
-    } else sql = `${ref} ${OPERATORS[f.op]} ${st.bind(f.value)}::${col.type}`
-    return f.negate ? `not (${sql})` : sql
-  })
-  return ' where ' + parts.join(' and ')
+  return ' where ' + filters.map((c) => conditionSql(st, rel, c, qualifier, ctx)).join(' and ')
 }
 
 /** Anything with named, typed columns: a table or view, or the rows a procedure answers. */
@@ -51,6 +137,7 @@ export function selectListSql(rel: Shape, select: '*' | SelectItem[], qualifier 
   if (select === '*') return qualifier + '*'
   return select
     .map((item) => {
+      if (item.star) return qualifier + '*'
       const col = column(rel, item.column)
       const expr = qualifier + ident(col.name) + (item.cast ? '::' + item.cast : '')
       return item.alias || item.cast ? `${expr} as ${ident(item.alias ?? col.name)}` : expr
@@ -72,12 +159,22 @@ const pageSql = (q: ReadQuery) => (q.limit !== undefined ? ` limit ${q.limit}` :
 
 const table = (rel: Relation) => `public.${ident(rel.name)}`
 
-/** A read: the page as a JSON array, its row count, and the total when asked for. */
-export function readSql(rel: Relation, q: ReadQuery, withTotal: boolean): Statement & { sql: string } {
+/**
+ * A read: the page as a JSON array, its row count, and the total when asked for. The page stops one
+ * row past `MAX_READ_ROWS`, so that a read too big to answer is known without reading all of it.
+ */
+export function readSql(rel: Relation, q: ReadQuery, withTotal: boolean, ctx: FilterContext, head = false): Statement & { sql: string } {
   const st = new Statement()
-  const where = whereSql(st, rel, q.filters)
-  const page = `select ${selectListSql(rel, q.select)} from ${table(rel)}${where}${orderSql(rel, q.order)}${pageSql(q)}`
+  const list = selectListSql(rel, q.select)
+  const where = whereSql(st, rel, q.filters, '', ctx)
   const total = withTotal ? `(select count(*) from ${table(rel)}${where})::int8::text` : 'null::text'
+  if (head) {
+    // HEAD answers no rows: only how many the page and the whole would hold.
+    const page = `select 1 from ${table(rel)}${where}${orderSql(rel, q.order)}${pageSql(q)}`
+    return Object.assign(st, { sql: `select null::text as body, count(*)::int as n, ${total} as total from (${page}) _t` })
+  }
+  const capped = { ...q, limit: Math.min(q.limit ?? MAX_READ_ROWS + 1, MAX_READ_ROWS + 1) }
+  const page = `select ${list} from ${table(rel)}${where}${orderSql(rel, q.order)}${pageSql(capped)}`
   return Object.assign(st, {
     sql: `select coalesce(json_agg(_t), '[]'::json)::text as body, count(*)::int as n, ${total} as total from (${page}) _t`,
   })
@@ -92,12 +189,26 @@ function returning(rel: Relation, select: '*' | SelectItem[] | null): string {
 const singleCheck = (single: boolean | undefined) => (single ? ', auth.require_single_row(count(*)) as single' : '')
 
 /** Wraps a data-changing statement so that it answers like a read of the rows it touched. */
-function wrapChange(change: string, represent: boolean, opts: { existing?: string; single?: boolean } = {}): string {
-  const extra = opts.existing ?? ''
+function wrapChange(change: string, represent: boolean, opts: { single?: boolean } = {}): string {
   return represent
-    ? `with _c as (${change})${extra} select coalesce(json_agg(_c), '[]'::json)::text as body, count(*)::int as n, null::text as total${singleCheck(opts.single)} from (select * from _c${extra ? ' union all select * from _e' : ''}) _c`
+    ? `with _c as (${change}) select coalesce(json_agg(_c), '[]'::json)::text as body, count(*)::int as n, null::text as total${singleCheck(opts.single)} from _c`
     : `with _c as (${change}) select null::text as body, count(*)::int as n, null::text as total from _c`
 }
+
+/**
+ * An upsert answers whether it inserted anything (201) or only met existing rows (200): each returned
+ * row carries `_ins`, true for a row the statement created, and its answer as `_j`.
+ */
+function wrapUpsert(change: string, represent: boolean, opts: { existing?: string; single?: boolean }): string {
+  const inserted = 'count(*) filter (where _ins)::int as inserted'
+  const rows = opts.existing ? '(select * from _c union all select * from _e) _c' : '_c'
+  return represent
+    ? `with _c as (${change})${opts.existing ?? ''} select coalesce(json_agg(_j), '[]'::json)::text as body, count(*)::int as n, null::text as total, ${inserted}${singleCheck(opts.single)} from ${rows}`
+    : `with _c as (${change}) select null::text as body, count(*)::int as n, null::text as total, ${inserted} from _c`
+}
+
+/** A row's answer as one value, so that it travels beside the row's own flags. */
+const rowJson = (rel: Relation, select: '*' | SelectItem[]) => `(select _r from (select ${selectListSql(rel, select, '_t.')}) _r)`
 
 export interface WriteShape {
   columns: string[]
@@ -146,35 +257,43 @@ export function insertSql(
       if (opts.select !== null) {
         if (!target.every((t) => names.includes(t))) throw badRequest('An upsert must send its conflict columns')
         const keys = `select ${targetSql} from json_populate_recordset(null::${table(rel)}, ${st.bind(JSON.stringify(shape.rows))}::json)`
-        existing = `, _e as (select ${selectListSql(rel, opts.select, '_t.')} from ${table(rel)} _t where (${target.map((t) => '_t.' + ident(t)).join(', ')}) in (${keys}))`
+        existing = `, _e as (select ${rowJson(rel, opts.select)} as _j, false as _ins from ${table(rel)} _t where (${target.map((t) => '_t.' + ident(t)).join(', ')}) in (${keys}))`
       }
     }
+    const flags = `returning ${opts.select === null ? '' : rowJson(rel, opts.select) + ' as _j, '}_t.xmax = 0 as _ins`
+    const change = `insert into ${table(rel)} as _t (${cols.join(', ')}) ${source}${conflict} ${flags}`
+    return Object.assign(st, { sql: wrapUpsert(change, opts.select !== null, { existing, single: opts.single }) })
   }
-  const change = `insert into ${table(rel)} as _t (${cols.join(', ')}) ${source}${conflict} ${returning(rel, opts.select)}`
-  return Object.assign(st, { sql: wrapChange(change, opts.select !== null, { existing, single: opts.single }) })
+  const change = `insert into ${table(rel)} as _t (${cols.join(', ')}) ${source} ${returning(rel, opts.select)}`
+  return Object.assign(st, { sql: wrapChange(change, opts.select !== null, { single: opts.single }) })
 }
 
-export function updateSql(rel: Relation, values: Record<string, unknown>, filters: Filter[], select: '*' | SelectItem[] | null, single = false): Statement & { sql: string } {
+export function updateSql(rel: Relation, values: Record<string, unknown>, filters: Condition[], select: '*' | SelectItem[] | null, single: boolean, ctx: FilterContext): Statement & { sql: string } {
   const st = new Statement()
   const keys = Object.keys(values)
   if (!keys.length) throw badRequest('Nothing to update: the body has no columns')
   const sets = keys.map((k) => `${ident(column(rel, k).name)} = _b.${ident(k)}`).join(', ')
   const body = st.bind(JSON.stringify(values))
-  const where = whereSql(st, rel, filters, '_t.')
+  const where = whereSql(st, rel, filters, '_t.', ctx)
   const change = `update ${table(rel)} as _t set ${sets} from (select * from json_populate_record(null::${table(rel)}, ${body}::json)) _b${where} ${returning(rel, select)}`
   return Object.assign(st, { sql: wrapChange(change, select !== null, { single }) })
 }
 
-export function deleteSql(rel: Relation, filters: Filter[], select: '*' | SelectItem[] | null, single = false): Statement & { sql: string } {
+export function deleteSql(rel: Relation, filters: Condition[], select: '*' | SelectItem[] | null, single: boolean, ctx: FilterContext): Statement & { sql: string } {
   const st = new Statement()
-  const change = `delete from ${table(rel)} as _t${whereSql(st, rel, filters, '_t.')} ${returning(rel, select)}`
+  const change = `delete from ${table(rel)} as _t${whereSql(st, rel, filters, '_t.', ctx)} ${returning(rel, select)}`
   return Object.assign(st, { sql: wrapChange(change, select !== null, { single }) })
 }
 
-/** One argument as SQL: JSON arguments take the JSON as sent, lists their elements, the rest their text. */
-function argumentSql(st: Statement, type: string, isArray: boolean, isJson: boolean, value: unknown): string {
+/**
+ * One argument as SQL: JSON arguments take the JSON as sent, lists their elements, a row type the
+ * fields of the object sent, the rest their text.
+ */
+function argumentSql(st: Statement, arg: Argument, value: unknown): string {
+  const { type, isArray, isJson } = arg
   if (value === null) return `null::${type}`
   if (isJson) return `${st.bind(JSON.stringify(value))}::${type}`
+  if (arg.isComposite && typeof value === 'object' && !Array.isArray(value)) return `jsonb_populate_record(null::${type}, ${st.bind(JSON.stringify(value))}::jsonb)`
   if (isArray && Array.isArray(value)) {
     return `array(select jsonb_array_elements_text(${st.bind(JSON.stringify(value))}::jsonb))::${type}`
   }
@@ -182,7 +301,7 @@ function argumentSql(st: Statement, type: string, isArray: boolean, isJson: bool
     if (Array.isArray(value)) throw badRequest(`A list was sent for an argument of type ${type}`)
     return `${st.bind(JSON.stringify(value))}::${type}`
   }
-  return `${st.bind(String(value))}::${type}`
+  return st.typed(String(value), type)
 }
 
 /** Whether a read's options ask for anything beyond the whole answer. */
@@ -196,12 +315,15 @@ export const NOT_A_LIST = 'cannot extract elements from'
  * array or a JSON array): select, filters, order, limit and offset, with the total before the page.
  * A procedure that answers one value takes no options (`asList` false and no `q`).
  */
-export function rpcSql(proc: Procedure, args: Record<string, unknown>, q: ReadQuery | null, asList: boolean, single = false): Statement & { sql: string } {
+export function rpcSql(proc: Procedure, args: Record<string, unknown>, q: ReadQuery | null, asList: boolean, single: boolean, ctx: FilterContext): Statement & { sql: string } {
   const st = new Statement()
-  const named = proc.args
-    .filter((a) => a.name in args)
-    .map((a) => `${ident(a.name)} => ${argumentSql(st, a.type, a.isArray, a.isJson, args[a.name])}`)
-    .join(', ')
+  // A procedure of one unnamed argument takes the whole body, by position.
+  const named = proc.takesBody
+    ? argumentSql(st, proc.args[0]!, args[''] ?? null)
+    : proc.args
+        .filter((a) => a.name in args)
+        .map((a) => `${ident(a.name)} => ${argumentSql(st, a, args[a.name])}`)
+        .join(', ')
   const call = `public.${ident(proc.name)}(${named})`
   const totalOf = (from: string) => `(select count(*) from ${from})::int8::text`
   let sql: string
@@ -210,7 +332,7 @@ export function rpcSql(proc: Procedure, args: Record<string, unknown>, q: ReadQu
     const rq = q ?? { select: '*', filters: [], order: [], limit: undefined, offset: undefined }
     // Materialised once, so that the page and the total never call the procedure twice.
     sql =
-      `with _all as materialized (select * from ${call} _t${whereSql(st, shape, rq.filters)}) ` +
+      `with _all as materialized (select * from ${call} _t${whereSql(st, shape, rq.filters, '', ctx)}) ` +
       `select coalesce(json_agg(_s), '[]'::json)::text as body, count(*)::int as n, ${totalOf('_all')} as total${singleCheck(single)} ` +
       `from (select ${selectListSql(shape, rq.select)} from _all${orderSql(shape, rq.order)}${pageSql(rq)}) _s`
   } else if (proc.returnsSet || ((proc.returnsJson || proc.returnsArray) && (asList || (q && shapesResult(q))))) {
@@ -233,22 +355,33 @@ function jsonField(col: string): string {
   return `_e->${quoteText(col)}`
 }
 
-/** Names are checked by the grammar (letters, digits, underscore), so they are safe as SQL text literals. */
+/** A name as an SQL text literal (names may be quoted and hold any character but NUL). */
 const quoteText = (s: string) => "'" + s.replace(/'/g, "''") + "'"
 
-function jsonWhereSql(st: Statement, filters: Filter[]): string {
+function jsonFilterSql(st: Statement, f: Filter): string {
+  const field = jsonField(f.column)
+  const text = `(_e->>${quoteText(f.column)})`
+  let sql: string
+  if (f.quantifier) throw badRequest(`"${f.op}(${f.quantifier})" cannot compare the values of a JSON list`)
+  if (f.op === 'eq' || f.op === 'neq') sql = `${text} ${f.op === 'eq' ? '=' : '<>'} ${st.bind(f.value)}::text`
+  else if (f.op === 'in') sql = `${text} = any(${st.bind(arrayLiteral(f.value as string[]))}::text[])`
+  else if (f.op === 'is') sql = f.value === 'null' || f.value === 'unknown' ? `coalesce(${field} = 'null'::jsonb, true)` : `${field} = '${f.value as string}'::jsonb`
+  else if (f.op === 'isdistinct') sql = `${text} is distinct from ${st.bind(f.value)}::text`
+  else if (f.op === 'like' || f.op === 'ilike') sql = `${text} ${f.op} ${st.bind((f.value as string).replace(/\*/g, '%'))}::text`
+  else if (f.op === 'match' || f.op === 'imatch') sql = `${text} ${f.op === 'match' ? '~' : '~*'} ${st.bind(f.value)}::text`
+  else throw badRequest(`"${f.op}" cannot compare the values of a JSON list; use eq, neq, in, is, isdistinct, like, ilike, match or imatch`)
+  return f.negate ? `not coalesce(${sql}, false)` : sql
+}
+
+function jsonConditionSql(st: Statement, c: Condition): string {
+  if (!isGroup(c)) return `(${jsonFilterSql(st, c)})`
+  const sql = '(' + c.items.map((i) => jsonConditionSql(st, i)).join(c.join === 'and' ? ' and ' : ' or ') + ')'
+  return c.negate ? `not coalesce(${sql}, false)` : sql
+}
+
+function jsonWhereSql(st: Statement, filters: Condition[]): string {
   if (!filters.length) return ''
-  const parts = filters.map((f) => {
-    const field = jsonField(f.column)
-    let sql: string
-    const text = `(_e->>${quoteText(f.column)})`
-    if (f.op === 'eq' || f.op === 'neq') sql = `${text} ${f.op === 'eq' ? '=' : '<>'} ${st.bind(f.value)}::text`
-    else if (f.op === 'in') sql = `${text} = any(${st.bind(arrayLiteral(f.value as string[]))}::text[])`
-    else if (f.op === 'is') sql = f.value === 'null' || f.value === 'unknown' ? `coalesce(${field} = 'null'::jsonb, true)` : `${field} = '${f.value as string}'::jsonb`
-    else throw badRequest(`"${f.op}" cannot compare the values of a JSON list; use eq, neq, in or is`)
-    return f.negate ? `not coalesce(${sql}, false)` : sql
-  })
-  return ' where ' + parts.join(' and ')
+  return ' where ' + filters.map((c) => jsonConditionSql(st, c)).join(' and ')
 }
 
 function jsonSelectSql(select: '*' | SelectItem[]): string {
@@ -257,6 +390,7 @@ function jsonSelectSql(select: '*' | SelectItem[]): string {
     'jsonb_build_object(' +
     select
       .map((item) => {
+        if (item.star) throw badRequest('"*" beside named fields is not supported on the values of a JSON list')
         if (item.cast) throw badRequest('Casts are not supported on the values of a JSON list')
         return `${quoteText(item.alias ?? item.column)}, ${jsonField(item.column)}`
       })

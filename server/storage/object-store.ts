@@ -1,3 +1,4 @@
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../ops/private-files.ts'
 import { link, mkdir, open, readdir, rm, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises'
 import { randomUUID } from 'node:crypto'
 import { dirname, isAbsolute, relative, resolve } from 'node:path'
@@ -106,8 +107,8 @@ export class DiskObjectStore implements ObjectStore {
     // the next start.
     const temp = `${file}.${randomUUID()}${PART_SUFFIX}`
     try {
-      await mkdir(dirname(file), { recursive: true })
-      await writeFile(temp, bytes, { flag: 'wx' })
+      await mkdir(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE })
+      await writeFile(temp, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE })
     } catch (error) {
       await unlink(temp).catch(() => undefined)
       throw diskWriteFailure(error)

@@ -110,7 +110,7 @@ export function storageRoutes(ctx: ServerContext, objects: ObjectStore = createO
     )
     if (!rows[0]) throw bucketNotFound()
     if (!rows[0].visible) throw objectNotFound()
-    return c.json({ signedURL: await signedUrl(address, seconds) })
+    return c.json({ signedURL: await signedUrl(address, seconds, claims) })
   }
 
   async function signMany(c: Context, bucket: string): Promise<Response> {
@@ -133,7 +133,7 @@ export function storageRoutes(ctx: ServerContext, objects: ObjectStore = createO
     const items = await Promise.all(
       paths.map(async (path) =>
         visible.has(path)
-          ? { error: null, path, signedURL: await signedUrl({ bucket, name: path }, seconds) }
+          ? { error: null, path, signedURL: await signedUrl({ bucket, name: path }, seconds, claims) }
           : { error: NOT_VISIBLE, path, signedURL: null },
       ),
     )
@@ -141,21 +141,25 @@ export function storageRoutes(ctx: ServerContext, objects: ObjectStore = createO
   }
 
   /** Relative to `/storage/v1`, name not escaped: the client runs the whole URL through `encodeURI`. */
-  async function signedUrl(address: ObjectAddress, seconds: number): Promise<string> {
-    const token = await signObjectToken(ctx.tokens, `${address.bucket}/${address.name}`, seconds)
+  async function signedUrl(address: ObjectAddress, seconds: number, claims: Claims): Promise<string> {
+    const sessionId = typeof claims.session_id === 'string' && claims.session_id !== '' ? claims.session_id : null
+    const token = await signObjectToken(ctx.tokens, `${address.bucket}/${address.name}`, seconds, sessionId)
     return `/object/sign/${address.bucket}/${address.name}?token=${token}`
   }
 
   async function signedDownload(c: Context, address: ObjectAddress): Promise<Response> {
     const token = c.req.query('token')
     if (!token) throw new StorageError(400, 'InvalidJWT', 'The signed URL has no token')
-    const expires = await verifyObjectToken(ctx.config.jwtSecret, token, `${address.bucket}/${address.name}`)
-    // The token stands in for the caller, so the record is read as the server.
-    const { rows } = await ctx.engine.query<ObjectRow>('select id, metadata from storage.objects where bucket_id = $1 and name = $2', [
-      address.bucket,
-      address.name,
-    ])
+    const { expires, sessionId } = await verifyObjectToken(ctx.config.jwtSecret, token, `${address.bucket}/${address.name}`)
+    // The token stands in for the caller, so the record is read as the server; a link made in a
+    // session that has ended since (signed out, everywhere or here) finds nothing.
+    const { rows } = await ctx.engine.query<ObjectRow & { live: boolean }>(
+      `select o.id, o.metadata, $3::uuid is null or exists (select 1 from auth.active_sessions a where a.id = $3::uuid) as live
+         from storage.objects o where o.bucket_id = $1 and o.name = $2`,
+      [address.bucket, address.name, sessionId],
+    )
     if (!rows[0]) throw objectNotFound()
+    if (!rows[0].live) throw new StorageError(400, 'InvalidJWT', 'The signed URL has ended: its session was signed out')
     return serveObject(c, address, rows[0], expires - Math.floor(Date.now() / 1000))
   }
 

@@ -1,9 +1,9 @@
 import { jwtVerify, errors as joseErrors } from 'jose'
 import type { Tokens } from '../auth/tokens.ts'
 
-/** Signed URLs live between a second and a week. */
+/** Signed URLs live between a second and an hour: no screen asks for longer (the dashboard's photos ask for an hour). */
 export const MIN_SIGNED_SECONDS = 1
-export const MAX_SIGNED_SECONDS = 7 * 24 * 3600
+export const MAX_SIGNED_SECONDS = 3600
 
 const KIND = 'storage'
 
@@ -12,8 +12,15 @@ const KIND = 'storage'
  * checks of the other faces refuse it as a bearer token; and an access token is no signed-URL token,
  * because it lacks the kind.
  */
-export function signObjectToken(tokens: Tokens, address: string, expiresIn: number, now = Math.floor(Date.now() / 1000)): Promise<string> {
-  return tokens.sign({ url: address, kind: KIND }, now, now + expiresIn)
+export function signObjectToken(
+  tokens: Tokens,
+  address: string,
+  expiresIn: number,
+  sessionId: string | null,
+  now = Math.floor(Date.now() / 1000),
+): Promise<string> {
+  // A link made for a signed-in person names their session: it ends when the session does.
+  return tokens.sign(sessionId ? { url: address, kind: KIND, sid: sessionId } : { url: address, kind: KIND }, now, now + expiresIn)
 }
 
 export class SignedTokenError extends Error {
@@ -26,8 +33,11 @@ export class SignedTokenError extends Error {
   }
 }
 
-/** Checks a signed-URL token for `address`; answers its expiry time (seconds). */
-export async function verifyObjectToken(secret: string, token: string, address: string): Promise<number> {
+/**
+ * Checks a signed-URL token for `address`; answers its expiry time (seconds) and the session it was
+ * made in (null for the server's own links), which must still be alive for the link to work.
+ */
+export async function verifyObjectToken(secret: string, token: string, address: string): Promise<{ expires: number; sessionId: string | null }> {
   let payload: Record<string, unknown>
   try {
     ;({ payload } = await jwtVerify(token, new TextEncoder().encode(secret), { algorithms: ['HS256'], requiredClaims: ['exp'] }))
@@ -36,5 +46,5 @@ export async function verifyObjectToken(secret: string, token: string, address: 
     throw new SignedTokenError('The signed URL is not valid')
   }
   if (payload.kind !== KIND || payload.url !== address) throw new SignedTokenError('The signed URL is not valid for this object')
-  return payload.exp as number
+  return { expires: payload.exp as number, sessionId: typeof payload.sid === 'string' ? payload.sid : null }
 }

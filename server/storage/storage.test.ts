@@ -278,6 +278,34 @@ describe('signed URLs', () => {
     expect((await bucket.createSignedUrl(plain, 8 * 24 * 3600)).error).toMatchObject({ statusCode: '400' })
   })
 
+  it('lives an hour at most, and ends when its session is signed out everywhere', async () => {
+    const bucket = owner.client.storage.from(PHOTOS)
+    expect((await bucket.createSignedUrl(plain, 3601)).error).toMatchObject({ statusCode: '400' })
+    expect((await bucket.createSignedUrls([plain], 7 * 24 * 3600)).error).toMatchObject({ statusCode: '400' })
+    // A person with a photo, signed in twice; links made in both sessions.
+    const person = await newUser()
+    const name = `${person.userId}/mine.jpg`
+    expect((await person.client.storage.from(PHOTOS).upload(name, new Blob([jpegOf('mine')], { type: 'image/jpeg' }))).error).toBeNull()
+    const second = server.client()
+    await second.auth.setSession(await server.ctx.auth.mintSession(person.userId, 'dashboard'))
+    const urls = [
+      (await person.client.storage.from(PHOTOS).createSignedUrl(name, 3600)).data!.signedUrl,
+      (await second.storage.from(PHOTOS).createSignedUrl(name, 3600)).data!.signedUrl,
+      (await second.storage.from(PHOTOS).createSignedUrls([name], 3600)).data![0]!.signedUrl!,
+    ]
+    for (const url of urls) expect((await fetch(url)).status).toBe(200)
+    expect((await second.auth.signOut({ scope: 'global' })).error).toBeNull()
+    for (const url of urls) {
+      const res = await fetch(url)
+      expect(res.status).toBe(400)
+      expect(await res.json()).toMatchObject({ error: 'InvalidJWT' })
+    }
+    // The server's own links name no session and keep working; the owner's links are untouched.
+    const own = await signObjectToken(server.ctx.tokens, `${PHOTOS}/${name}`, 60, null)
+    expect((await fetch(`${server.url}/storage/v1/object/sign/${PHOTOS}/${name}?token=${own}`)).status).toBe(200)
+    expect((await fetch((await bucket.createSignedUrl(plain, 60)).data!.signedUrl)).status).toBe(200)
+  })
+
   it('refuses tampered, foreign, expired and non-storage tokens without sending bytes', async () => {
     const { data } = await owner.client.storage.from(PHOTOS).createSignedUrl(plain, 60)
     const url = new URL(data!.signedUrl)
@@ -288,7 +316,7 @@ describe('signed URLs', () => {
     const cases = [
       { label: 'tampered signature', url: at(plain, flipped) },
       { label: 'token of another object', url: at(accented, token) },
-      { label: 'expired token', url: at(plain, await signObjectToken(server.ctx.tokens, `${PHOTOS}/${plain}`, 60, now - 3600)) },
+      { label: 'expired token', url: at(plain, await signObjectToken(server.ctx.tokens, `${PHOTOS}/${plain}`, 60, null, now - 3600)) },
       { label: 'access token', url: at(plain, owner.token) },
       { label: 'foreign key', url: at(plain, await new SignJWT({ url: `${PHOTOS}/${plain}`, kind: 'storage' }).setProtectedHeader({ alg: 'HS256' }).setExpirationTime(now + 60).sign(randomBytes(32))) },
       { label: 'no token', url: at(plain, '') },

@@ -12,6 +12,7 @@ import { officeForBranch } from '../app/labels.ts'
 import { useReferenceData, type Branch } from '../app/referenceData.ts'
 import { OfficePicker } from './maps/OfficePicker.tsx'
 import { saveBranch, wifiNames } from './placesData.ts'
+import { TEXT_LIMITS } from '../app/textLimits.ts'
 
 const DEFAULT_RADIUS = 150
 
@@ -189,7 +190,7 @@ export function Branches() {
         {draft && (
           <div className="flex flex-col gap-4">
             <Field label="Branch name">
-              <Input value={draft.name} onChange={(e) => setDraft({ ...draft, name: e.target.value })} />
+              <Input maxLength={TEXT_LIMITS.branchName} value={draft.name} onChange={(e) => setDraft({ ...draft, name: e.target.value })} />
             </Field>
             <Field label="Office radius (metres)" hint="Office staff must be within this distance. 150 m suits most offices.">
               <Input

@@ -10,6 +10,7 @@ import { DEPARTMENT_LABELS, EMPLOYEE_KIND_LABELS, LANGUAGE_LABELS, ROLE_LABELS, 
 import type { ReferenceData } from '../app/referenceData.ts'
 import { saveEmployee, type StoreOption } from './adminData.ts'
 import { branchChoices, draftCheck, fieldError, recordOf, requiredFields, roleChoices, saveFailureText, type EmployeeDraft } from './employeeForm.ts'
+import { TEXT_LIMITS } from '../app/textLimits.ts'
 
 const hhmm = (t: string) => t.slice(0, 5)
 
@@ -102,16 +103,16 @@ export function EmployeeForm({ initial, storedName, refs, stores, onClose, onSav
     >
       <form ref={formRef} noValidate className="grid gap-4 sm:grid-cols-2" onSubmit={(e) => e.preventDefault()}>
         <Field label="Emp code" {...check('emp_code')} hint="Staff type this on first login">
-          <Input value={d.emp_code} disabled={existing} onChange={(e) => set('emp_code', e.target.value)} autoCapitalize="characters" />
+          <Input maxLength={TEXT_LIMITS.empCode} value={d.emp_code} disabled={existing} onChange={(e) => set('emp_code', e.target.value)} autoCapitalize="characters" />
         </Field>
         <Field label="Full name" {...check('name')}>
-          <Input value={d.name} onChange={(e) => set('name', e.target.value)} />
+          <Input maxLength={TEXT_LIMITS.personName} value={d.name} onChange={(e) => set('name', e.target.value)} />
         </Field>
         <Field label="Mobile number" {...check('phone')}>
           <Input type="tel" inputMode="tel" placeholder="98765 43210" value={d.phone} onChange={(e) => set('phone', e.target.value)} />
         </Field>
         <Field label="Email" {...check('email')} hint="Only needed for dashboard users">
-          <Input type="email" value={d.email} onChange={(e) => set('email', e.target.value)} />
+          <Input type="email" maxLength={TEXT_LIMITS.email} value={d.email} onChange={(e) => set('email', e.target.value)} />
         </Field>
         <Field label="Role">
           <Select value={d.role} disabled={roles.fixed} onChange={(e) => set('role', e.target.value as EmployeeDraft['role'])}>
@@ -204,7 +205,7 @@ export function EmployeeForm({ initial, storedName, refs, stores, onClose, onSav
           <Input type="date" value={d.rejoined_on} onChange={(e) => set('rejoined_on', e.target.value)} />
         </Field>
         <Field label="Emergency contact name">
-          <Input value={d.emergency_name} onChange={(e) => set('emergency_name', e.target.value)} />
+          <Input maxLength={TEXT_LIMITS.personName} value={d.emergency_name} onChange={(e) => set('emergency_name', e.target.value)} />
         </Field>
         <Field label="Emergency contact number" {...check('emergency_phone')}>
           <Input type="tel" inputMode="tel" placeholder="98765 43210" value={d.emergency_phone} onChange={(e) => set('emergency_phone', e.target.value)} />

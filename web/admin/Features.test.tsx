@@ -51,7 +51,7 @@ describe('Features', () => {
     show()
     await waitFor(() => expect(box('Leave requests in Norvale').checked).toBe(true))
     fireEvent.click(box('Leave requests in Norvale'))
-    await screen.findByText('new row violates row-level security policy for table "branch_features"')
+    await screen.findByText("You can't change this branch's features")
     expect(box('Leave requests in Norvale').checked).toBe(true)
   })
 

@@ -59,7 +59,7 @@ describe('ImportEmployeesDialog', () => {
     expect(screen.getByRole('row', { name: '3 Name is empty' })).toBeInTheDocument()
     fireEvent.click(screen.getByRole('button', { name: 'Import 1 employees' }))
     await screen.findByText('1 employees imported')
-    expect(data.importEmployees).toHaveBeenCalledWith([expect.objectContaining({ org_id: 'org-1', emp_code: 'T1', branch_id: 'b-nor' })])
+    expect(data.importEmployees).toHaveBeenCalledWith([expect.objectContaining({ record: expect.objectContaining({ org_id: 'org-1', emp_code: 'T1', branch_id: 'b-nor' }) })])
     expect(onImported).toHaveBeenCalled()
     expect(onClose).toHaveBeenCalled()
   })

@@ -55,7 +55,7 @@ export function ImportEmployeesDialog({ open, refs, onClose, onImported }: Impor
     if (!result || ready === 0) return
     setBusy(true)
     try {
-      await importEmployees(result.valid.map((v) => v.record))
+      await importEmployees(result.valid)
     } catch (error) {
       toast.error(errorText(error))
       setBusy(false)

@@ -13,6 +13,7 @@ import { useReferenceData, type Branch } from '../app/referenceData.ts'
 import { useLoad } from '../app/useLoad.ts'
 import { ServiceAreaMap } from './maps/ServiceAreaMap.tsx'
 import { deleteServiceArea, loadServiceAreas, saveServiceArea, type ServiceArea } from './placesData.ts'
+import { TEXT_LIMITS } from '../app/textLimits.ts'
 
 /** An entry of a buffer field as a number: empty, zero or not a number is no buffer. */
 export const bufferEntry = (text: string): number => Number(text) || 0
@@ -165,7 +166,7 @@ function BranchAreas({ branch, editable }: { branch: Branch; editable: boolean }
                 {isSelected && editable && (
                   <div className="flex flex-col gap-3 px-1" data-testid="area-form">
                     <Field label="Name">
-                      <Input value={form.name} onChange={(e) => setForm({ ...form, name: e.target.value })} />
+                      <Input maxLength={TEXT_LIMITS.areaName} value={form.name} onChange={(e) => setForm({ ...form, name: e.target.value })} />
                     </Field>
                     {bufferField()}
                     {pending?.id === area.id && (
@@ -206,7 +207,7 @@ function BranchAreas({ branch, editable }: { branch: Branch; editable: boolean }
       >
         <div className="flex flex-col gap-4">
           <Field label="Area name" hint="Shown on check-ins, e.g. “Ashgrove & Pellford” or “Kelbrook town”.">
-            <Input autoFocus value={form.name} onChange={(e) => setForm({ ...form, name: e.target.value })} />
+            <Input autoFocus maxLength={TEXT_LIMITS.areaName} value={form.name} onChange={(e) => setForm({ ...form, name: e.target.value })} />
           </Field>
           {bufferField("Extra margin around the edge so check-ins just outside aren't flagged.")}
         </div>

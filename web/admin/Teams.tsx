@@ -12,6 +12,7 @@ import { isBranchLevelManager } from '../app/identity.ts'
 import { useReferenceData, type Branch, type Team } from '../app/referenceData.ts'
 import { useLoad } from '../app/useLoad.ts'
 import { deleteTeam, loadTeamPeople, saveTeam, type TeamPerson } from './organisationData.ts'
+import { TEXT_LIMITS } from '../app/textLimits.ts'
 
 interface TeamDraft {
   id: string | null
@@ -148,7 +149,7 @@ export function Teams() {
         {draft && (
           <div className="flex flex-col gap-4">
             <Field label="Team name">
-              <Input placeholder="Fibre crew 1" value={draft.name} onChange={(e) => setDraft({ ...draft, name: e.target.value })} />
+              <Input placeholder="Fibre crew 1" maxLength={TEXT_LIMITS.teamName} value={draft.name} onChange={(e) => setDraft({ ...draft, name: e.target.value })} />
             </Field>
             {draft.id === null && branches.length > 1 && (
               <Field label="Branch">

@@ -1,6 +1,6 @@
 import { FunctionsHttpError } from '@supabase/supabase-js'
 import { supabase } from '../app/backend.ts'
-import { errorText, unwrap } from '../app/errors.ts'
+import { changedRows, errorText, unwrap } from '../app/errors.ts'
 import type { Department, EmployeeKind, Language, Role, StockRole } from '../app/labels.ts'
 
 // The organisation screens' one way to the back end.
@@ -97,11 +97,12 @@ export async function loadActiveStores(): Promise<StoreOption[]> {
 /** Updates the record by its id, or inserts a new one; answers the service's error as it came. */
 export async function saveEmployee(id: string | null, record: EmployeeRecord): Promise<{ error: { code?: string; message: string } | null }> {
   if (!id) return { error: (await supabase.from('employees').insert(record)).error }
-  const { data, error } = await supabase.from('employees').update(record).eq('id', id).select('id')
-  if (error) return { error }
-  // The access rules pass over a row the caller may not change instead of refusing it: say so, never "Saved".
-  if (!data || data.length === 0) return { error: { code: '42501', message: 'Only a super admin can change this record' } }
-  return { error: null }
+  try {
+    await changedRows(supabase.from('employees').update(record).eq('id', id).select('id'), 'Only a super admin can change this record')
+    return { error: null }
+  } catch (error) {
+    return { error: error as { code?: string; message: string } }
+  }
 }
 
 // Access

@@ -86,9 +86,9 @@ describe('the record sent', () => {
     expect(recordOf(draftOf(stored))).toEqual(recordOf(good({ phone: '9876543210', left_on: '2026-03-31' })))
   })
 
-  it('names the code in the duplicate toast and passes other failures through', () => {
+  it('names the code in the duplicate toast and gives other failures as the screens word them', () => {
     expect(saveFailureText({ code: '23505', message: 'duplicate key' }, good({ emp_code: ' t205 ' }))).toBe('Emp code T205 is already used')
-    expect(saveFailureText({ code: '42501', message: 'new row violates row-level security policy' }, good())).toBe('new row violates row-level security policy')
+    expect(saveFailureText({ code: '42501', message: 'new row violates row-level security policy' }, good())).toBe("You can't change this")
   })
 })
 

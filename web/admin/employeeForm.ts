@@ -3,6 +3,7 @@ import type { Department, EmployeeKind, Language, Role, StockRole } from '../app
 import type { Branch } from '../app/referenceData.ts'
 import type { Employee, EmployeeRecord } from './adminData.ts'
 import { normalizeMobile } from './normalizeMobile.ts'
+import { errorText } from '../app/errors.ts'
 
 /** The form's working copy: controls hold text, and empty text means "not set". */
 export interface EmployeeDraft {
@@ -172,5 +173,5 @@ export function recordOf(d: EmployeeDraft): EmployeeRecord {
 
 /** The failure toast of a save the service refused. */
 export function saveFailureText(error: { code?: string; message: string }, d: EmployeeDraft): string {
-  return error.code === '23505' ? `Emp code ${d.emp_code.trim().toUpperCase()} is already used` : error.message
+  return error.code === '23505' ? `Emp code ${d.emp_code.trim().toUpperCase()} is already used` : errorText(error)
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ReferenceData } from '../app/referenceData.ts'
-import { cellText, checkSheet, matchShift, normalise, parseCsv, TEMPLATE_CSV, type Cell } from './employeeImport.ts'
+import { cellText, checkSheet, matchShift, mergeImport, normalise, parseCsv, TEMPLATE_CSV, type Cell, type ExistingEmployee } from './employeeImport.ts'
 
 const REFS: ReferenceData = {
   branches: [
@@ -47,7 +47,7 @@ describe('reading the sheet', () => {
 
   it('takes the first column of a heading and finds columns in any order', () => {
     const { valid } = checkSheet([['Branch', 'Name', 'Code', 'Emp code'], ['Kelbrook', 'Asha', 'A1', 'IGNORED']], REFS, ADMIN)
-    expect(valid).toEqual([{ row: 2, record: expect.objectContaining({ emp_code: 'A1', branch_id: 'b-kel' }) }])
+    expect(valid).toEqual([{ row: 2, record: expect.objectContaining({ emp_code: 'A1', branch_id: 'b-kel' }), given: [] }])
   })
 
   it('shows a heading-only sheet as 0 ready and skips rows of empty cells', () => {
@@ -89,6 +89,7 @@ describe('checking rows', () => {
       {
         row: 2,
         record: { org_id: 'org-1', emp_code: 'L201', name: 'Kiran Kumar', phone: '+919848012345', email: 'suresh@tarvello.in', role: 'team_lead', kind: 'office', branch_id: 'b-nor', team_id: 't-ash', default_shift_id: 's-9', language: 'te' },
+        given: ['phone', 'email', 'team_id', 'default_shift_id', 'role', 'kind', 'language'],
       },
     ])
   })
@@ -136,6 +137,29 @@ describe('checking rows', () => {
     const result = checkSheet([HEAD, row({ 'Emp code': 'N1' }), row({ 'Emp code': 'K1', Branch: 'Kelbrook' })], REFS, MANAGER)
     expect(result.valid.map((v) => v.record.emp_code)).toEqual(['N1'])
     expect(result.problems).toEqual([{ row: 3, message: "You can't add people to Kelbrook" }])
+  })
+})
+
+describe('an existing employee', () => {
+  // A team lead of Norvale with everything set.
+  const LEAD: ExistingEmployee = { emp_code: 'L201', branch_id: 'b-nor', phone: '+919848023456', email: 'suresh@tarvello.in', role: 'team_lead', kind: 'office', team_id: 't-ash', default_shift_id: 's-9', language: 'te' }
+  const sheet = (head: string[], cells: Record<string, Cell>) => checkSheet([head, head.map((h) => cells[h] ?? '')], REFS, ADMIN).valid[0]!
+  const kept = { phone: LEAD.phone, email: LEAD.email, role: 'team_lead', kind: 'office', team_id: 't-ash', default_shift_id: 's-9', language: 'te' }
+
+  it.each<[string, string[], Record<string, Cell>, Record<string, unknown>]>([
+    ['a sheet of Emp code, Name and Branch keeps everything else', ['Emp code', 'Name', 'Branch'], { 'Emp code': 'L201', Name: 'Suresh R', Branch: 'Norvale' }, { name: 'Suresh R', ...kept }],
+    ['empty Role, Type and Language cells keep the person’s', HEAD, { 'Emp code': 'L201', Name: 'Suresh R', Branch: 'Norvale', Phone: '9848023456', Team: 'Ashgrove crew', Shift: 'Morning' }, { ...kept, email: null }],
+    ['the columns the sheet has are written, empty ones clearing', ['Emp code', 'Name', 'Branch', 'Phone', 'Email', 'Role'], { 'Emp code': 'L201', Name: 'S', Branch: 'Norvale', Role: 'Employee' }, { ...kept, phone: null, email: null, role: 'employee' }],
+    ['a move to another branch without a Team column leaves no team', ['Emp code', 'Name', 'Branch'], { 'Emp code': 'L201', Name: 'S', Branch: 'Kelbrook' }, { ...kept, branch_id: 'b-kel', team_id: null }],
+    ['a move with a Team column takes the new team', ['Emp code', 'Name', 'Branch', 'Team'], { 'Emp code': 'L201', Name: 'S', Branch: 'Kelbrook', Team: 'Kelbrook crew' }, { ...kept, branch_id: 'b-kel', team_id: 't-kel' }],
+  ])('%s', (_, head, cells, expected) => {
+    expect(mergeImport(sheet(head, cells), LEAD)).toMatchObject(expected)
+  })
+
+  it('a new employee gets the defaults where the sheet is silent', () => {
+    expect(mergeImport(sheet(['Emp code', 'Name', 'Branch'], { 'Emp code': 'N1', Name: 'New', Branch: 'Norvale' }), undefined)).toEqual({
+      org_id: 'org-1', emp_code: 'N1', name: 'New', phone: null, email: null, role: 'employee', kind: 'field', branch_id: 'b-nor', team_id: null, default_shift_id: null, language: 'en',
+    })
   })
 })
 

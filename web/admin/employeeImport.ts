@@ -12,8 +12,21 @@ export type Cell = string | number | boolean | Date | null | undefined
 /** One employee as the import writes it: the ten sheet columns and the organisation. */
 export type ImportRecord = Pick<Employee, 'org_id' | 'emp_code' | 'name' | 'phone' | 'email' | 'role' | 'kind' | 'team_id' | 'default_shift_id' | 'language'> & { branch_id: string }
 
+/** The columns a sheet may leave out, and cells it may leave empty. */
+export type OptionalField = 'phone' | 'email' | 'role' | 'kind' | 'team_id' | 'default_shift_id' | 'language'
+
+/**
+ * A good row: the record a new employee gets (defaults where the sheet is silent) and the fields the
+ * sheet gives, which alone are written for an employee who already exists.
+ */
+export interface ImportRow {
+  row: number
+  record: ImportRecord
+  given: OptionalField[]
+}
+
 export interface ImportResult {
-  valid: { row: number; record: ImportRecord }[]
+  valid: ImportRow[]
   problems: { row: number; message: string }[]
 }
 
@@ -181,8 +194,20 @@ export function checkSheet(rows: readonly (readonly Cell[])[], refs: ReferenceDa
       result.problems.push({ row, message: said.join('; ') })
       return
     }
+    // A column the sheet has is written, empty cells clearing the value; an empty Role, Type or Language
+    // cell keeps the person's own, as these can never be empty.
+    const given: OptionalField[] = []
+    const has = (field: Field) => columns.has(field)
+    if (has('phone')) given.push('phone')
+    if (has('email')) given.push('email')
+    if (has('team')) given.push('team_id')
+    if (has('shift')) given.push('default_shift_id')
+    if (normalise(cell('role')) !== '') given.push('role')
+    if (normalise(cell('kind')) !== '') given.push('kind')
+    if (normalise(cell('language')) !== '') given.push('language')
     result.valid.push({
       row,
+      given,
       record: {
         org_id: me.org_id,
         emp_code: code,
@@ -199,6 +224,24 @@ export function checkSheet(rows: readonly (readonly Cell[])[], refs: ReferenceDa
     })
   })
   return result
+}
+
+/** What an existing employee holds of the sheet's columns. */
+export type ExistingEmployee = Pick<ImportRecord, 'emp_code' | 'branch_id' | OptionalField>
+
+/**
+ * The record to write for a row: a new employee's as read; for one who exists, their own values where
+ * the sheet gives nothing. A move to another branch by a sheet without a Team column leaves them
+ * without a team, as their team belongs to the branch they leave.
+ */
+export function mergeImport({ record, given }: Pick<ImportRow, 'record' | 'given'>, existing: ExistingEmployee | undefined): ImportRecord {
+  if (!existing) return record
+  const merged: ImportRecord = { ...record }
+  for (const field of ['phone', 'email', 'role', 'kind', 'team_id', 'default_shift_id', 'language'] as const) {
+    if (!given.includes(field)) (merged as Record<OptionalField, unknown>)[field] = existing[field]
+  }
+  if (!given.includes('team_id') && existing.branch_id !== record.branch_id) merged.team_id = null
+  return merged
 }
 
 export const TEMPLATE_NAME = 'employees-template.csv'

@@ -1,8 +1,8 @@
 import { supabase } from '../app/backend.ts'
-import { unwrap } from '../app/errors.ts'
+import { changedRows, unwrap } from '../app/errors.ts'
 import type { FeatureKey, Role } from '../app/labels.ts'
-import type { Cell, ImportRecord } from './employeeImport.ts'
-import { parseCsv } from './employeeImport.ts'
+import type { Cell, ExistingEmployee, ImportRecord, ImportRow } from './employeeImport.ts'
+import { mergeImport, parseCsv } from './employeeImport.ts'
 
 // Teams, branch features and the employee import: their reads and writes.
 
@@ -36,11 +36,12 @@ export async function loadTeamPeople(): Promise<TeamPerson[]> {
 
 /** Updates the team of that id, or adds a new one. */
 export async function saveTeam(id: string | null, record: TeamRecord): Promise<void> {
-  await unwrap(id ? supabase.from('teams').update(record).eq('id', id) : supabase.from('teams').insert(record))
+  if (id) await changedRows(supabase.from('teams').update(record).eq('id', id).select('id'), "You can't change this team")
+  else await unwrap(supabase.from('teams').insert(record))
 }
 
 export async function deleteTeam(id: string): Promise<void> {
-  await unwrap(supabase.from('teams').delete().eq('id', id))
+  await changedRows(supabase.from('teams').delete().eq('id', id).select('id'), "You can't remove this team")
 }
 
 export async function loadFeatureSwitches(): Promise<FeatureSwitch[]> {
@@ -52,10 +53,25 @@ export async function saveFeatureSwitch(branchId: string, featureKey: FeatureKey
   await unwrap(supabase.from('branch_features').upsert({ branch_id: branchId, feature_key: featureKey, enabled, updated_at: new Date().toISOString() }))
 }
 
-/** Every good row of a sheet in one call: new codes are added, existing ones updated. */
-export async function importEmployees(records: readonly ImportRecord[]): Promise<void> {
-  await unwrap(supabase.from('employees').upsert([...records], { onConflict: 'org_id,emp_code' }))
+/**
+ * Writes the sheet's good rows in one call, so that a refused row refuses the whole import. People who
+ * already exist are read first, so that only what the sheet gives is changed for them.
+ */
+export async function importEmployees(rows: readonly ImportRow[]): Promise<void> {
+  const existing = new Map<string, ExistingEmployee>()
+  const codes = rows.map((r) => r.record.emp_code)
+  for (let i = 0; i < codes.length; i += IMPORT_LOOKUP) {
+    const found = (await unwrap(
+      supabase.from('employees').select('emp_code, branch_id, phone, email, role, kind, team_id, default_shift_id, language').in('emp_code', codes.slice(i, i + IMPORT_LOOKUP)),
+    )) as ExistingEmployee[]
+    for (const e of found) existing.set(e.emp_code, e)
+  }
+  const records: ImportRecord[] = rows.map((r) => mergeImport(r, existing.get(r.record.emp_code)))
+  await unwrap(supabase.from('employees').upsert(records, { onConflict: 'org_id,emp_code' }))
 }
+
+/** Codes asked for per look-up, keeping each request's address short. */
+const IMPORT_LOOKUP = 200
 
 /**
  * The rows of a chosen file: a `.csv` as text, anything else as a workbook's first sheet. The workbook

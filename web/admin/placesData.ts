@@ -1,5 +1,5 @@
 import { supabase } from '../app/backend.ts'
-import { unwrap } from '../app/errors.ts'
+import { changedRows, unwrap } from '../app/errors.ts'
 
 // Branches and service areas: their reads and writes.
 
@@ -30,7 +30,8 @@ export const wifiNames = (text: string): string[] =>
 
 /** Updates the branch of that id, or adds a new one. */
 export async function saveBranch(id: string | null, record: BranchRecord): Promise<void> {
-  await unwrap(id ? supabase.from('branches').update(record).eq('id', id) : supabase.from('branches').insert(record))
+  if (id) await changedRows(supabase.from('branches').update(record).eq('id', id).select('id'), "You can't change this branch")
+  else await unwrap(supabase.from('branches').insert(record))
 }
 
 export async function loadServiceAreas(branchId: string): Promise<ServiceArea[]> {
@@ -53,5 +54,5 @@ export async function saveServiceArea(args: { id: string | null; branchId: strin
 }
 
 export async function deleteServiceArea(id: string): Promise<void> {
-  await unwrap(supabase.from('service_areas').delete().eq('id', id))
+  await changedRows(supabase.from('service_areas').delete().eq('id', id).select('id'), "You can't remove this area")
 }

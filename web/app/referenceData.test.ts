@@ -34,6 +34,6 @@ describe('useReferenceData', () => {
     answers.shifts = { data: [], error: null }
     const { result } = renderHook(() => useReferenceData())
     await waitFor(() => expect(result.current.loading).toBe(false))
-    expect(result.current).toMatchObject({ data: null, error: 'permission denied for table teams' })
+    expect(result.current).toMatchObject({ data: null, error: "You don't have access to this team" })
   })
 })

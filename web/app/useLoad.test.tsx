@@ -54,7 +54,7 @@ describe('useLoad', () => {
     await act(async () => pending[0]!.resolve([1, 2]))
     act(() => void result.current.reload())
     await act(async () => pending[1]!.reject({ message: 'permission denied for table teams', code: '42501' }))
-    expect(result.current).toMatchObject({ data: [1, 2], error: 'permission denied for table teams', loading: false })
+    expect(result.current).toMatchObject({ data: [1, 2], error: "You don't have access to this team", loading: false })
 
     act(() => void result.current.reload())
     await act(async () => pending[2]!.resolve([3]))

@@ -11,7 +11,7 @@ import { PageHeader } from '../app/components/PageHeader.tsx'
 import { errorText } from '../app/errors.ts'
 import { useReferenceData } from '../app/referenceData.ts'
 import { useLoad } from '../app/useLoad.ts'
-import { istToday, loadMonthlySummary, oneDecimal, visibleSummaryRows, writeAttendanceWorkbook, type SortKey, type SummaryRow } from './attendance.ts'
+import { istToday, loadMonthlySummary, oneDecimal, pickedMonth, visibleSummaryRows, writeAttendanceWorkbook, type SortKey, type SummaryRow } from './attendance.ts'
 import { BranchPicker } from './widgets.tsx'
 
 /** `/admin/attendance`: one line per person for a month, and the month as a workbook. */
@@ -67,7 +67,7 @@ export function Attendance() {
       />
       <div className="mb-4 flex flex-wrap items-end gap-3">
         <Field label="Month">
-          <Input type="month" max={currentMonth} value={month} onChange={(e) => e.target.value && setMonth(e.target.value)} className="w-44" />
+          <Input type="month" max={currentMonth} value={month} onChange={(e) => e.target.value && setMonth(pickedMonth(e.target.value))} className="w-44" />
         </Field>
         <BranchPicker branches={branches} value={branchId} onChange={setBranchId} />
         <div className="relative min-w-56 flex-1">

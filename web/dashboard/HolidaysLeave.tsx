@@ -8,10 +8,11 @@ import { Button } from '../app/components/Button.tsx'
 import { Card, EmptyState } from '../app/components/Card.tsx'
 import { Field, Input, Select } from '../app/components/Field.tsx'
 import { PageHeader } from '../app/components/PageHeader.tsx'
-import { errorText, unwrap } from '../app/errors.ts'
+import { changedRows, errorText, unwrap } from '../app/errors.ts'
 import { useReferenceData } from '../app/referenceData.ts'
 import { useLoad } from '../app/useLoad.ts'
 import { istToday } from './attendance.ts'
+import { TEXT_LIMITS } from '../app/textLimits.ts'
 import { requestsOfLeaves, type LeaveRequest } from './leaveRequests.ts'
 
 // Holidays, leave and days off: what makes a day a holiday or leave in the attendance month. Super
@@ -155,7 +156,7 @@ export function HolidaysLeave() {
                 className="w-48"
                 onChange={(e) =>
                   void save(
-                    () => unwrap(supabase.from('employees').update({ weekly_off_day: e.target.value ? Number(e.target.value) : null }).eq('id', p.id)),
+                    () => changedRows(supabase.from('employees').update({ weekly_off_day: e.target.value ? Number(e.target.value) : null }).eq('id', p.id).select('id'), `You can't change ${p.name}'s day off`),
                     'Day off saved',
                     reloadAll,
                   )
@@ -197,7 +198,7 @@ function HolidayCard({ year, holidays, branches, superAdmin, branchName, reload 
   }
   const remove = (h: Holiday) => {
     if (!window.confirm(`Remove the holiday ${h.name} on ${h.holiday_date}?`)) return
-    void save(() => unwrap(supabase.from('holidays').delete().eq('id', h.id)), 'Holiday removed', reload)
+    void save(() => changedRows(supabase.from('holidays').delete().eq('id', h.id).select('id'), "You can't remove this holiday"), 'Holiday removed', reload)
   }
   return (
     <Card className="mb-4 p-4">
@@ -207,7 +208,7 @@ function HolidayCard({ year, holidays, branches, superAdmin, branchName, reload 
           <Input type="date" value={date} onChange={(e) => setDate(e.target.value)} className="w-44" />
         </Field>
         <Field label="Name">
-          <Input value={name} onChange={(e) => setName(e.target.value)} className="w-56" />
+          <Input maxLength={TEXT_LIMITS.holidayName} value={name} onChange={(e) => setName(e.target.value)} className="w-56" />
         </Field>
         {superAdmin && (
           <Field label="For">
@@ -283,7 +284,7 @@ function LeaveCard({
   }
   const remove = (l: Leave) => {
     if (!window.confirm(`Remove ${personName(l.employee_id)}'s leave from ${l.from_date} to ${l.to_date}?`)) return
-    void save(() => unwrap(supabase.from('leaves').delete().eq('id', l.id)), 'Leave removed', reload)
+    void save(() => changedRows(supabase.from('leaves').delete().eq('id', l.id).select('id'), "You can't remove this leave"), 'Leave removed', reload)
   }
   return (
     <Card className="mb-4 p-4">
@@ -306,7 +307,7 @@ function LeaveCard({
           <Input type="date" value={to} min={from || undefined} onChange={(e) => setTo(e.target.value)} className="w-44" />
         </Field>
         <Field label="Note">
-          <Input value={note} onChange={(e) => setNote(e.target.value)} className="w-56" />
+          <Input maxLength={TEXT_LIMITS.leaveNote} value={note} onChange={(e) => setNote(e.target.value)} className="w-56" />
         </Field>
         <Button type="submit">Add leave</Button>
         {problem && <p className="w-full text-sm text-destructive">{problem}</p>}

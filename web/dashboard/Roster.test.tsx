@@ -52,7 +52,8 @@ describe('Roster', () => {
   it('lists people by team with their usual shift, never a super admin, and marks a planned week', async () => {
     as('super_admin')
     await waitFor(() => expect(dropDown('Kiran Kumar').value).toBe('s-n'))
-    expect([...screen.getAllByRole('heading', { level: 2 })].map((h) => h.textContent)).toEqual(['Ashgrove crew', 'No team'])
+    // Under all branches each team names its branch.
+    expect([...screen.getAllByRole('heading', { level: 2 })].map((h) => h.textContent)).toEqual(['Ashgrove crew (Norvale)', 'No team'])
     expect(screen.getByText('E-KIRAN · usually Morning')).toBeInTheDocument()
     expect(screen.getByText('E-PRIYA · usually No shift')).toBeInTheDocument()
     expect(screen.queryByText('Meera Iyer')).toBeNull()

@@ -37,7 +37,7 @@ export function Roster() {
 
   const shifts = refs.data?.shifts ?? []
   const rows = roster.data ?? []
-  const groups = groupByTeam(people.data ?? [], refs.data?.teams ?? [], branchId)
+  const groups = groupByTeam(people.data ?? [], refs.data?.teams ?? [], branchId, refs.data?.branches ?? [])
   const usualName = (p: RosterPerson) => shifts.find((s) => s.id === p.default_shift_id)?.name ?? 'No shift'
 
   const choose = async (p: RosterPerson, shiftId: string | null) => {

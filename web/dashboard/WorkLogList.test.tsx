@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { MemoryRouter } from 'react-router'
-import { areaOf, countLine, initialRange, photoAlt, type WorkLogRow } from './workLogData.ts'
+import { areaOf, countLine, initialRange, photoAlt, rangeWith, type WorkLogRow } from './workLogData.ts'
 import { WorkLogList } from './WorkLogList.tsx'
 
 const data = vi.hoisted(() => ({ list: vi.fn(), types: vi.fn() }))
@@ -31,10 +31,30 @@ const row = (over: Partial<WorkLogRow> = {}): WorkLogRow => ({
 })
 
 describe('the work log list’s rules', () => {
+  it.each([
+    // Within 28 days the other end stays; past it, it follows.
+    [{ from: '2026-01-10', to: '2026-01-28' }, 'from', '2026-01-01', { from: '2026-01-01', to: '2026-01-28' }],
+    [{ from: '2026-01-10', to: '2026-01-31' }, 'from', '2026-01-01', { from: '2026-01-01', to: '2026-01-28' }],
+    [{ from: '2026-01-01', to: '2026-01-10' }, 'to', '2026-01-28', { from: '2026-01-01', to: '2026-01-28' }],
+    [{ from: '2026-01-01', to: '2026-01-10' }, 'to', '2026-01-29', { from: '2026-01-02', to: '2026-01-29' }],
+    [{ from: '2026-01-10', to: '2026-01-31' }, 'to', '2026-01-05', { from: '2026-01-10', to: '2026-01-10' }],
+  ] as const)('keeps %o within 28 days when %s moves to %s', (range, end, day, expected) => {
+    expect(rangeWith(range, end, day, '2026-12-31')).toEqual(expected)
+  })
+
   it('opens on the last 7 days in India, today included', () => {
     expect(initialRange(new Date('2025-03-10T12:00:00Z'))).toEqual({ from: '2025-03-04', to: '2025-03-10' })
     // 20:00 UTC on the 9th is already the 10th in India.
     expect(initialRange(new Date('2025-03-09T20:00:00Z'))).toEqual({ from: '2025-03-04', to: '2025-03-10' })
+  })
+
+  it.each<[string, 'from' | 'to', string, { from: string; to: string }]>([
+    ['a "To" after today is today', 'to', '2027-01-09', { from: '2026-12-26', to: '2027-01-01' }],
+    ['a "To" before "From" is "From"', 'to', '2026-12-20', { from: '2026-12-26', to: '2026-12-26' }],
+    ['a "From" after "To" is "To"', 'from', '2027-01-05', { from: '2026-12-31', to: '2026-12-31' }],
+    ['dates inside the range are taken', 'from', '2026-12-05', { from: '2026-12-05', to: '2026-12-31' }],
+  ])('keeps the dates within the fields’ limits: %s', (_, field, value, expected) => {
+    expect(rangeWith({ from: '2026-12-26', to: '2026-12-31' }, field, value, '2027-01-01')).toEqual(expected)
   })
 
   it.each([

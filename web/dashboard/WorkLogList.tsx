@@ -12,7 +12,7 @@ import { formatDay, formatTime, istDateKey } from './formats.ts'
 import { mapLink } from './monitoring.ts'
 import { useSignedUrls } from './useSignedUrls.ts'
 import { BranchPicker, FlagBadge, PhotoThumb } from './widgets.tsx'
-import { areaOf, countLine, initialRange, photoAlt, workLogList, workTypeNames, type WorkLogRow } from './workLogData.ts'
+import { areaOf, countLine, initialRange, MAX_SEARCH_CHARS, photoAlt, rangeWith, workLogList, workTypeNames, type WorkLogRow } from './workLogData.ts'
 
 const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1)
 
@@ -56,6 +56,7 @@ export function WorkLogList() {
               type="search"
               className="pl-9"
               placeholder="Customer ID, name, emp code or note"
+              maxLength={MAX_SEARCH_CHARS}
               value={typed}
               onChange={(e) => setTyped(e.target.value)}
               onBlur={apply}
@@ -66,10 +67,10 @@ export function WorkLogList() {
           </div>
         </div>
         <Field label="From">
-          <Input type="date" value={range.from} max={range.to} onChange={(e) => e.target.value && setRange((r) => ({ ...r, from: e.target.value }))} />
+          <Input type="date" value={range.from} max={range.to} onChange={(e) => e.target.value && setRange((r) => rangeWith(r, 'from', e.target.value, today))} />
         </Field>
         <Field label="To">
-          <Input type="date" value={range.to} min={range.from} max={today} onChange={(e) => e.target.value && setRange((r) => ({ ...r, to: e.target.value }))} />
+          <Input type="date" value={range.to} min={range.from} max={today} onChange={(e) => e.target.value && setRange((r) => rangeWith(r, 'to', e.target.value, today))} />
         </Field>
         <Field label="Work type">
           <Select value={workTypeId} onChange={(e) => setWorkTypeId(e.target.value)}>

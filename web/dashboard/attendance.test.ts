@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import writeXlsxFile from 'write-excel-file/node'
 import readXlsxFile from 'read-excel-file/node'
-import { attendanceFileName, attendanceSheets, clock24, minutesToHours, monthWindow, oneDecimal, visibleSummaryRows, type DayRow, type SummaryRow } from './attendance.ts'
+import { attendanceFileName, attendanceSheets, clock24, minutesToHours, monthWindow, oneDecimal, pickedMonth, visibleSummaryRows, type DayRow, type SummaryRow } from './attendance.ts'
 import { needsALook } from './Attendance.tsx'
 import { calendarCells, calendarSummary, dayGroups, dayPins, pinTone, shiftMonth, workSpan, type TimelineEvent } from './personPage.ts'
 
@@ -45,6 +45,17 @@ const day = (over: Partial<DayRow>): DayRow => ({
   has_work_log: false,
   worked_on_holiday: false,
   ...over,
+})
+
+describe('the month chosen', () => {
+  it.each([
+    ['a future month, typed, is the current one', '2027-02', '2027-01-01', '2027-01'],
+    ['a month of a later year too', '2030-11', '2027-01-31', '2027-01'],
+    ['the current month stays', '2027-01', '2027-01-01', '2027-01'],
+    ['an earlier month stays', '2026-12', '2027-01-01', '2026-12'],
+  ])('%s', (_, typed, today, shown) => {
+    expect(pickedMonth(typed, today)).toBe(shown)
+  })
 })
 
 describe('the month window', () => {
@@ -177,6 +188,14 @@ describe('the person page', () => {
     expect(workSpan([checkOut, checkIn])).toBe('8 h 28 min')
     expect(workSpan([checkOut, { ...checkIn, flags: [flag('red', 'rejected')] }])).toBeNull()
     expect(workSpan([ev({ type: 'work_log' })])).toBeNull()
+  })
+
+  it.each([
+    ['8 h 59 min 40 s rounds up to the hour', '2025-03-03T12:41:40Z', '9 h 0 min'],
+    ['8 h 59 min 20 s rounds down', '2025-03-03T12:41:20Z', '8 h 59 min'],
+    ['8 h 28 min 30 s rounds up a minute', '2025-03-03T12:10:30Z', '8 h 29 min'],
+  ])('rounds a day’s span to whole minutes once, then splits it: %s', (_, out, shown) => {
+    expect(workSpan([ev({ happened_at: '2025-03-03T03:42:00Z' }), ev({ type: 'check_out', happened_at: out })])).toBe(shown)
   })
   it('groups by IST date, newest first as received', () => {
     const groups = dayGroups([ev({ happened_at: '2025-03-03T19:00:00Z' }), ev({ happened_at: '2025-03-03T10:00:00Z' }), ev({ happened_at: '2025-03-02T10:00:00Z' })])

@@ -74,6 +74,12 @@ export function monthWindow(month: string, today = istToday()): { from: string; 
   return { from, to, empty: to < from }
 }
 
+/** A month chosen on screen (typed, too): a future one is taken as the latest, the current month. */
+export function pickedMonth(value: string, today = istToday()): string {
+  const latest = today.slice(0, 7)
+  return value > latest ? latest : value
+}
+
 async function call<T>(fn: string, args: Record<string, unknown>): Promise<T> {
   const { data, error } = await supabase.rpc(fn, args)
   if (error) throw error

@@ -64,9 +64,9 @@ export function workSpan(events: readonly TimelineEvent[]): string | null {
   if (!ins.length || !outs.length) return null
   const ms = Math.max(...outs) - Math.min(...ins)
   if (ms <= 0) return null
-  const hours = Math.floor(ms / 3_600_000)
-  const minutes = Math.round((ms - hours * 3_600_000) / 60_000)
-  return `${hours} h ${minutes} min`
+  // Rounded once, then split: 8 h 59 min 40 s is 9 h 0 min, never 8 h 60 min.
+  const total = Math.round(ms / 60_000)
+  return `${Math.floor(total / 60)} h ${total % 60} min`
 }
 
 export function pinTone(e: TimelineEvent): MapPin['tone'] {

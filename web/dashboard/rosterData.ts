@@ -1,5 +1,5 @@
 import { supabase } from '../app/backend.ts'
-import { unwrap } from '../app/errors.ts'
+import { changedRows, unwrap } from '../app/errors.ts'
 import type { RosterPerson } from './rosterWeek.ts'
 
 // The roster's reads and writes: a week's overrides of people's usual shifts.
@@ -22,7 +22,7 @@ export async function loadRosterWeek(weekStart: string): Promise<RosterRow[]> {
 /** Gives the person that shift for the week, or (none) puts them back on their usual shift. */
 export async function setRosterShift(employeeId: string, weekStart: string, shiftId: string | null): Promise<void> {
   if (shiftId === null) {
-    await unwrap(supabase.from('roster').delete().eq('employee_id', employeeId).eq('week_start', weekStart))
+    await changedRows(supabase.from('roster').delete().eq('employee_id', employeeId).eq('week_start', weekStart).select('employee_id'), "You can't change this person's roster")
   } else {
     await unwrap(supabase.from('roster').upsert({ employee_id: employeeId, week_start: weekStart, shift_id: shiftId }, { onConflict: 'employee_id,week_start' }))
   }

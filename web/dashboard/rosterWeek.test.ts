@@ -69,6 +69,21 @@ describe('people on the roster', () => {
     ])
   })
 
+  it('under all branches names each team’s branch, so two teams of one name are told apart', () => {
+    const twoBranches: Team[] = [
+      { id: 'n', name: 'Field crew', branch_id: 'b1', lead_id: null },
+      { id: 'k', name: 'Field crew', branch_id: 'b2', lead_id: null },
+    ]
+    const branches = [{ id: 'b1', name: 'Norvale' }, { id: 'b2', name: 'Kelbrook' }]
+    const crew = [person('Anu', { team_id: 'n' }), person('Bala', { team_id: 'k', branch_id: 'b2' })]
+    expect(groupByTeam(crew, twoBranches, '', branches).map((g) => [g.name, g.people.map((p) => p.id)])).toEqual([
+      ['Field crew (Kelbrook)', ['Bala']],
+      ['Field crew (Norvale)', ['Anu']],
+    ])
+    // One branch chosen: its teams as they are named.
+    expect(groupByTeam(crew, twoBranches, 'b1', branches).map((g) => g.name)).toEqual(['Field crew'])
+  })
+
   it('shows only the chosen branch', () => {
     expect(groupByTeam(people, teams, 'b2').map((g) => [g.name, g.people.map((p) => p.id)])).toEqual([['Zeta crew', ['Farid']]])
     expect(groupByTeam(people, teams, 'b9')).toEqual([])

@@ -51,7 +51,12 @@ export interface TeamGroup {
  * The people to plan (never a super admin; only the chosen branch's when one is chosen), grouped under
  * their team's name in alphabetical order, "No team" last; people keep the order they came in.
  */
-export function groupByTeam(people: readonly RosterPerson[], teams: readonly Team[], branchId: string): TeamGroup[] {
+export function groupByTeam(
+  people: readonly RosterPerson[],
+  teams: readonly Team[],
+  branchId: string,
+  branches: readonly { id: string; name: string }[] = [],
+): TeamGroup[] {
   const shown = people.filter((p) => p.role !== 'super_admin' && (branchId === '' || p.branch_id === branchId))
   const groups = new Map<string, RosterPerson[]>()
   const named: string[] = []
@@ -64,7 +69,12 @@ export function groupByTeam(people: readonly RosterPerson[], teams: readonly Tea
     }
     groups.get(key)!.push(p)
   }
-  const nameOf = (key: string) => teams.find((t) => `team:${t.id}` === key)!.name
+  // Under all branches, teams of the same name in two branches must not look like one: each names its branch.
+  const nameOf = (key: string) => {
+    const team = teams.find((t) => `team:${t.id}` === key)!
+    const branch = branchId === '' ? branches.find((b) => b.id === team.branch_id) : undefined
+    return branch ? `${team.name} (${branch.name})` : team.name
+  }
   const order = named.sort((a, b) => nameOf(a).localeCompare(nameOf(b)))
   const result = order.map((key) => ({ name: nameOf(key), people: groups.get(key)! }))
   if (groups.has('none')) result.push({ name: 'No team', people: groups.get('none')! })

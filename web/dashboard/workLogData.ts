@@ -57,6 +57,31 @@ export function initialRange(now: Date): { from: string; to: string } {
   return { from: from.toISOString().slice(0, 10), to }
 }
 
+/** The most days one list covers and the longest search, as the server takes them. */
+export const MAX_RANGE_DAYS = 28
+export const MAX_SEARCH_CHARS = 100
+
+const shift = (day: string, days: number) => {
+  const d = new Date(`${day}T00:00:00Z`)
+  d.setUTCDate(d.getUTCDate() + days)
+  return d.toISOString().slice(0, 10)
+}
+const earlier = (a: string, b: string) => (a < b ? a : b)
+const later = (a: string, b: string) => (a > b ? a : b)
+
+/**
+ * The list's dates after one was picked or typed, kept within what the fields allow: "To" no later
+ * than today and not before "From", "From" not after "To"; past the longest range the other end follows.
+ */
+export function rangeWith(range: { from: string; to: string }, field: 'from' | 'to', value: string, today: string): { from: string; to: string } {
+  if (field === 'from') {
+    const from = earlier(value, range.to)
+    return { from, to: earlier(range.to, shift(from, MAX_RANGE_DAYS - 1)) }
+  }
+  const to = later(earlier(value, today), range.from)
+  return { from: later(range.from, shift(to, 1 - MAX_RANGE_DAYS)), to }
+}
+
 export const countLine = (n: number) => `${n} ${n === 1 ? 'work log' : 'work logs'}`
 
 /** Where the work was done: its area, or outside every area (a warning), or no area known. */

@@ -1,4 +1,4 @@
-import { useEffect, useState, type Dispatch, type SetStateAction } from 'react'
+import { useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react'
 import { useSearchParams } from 'react-router'
 import { toast } from 'sonner'
 import { Plus, ScanLine, Trash2 } from 'lucide-react'
@@ -20,6 +20,7 @@ import { CONDITIONS, JOB_TYPES, conditionLabel, jobStatusLabel, jobTypeLabel, mo
 import { conditionTone, conditionWords } from './stockText.ts'
 import { useStoreChoice } from './storeChoice.ts'
 import { NoStoreNotice, StorePicker } from './StorePicker.tsx'
+import { TEXT_LIMITS } from '../app/textLimits.ts'
 
 const STATUS_TONES: Record<string, Tone> = { closed: 'neutral', done: 'warn', issued: 'info' }
 
@@ -156,8 +157,8 @@ function IssueDialog({ form, setForm, storeId, carriers, products, onIssued }: I
 
   const refField =
     form.type === 'network'
-      ? { label: 'Area, route or OLT / PON port', placeholder: 'Pellford backbone, OLT-2 PON 5', key: 'area' as const }
-      : { label: form.type === 'delivery' ? 'Customer ID or LCO' : 'Customer ID', placeholder: 'TR-102938', key: 'customerRef' as const }
+      ? { label: 'Area, route or OLT / PON port', placeholder: 'Pellford backbone, OLT-2 PON 5', key: 'area' as const, maxLength: TEXT_LIMITS.jobArea }
+      : { label: form.type === 'delivery' ? 'Customer ID or LCO' : 'Customer ID', placeholder: 'TR-102938', key: 'customerRef' as const, maxLength: TEXT_LIMITS.customerRef }
 
   return (
     <Modal
@@ -196,11 +197,11 @@ function IssueDialog({ form, setForm, storeId, carriers, products, onIssued }: I
             ))}
           </Select>
         </Field>
-        <Field label={refField.label}>
-          <Input key={refField.key} placeholder={refField.placeholder} value={form[refField.key]} onChange={(e) => set({ [refField.key]: e.target.value })} />
+        <Field label={refField.label} required={form.type === 'network'}>
+          <Input key={refField.key} placeholder={refField.placeholder} maxLength={refField.maxLength} value={form[refField.key]} onChange={(e) => set({ [refField.key]: e.target.value })} />
         </Field>
         <Field label="Note" hint="Optional">
-          <Input value={form.note} onChange={(e) => set({ note: e.target.value })} />
+          <Input maxLength={TEXT_LIMITS.stockNote} value={form.note} onChange={(e) => set({ note: e.target.value })} />
         </Field>
       </div>
 
@@ -213,6 +214,7 @@ function IssueDialog({ form, setForm, storeId, carriers, products, onIssued }: I
           aria-label="Serial"
           className="h-8 min-w-0 flex-1 rounded-lg border border-border bg-card px-2 text-sm"
           placeholder="…or type a serial and press Enter"
+          maxLength={TEXT_LIMITS.serial}
           value={typed}
           onChange={(e) => setTyped(e.target.value)}
           onKeyDown={(e) => {
@@ -280,6 +282,8 @@ function JobDialog({ jobId, onClose, onChanged }: { jobId: string; onClose: () =
   const [backNow, setBackNow] = useState<Record<string, string>>({})
   const [busy, setBusy] = useState(false)
   const [scanning, setScanning] = useState(false)
+  // The take-back being sent, with its id kept across retries until it goes through.
+  const takeBackId = useRef(crypto.randomUUID())
   const j = job.data
   const closed = j?.status === 'closed'
 
@@ -307,7 +311,8 @@ function JobDialog({ jobId, onClose, onChanged }: { jobId: string; onClose: () =
     }
     setBusy(true)
     try {
-      await invTakeBack(jobId, items)
+      await invTakeBack(jobId, items, takeBackId.current)
+      takeBackId.current = crypto.randomUUID()
       await afterMove('Back in the store')
     } catch (e) {
       toast.error(errorText(e))

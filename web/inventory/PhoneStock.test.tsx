@@ -154,7 +154,7 @@ describe('PhoneStock jobs', () => {
     await waitFor(() => expect(calls('inv_my_jobs')).toHaveLength(2))
   })
 
-  it('installs a device scanned in small letters as the job spells it, with a new event id for each save', async () => {
+  it('installs a device scanned in small letters as the job spells it, with a new event id for each save after a refusal', async () => {
     show()
     await screen.findByText('J-00004 · Recovery')
     camera.shows = 'ZZ99'
@@ -170,7 +170,7 @@ describe('PhoneStock jobs', () => {
     expect(within(sheet).getByText('AB12')).toBeInTheDocument()
     fireEvent.click(within(sheet).getByRole('button', { name: 'Sold to customer' }))
     fireEvent.change(within(sheet).getByLabelText('Customer ID'), { target: { value: 'TR-5' } })
-    answers.inv_field_action = () => ({ data: null, error: { message: 'Try that again' } })
+    answers.inv_field_action = () => ({ data: null, error: { code: '22023', message: 'Try that again' } })
     fireEvent.click(within(sheet).getByRole('button', { name: 'Save' }))
     await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('Try that again'))
     delete answers.inv_field_action
@@ -195,6 +195,32 @@ describe('PhoneStock jobs', () => {
     fireEvent.click(within(sheet).getByRole('button', { name: 'Save' }))
     await waitFor(() => expect(calls('inv_field_action')).toHaveLength(1))
     expect(calls('inv_field_action')[0]).toMatchObject({ p_action: 'use', p_product_id: 'p-drop', p_quantity: 0, p_serial: null })
+  })
+
+  it('sends Save again under the same event id when no answer came, and the next step under a new one', async () => {
+    show()
+    const open = async () => {
+      fireEvent.click(await within(await waitFor(() => card(/J-00004/))).findByRole('button', { name: 'Use cable' }))
+      fireEvent.change(within(screen.getByRole('dialog', { name: 'Use cable' })).getByLabelText('How much did you use? (metre)'), { target: { value: '3' } })
+    }
+    const save = () => fireEvent.click(within(screen.getByRole('dialog', { name: 'Use cable' })).getByRole('button', { name: 'Save' }))
+    await open()
+    answers.inv_field_action = () => ({ data: null, error: { message: 'TypeError: Failed to fetch', code: '' } })
+    save()
+    await waitFor(() => expect(calls('inv_field_action')).toHaveLength(1))
+    await waitFor(() => expect(toasts.error).toHaveBeenCalled())
+    // The sheet closed and opened again for the same step keeps the id too.
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Use cable' })).getByRole('button', { name: 'Close' }))
+    await open()
+    delete answers.inv_field_action
+    save()
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Use cable' })).toBeNull())
+    await open()
+    save()
+    await waitFor(() => expect(calls('inv_field_action')).toHaveLength(3))
+    const ids = calls('inv_field_action').map((c) => c.p_client_event_id)
+    expect(ids[1]).toBe(ids[0])
+    expect(ids[2]).not.toBe(ids[0])
   })
 
   it('asks what an unknown collected device is once the service refuses it, keeping what was typed', async () => {

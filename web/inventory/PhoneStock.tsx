@@ -14,7 +14,7 @@ import { phoneText, setPhoneLanguage, usePhoneTexts } from '../staff/phoneTexts.
 import { isOfflineUnlock, isUnlocked } from '../staff/unlockState.ts'
 import { BarcodeScanner } from './BarcodeScanner.tsx'
 import { invAcceptJob, invFieldAction, invMarkDone, invMyJobs, type MyJob } from './inventoryData.ts'
-import { canInstall, canUse, deviceOnJob, fieldAction, heldLines, jobCard, loadFailureText, type SheetForm, type StockActionSheet } from './phoneStock.ts'
+import { canInstall, canUse, deviceOnJob, fieldAction, heldLines, jobCard, loadFailureText, PendingSteps, type SheetForm, type StockActionSheet } from './phoneStock.ts'
 import { PhoneStockSheet } from './PhoneStockSheet.tsx'
 import { formatQuantity } from './stockFormat.ts'
 import { conditionLabel } from './stockVocabulary.ts'
@@ -65,6 +65,9 @@ function NeedsSignal({ onTryAgain }: { onTryAgain?: () => void }) {
 
 type ScanTarget = { job: MyJob; purpose: 'install' | 'collect' }
 
+/** The steps sent without an answer yet, for the whole time the app is open. */
+const pendingSteps = new PendingSteps()
+
 function Jobs() {
   const jobs = useLoad(invMyJobs, [])
   const answer = jobs.data
@@ -110,9 +113,18 @@ function Jobs() {
   }
 
   async function save(open: StockActionSheet, form: SheetForm) {
-    // A new id for every press: a replay of one request is stored once, a second press is a new step.
-    const input = fieldAction(open, form, crypto.randomUUID())
-    const stored = await run('sheet', () => invFieldAction(input), phoneText('saved'))
+    // The same step pressed again before the service answered goes under the same id, so it is taken
+    // once; after an answer, a press is a new step with a new id.
+    const input = pendingSteps.take(fieldAction(open, form, crypto.randomUUID()))
+    const send = () =>
+      invFieldAction(input).then(
+        () => pendingSteps.settle(input),
+        (failure: unknown) => {
+          pendingSteps.settle(input, failure)
+          throw failure
+        },
+      )
+    const stored = await run('sheet', send, phoneText('saved'))
     // A sheet closed while its save ran stays closed.
     if (stored) setSheet((now) => (now === open ? null : now))
     else if (open.kind === 'collect' && !open.askProduct) setSheet((now) => (now === open ? { ...open, askProduct: true } : now))

@@ -2,7 +2,8 @@ import { useState } from 'react'
 import { Button } from '../app/components/Button.tsx'
 import { Field, Input, Select } from '../app/components/Field.tsx'
 import { Modal } from '../app/components/Modal.tsx'
-import { phoneText, type PhoneTextKey } from '../staff/phoneTexts.ts'
+import { TEXT_LIMITS } from '../app/textLimits.ts'
+import { phoneLimitText, phoneText, type PhoneTextKey } from '../staff/phoneTexts.ts'
 import { asksCustomer, asksOwnership, heldLines, initialForm, type SheetForm, type StockActionSheet } from './phoneStock.ts'
 import { formatQuantity } from './stockFormat.ts'
 
@@ -121,13 +122,13 @@ export function PhoneStockSheet({ sheet, products, busy, onSave, onClose }: Prop
         )}
 
         {asksCustomer(job) && (
-          <Field label={phoneText('customerIdNeeded')}>
-            <Input placeholder="TR-102938" className="h-12 text-lg" value={form.customerRef} onChange={(e) => set({ customerRef: e.target.value })} />
+          <Field label={phoneText('customerIdNeeded')} limitText={phoneLimitText}>
+            <Input placeholder="TR-102938" className="h-12 text-lg" maxLength={TEXT_LIMITS.customerRef} value={form.customerRef} onChange={(e) => set({ customerRef: e.target.value })} />
           </Field>
         )}
 
-        <Field label={phoneText('note')}>
-          <Input value={form.note} onChange={(e) => set({ note: e.target.value })} />
+        <Field label={phoneText('note')} limitText={phoneLimitText}>
+          <Input maxLength={TEXT_LIMITS.workNote} value={form.note} onChange={(e) => set({ note: e.target.value })} />
         </Field>
       </div>
     </Modal>

@@ -16,6 +16,7 @@ import { draftOf, matchProducts, newProductDraft, productRecord, reorderChanges,
 import { formatRupees } from './stockFormat.ts'
 import { CATEGORIES, PRODUCT_VERSIONS, STOCK_UNITS, TRACKING_KINDS, USED_FOR, categoryLabel, type Tracking } from './stockVocabulary.ts'
 import { useStoreChoice } from './storeChoice.ts'
+import { TEXT_LIMITS } from '../app/textLimits.ts'
 
 const trackingText = (p: Product) =>
   p.tracking === 'quantity' ? `Counted, per ${p.unit}${p.pack_size != null ? ` of ${Number(p.pack_size)}` : ''}` : p.tracking === 'tool' ? 'Tool' : 'Serial'
@@ -203,7 +204,7 @@ function ProductDialog({ draft: d, setDraft, products, stores, levels, onSaved }
           </Select>
         </Field>
         <Field label="Make / brand" hint="Optional">
-          <Input list={makesId} placeholder="Digisol" value={d.make} onChange={(e) => set({ make: e.target.value })} />
+          <Input list={makesId} placeholder="Digisol" maxLength={TEXT_LIMITS.productMake} value={d.make} onChange={(e) => set({ make: e.target.value })} />
         </Field>
         <datalist id={makesId}>
           {makes.map((m) => (
@@ -211,7 +212,7 @@ function ProductDialog({ draft: d, setDraft, products, stores, levels, onSaved }
           ))}
         </datalist>
         <Field label="Model / specification">
-          <Input placeholder="Dual band" value={d.model} onChange={(e) => set({ model: e.target.value })} />
+          <Input placeholder="Dual band" maxLength={TEXT_LIMITS.productModel} value={d.model} onChange={(e) => set({ model: e.target.value })} />
         </Field>
         <Field label="Version" hint="Old = an older version still in stock or in use">
           <Select value={d.version} onChange={(e) => set({ version: e.target.value as ProductDraft['version'] })}>
@@ -236,7 +237,7 @@ function ProductDialog({ draft: d, setDraft, products, stores, levels, onSaved }
           </div>
         )}
         <Field label="Product name" hint="Built from make, model and version; change it if you like">
-          <Input placeholder={suggestion || 'Digisol Dual band'} value={d.name} onChange={(e) => set({ name: e.target.value })} />
+          <Input placeholder={suggestion || 'Digisol Dual band'} maxLength={TEXT_LIMITS.productName} value={d.name} onChange={(e) => set({ name: e.target.value })} />
         </Field>
         <Field label="Tracking" hint={adding ? undefined : "Can't change once there is stock"}>
           <Select value={d.tracking} onChange={(e) => setDraft(withTracking(d, e.target.value as Tracking))}>
@@ -307,7 +308,7 @@ function ProductDialog({ draft: d, setDraft, products, stores, levels, onSaved }
           <Input inputMode="numeric" placeholder="8517" value={d.hsn} onChange={(e) => set({ hsn: e.target.value })} />
         </Field>
         <Field label="Notes" hint="Optional">
-          <Input value={d.notes} onChange={(e) => set({ notes: e.target.value })} />
+          <Input maxLength={TEXT_LIMITS.productNotes} value={d.notes} onChange={(e) => set({ notes: e.target.value })} />
         </Field>
         {!adding && (
           <Tick

@@ -13,11 +13,12 @@ import { BarcodeScanner } from './BarcodeScanner.tsx'
 import { useCatalogue } from './catalogue.ts'
 import { addVendor, invCarriers, invReceiptsList, invRecordReceipt, invReviewReceipt, type Carrier, type Product, type Receipt } from './inventoryData.ts'
 import { printLabels, type SerialLabel } from './printLabels.ts'
-import { addSerials, bySerial, chooseProduct, emptyLine, entryLabels, entryTotal, newEntry, receiptInput, receiptLabels, type Entry, type EntryLine } from './receiveEntry.ts'
+import { addSerials, typeSerials, bySerial, chooseProduct, emptyLine, entryLabels, entryTotal, newEntry, receiptInput, receiptLabels, type Entry, type EntryLine } from './receiveEntry.ts'
 import { formatQuantity, formatRupees, todayIst } from './stockFormat.ts'
 import { CONDITIONS, conditionLabel } from './stockVocabulary.ts'
 import { useStoreChoice } from './storeChoice.ts'
 import { NoStoreNotice, StorePicker } from './StorePicker.tsx'
+import { TEXT_LIMITS } from '../app/textLimits.ts'
 
 const STATUS: Record<string, { text: string; tone: Tone }> = {
   posted: { text: 'Counted', tone: 'good' },
@@ -83,6 +84,9 @@ export function Receive() {
 
 function ReceiptCard({ receipt: r, onReviewed }: { receipt: Receipt; onReviewed: () => void }) {
   const [busy, setBusy] = useState(false)
+  // One id per decision, kept across retries: a repeat after a lost answer is taken once, and a
+  // rejection after an approval that did go through is told so.
+  const reviewIds = useRef({ approve: crypto.randomUUID(), reject: crypto.randomUUID() })
   const status = statusOf(r.status)
   const labels = receiptLabels(r)
 
@@ -95,7 +99,7 @@ function ReceiptCard({ receipt: r, onReviewed }: { receipt: Receipt; onReviewed:
     }
     setBusy(true)
     try {
-      await invReviewReceipt(r.id, approve, note)
+      await invReviewReceipt(r.id, approve, note, reviewIds.current[approve ? 'approve' : 'reject'])
       toast.success(approve ? 'Approved: the stock now counts' : 'Rejected')
       onReviewed()
     } catch (e) {
@@ -208,6 +212,13 @@ function EntryDialog({ entry, setEntry, storeId, products, vendors, carriers, re
     setLine(key, () => added.line)
     if (added.skipped) toast.warning('Already scanned, skipped')
   }
+  const typeInto = (key: string, value: string) => {
+    const line = newest.current.lines.find((l) => l.key === key)
+    if (!line) return
+    const typed = typeSerials(line, value)
+    setLine(key, () => typed.line)
+    if (typed.skipped) toast.warning('Already scanned, skipped')
+  }
 
   const quickVendor = async () => {
     const name = window.prompt('Vendor name')
@@ -272,7 +283,7 @@ function EntryDialog({ entry, setEntry, storeId, products, vendors, carriers, re
           <Input type="date" max={todayIst()} value={entry.receivedOn} onChange={(e) => set({ receivedOn: e.target.value })} />
         </Field>
         <Field label="Note" hint="Optional">
-          <Input value={entry.note} onChange={(e) => set({ note: e.target.value })} />
+          <Input maxLength={TEXT_LIMITS.stockNote} value={entry.note} onChange={(e) => set({ note: e.target.value })} />
         </Field>
         {delivery ? (
           <>
@@ -294,7 +305,7 @@ function EntryDialog({ entry, setEntry, storeId, products, vendors, carriers, re
               </Button>
             </div>
             <Field label="Vendor invoice no.">
-              <Input placeholder="INV-2231" value={entry.invoiceNo} onChange={(e) => set({ invoiceNo: e.target.value })} />
+              <Input placeholder="INV-2231" maxLength={TEXT_LIMITS.invoiceNo} value={entry.invoiceNo} onChange={(e) => set({ invoiceNo: e.target.value })} />
             </Field>
             <Field label="Invoice date">
               <Input type="date" value={entry.invoiceDate} onChange={(e) => set({ invoiceDate: e.target.value })} />
@@ -355,7 +366,7 @@ function EntryDialog({ entry, setEntry, storeId, products, vendors, carriers, re
                     </Field>
                   )}
                 </div>
-                {product && bySerial(product) && <SerialList line={line} product={product} onScan={() => setScanning(line.key)} addTo={addTo} setLine={setLine} />}
+                {product && bySerial(product) && <SerialList line={line} product={product} onScan={() => setScanning(line.key)} addTo={addTo} typeInto={typeInto} setLine={setLine} />}
               </div>
               <Button
                 size="sm"
@@ -393,11 +404,11 @@ interface SerialListProps {
   product: Product
   onScan: () => void
   addTo: (key: string, text: string) => void
+  typeInto: (key: string, value: string) => void
   setLine: (key: string, change: (l: EntryLine) => EntryLine) => void
 }
 
-function SerialList({ line, product, onScan, addTo, setLine }: SerialListProps) {
-  const [text, setText] = useState('')
+function SerialList({ line, product, onScan, addTo, typeInto, setLine }: SerialListProps) {
   return (
     <div className="flex flex-col gap-2">
       <div className="flex flex-wrap items-center gap-2">
@@ -408,13 +419,12 @@ function SerialList({ line, product, onScan, addTo, setLine }: SerialListProps) 
           aria-label="Serials"
           className="h-8 min-w-0 flex-1 rounded-lg border border-border bg-card px-2 text-sm"
           placeholder="…or paste serials, one per line"
-          value={text}
-          onChange={(e) => setText(e.target.value)}
+          value={line.typed}
+          onChange={(e) => typeInto(line.key, e.target.value)}
           onKeyDown={(e) => {
             if (e.key !== 'Enter') return
             e.preventDefault()
-            addTo(line.key, text)
-            setText('')
+            typeInto(line.key, line.typed + '\n')
           }}
           onPaste={(e) => {
             e.preventDefault()

@@ -13,6 +13,7 @@ import { useReferenceData } from '../app/referenceData.ts'
 import { useCatalogue } from './catalogue.ts'
 import { saveStore, saveVendor } from './inventoryData.ts'
 import { branchesForNewStore, listedStores, mayEditStores, storeRecord, vendorContact, vendorRecord, type StoreDraft, type VendorDraft } from './storeForms.ts'
+import { TEXT_LIMITS } from '../app/textLimits.ts'
 
 const duplicate = (e: unknown) => (e as { code?: string }).code === '23505'
 
@@ -141,7 +142,7 @@ export function Stores() {
         <Modal open title={store.id ? `Edit ${store.name}` : 'Add store'} onClose={() => setStore(null)} footer={footer(() => setStore(null), saveStoreDraft)}>
           <div className="grid gap-3 sm:grid-cols-2">
             <Field label="Store name">
-              <Input placeholder="Ashgrove" value={store.name} onChange={(e) => setStore({ ...store, name: e.target.value })} />
+              <Input placeholder="Ashgrove" maxLength={TEXT_LIMITS.storeName} value={store.name} onChange={(e) => setStore({ ...store, name: e.target.value })} />
             </Field>
             <Field label="Store code" hint="Short, e.g. NOR-ASG">
               <Input value={store.code} onChange={(e) => setStore({ ...store, code: e.target.value })} />
@@ -156,7 +157,7 @@ export function Stores() {
               </Select>
             </Field>
             <Field label="Address" hint="Optional">
-              <Input value={store.address} onChange={(e) => setStore({ ...store, address: e.target.value })} />
+              <Input maxLength={TEXT_LIMITS.storeAddress} value={store.address} onChange={(e) => setStore({ ...store, address: e.target.value })} />
             </Field>
             {store.id && <Checkbox label="Active" checked={store.active} onChange={(e) => setStore({ ...store, active: e.target.checked })} />}
           </div>
@@ -167,11 +168,11 @@ export function Stores() {
           <div className="grid gap-3 sm:grid-cols-2">
             <div className="sm:col-span-2">
               <Field label="Name">
-                <Input value={vendor.name} onChange={(e) => setVendor({ ...vendor, name: e.target.value })} />
+                <Input maxLength={TEXT_LIMITS.vendorName} value={vendor.name} onChange={(e) => setVendor({ ...vendor, name: e.target.value })} />
               </Field>
             </div>
             <Field label="Phone" hint="Optional">
-              <Input value={vendor.phone} onChange={(e) => setVendor({ ...vendor, phone: e.target.value })} />
+              <Input maxLength={TEXT_LIMITS.vendorPhone} value={vendor.phone} onChange={(e) => setVendor({ ...vendor, phone: e.target.value })} />
             </Field>
             <Field label="GSTIN" hint="Optional">
               <Input value={vendor.gstin} onChange={(e) => setVendor({ ...vendor, gstin: e.target.value })} />

@@ -16,6 +16,6 @@ describe('useCatalogue', () => {
     fake.load.mockRejectedValueOnce({ message: 'permission denied for table inv_products', code: '42501' })
     const second = renderHook(() => useCatalogue())
     await waitFor(() => expect(second.result.current.loading).toBe(false))
-    expect(second.result.current).toMatchObject({ data: null, error: 'permission denied for table inv_products' })
+    expect(second.result.current).toMatchObject({ data: null, error: "You don't have access to this product" })
   })
 })

@@ -32,8 +32,9 @@ const receipt: data.ReceiptInput = {
   receivedOn: '2026-01-10',
   note: 'Shelf',
   lines: [{ product_id: 'p1', condition: 'new', serials: [{ serial: 'A1' }], unit_cost: null, held_by: 'c1' }],
+  clientId: 'k1',
 }
-const issued: data.IssueInput = { storeId: 's1', type: 'network', carrierId: 'c1', customerRef: '', area: 'OLT-2', note: '', items: [{ serial: 'A1' }, { product_id: 'p2', quantity: 2.5 }] }
+const issued: data.IssueInput = { storeId: 's1', type: 'network', carrierId: 'c1', customerRef: '', area: 'OLT-2', note: '', items: [{ serial: 'A1' }, { product_id: 'p2', quantity: 2.5 }], clientId: 'k2' }
 
 describe('stock operations', () => {
   it.each<[string, () => Promise<unknown>, string, Record<string, unknown> | undefined]>([
@@ -49,17 +50,17 @@ describe('stock operations', () => {
       'inv_record_receipt',
       () => data.invRecordReceipt(receipt),
       'inv_record_receipt',
-      { p_store_id: 's1', p_kind: 'opening', p_vendor_id: null, p_invoice_no: '', p_invoice_date: null, p_received_on: '2026-01-10', p_note: 'Shelf', p_lines: receipt.lines },
+      { p_store_id: 's1', p_kind: 'opening', p_vendor_id: null, p_invoice_no: '', p_invoice_date: null, p_received_on: '2026-01-10', p_note: 'Shelf', p_lines: receipt.lines, p_client_id: 'k1' },
     ],
-    ['inv_review_receipt without a note', () => data.invReviewReceipt('r1', true), 'inv_review_receipt', { p_receipt_id: 'r1', p_approve: true, p_note: null }],
-    ['inv_review_receipt with a reason', () => data.invReviewReceipt('r1', false, 'Miscounted'), 'inv_review_receipt', { p_receipt_id: 'r1', p_approve: false, p_note: 'Miscounted' }],
+    ['inv_review_receipt without a note', () => data.invReviewReceipt('r1', true, undefined, 'k3'), 'inv_review_receipt', { p_receipt_id: 'r1', p_approve: true, p_note: null, p_client_id: 'k3' }],
+    ['inv_review_receipt with a reason', () => data.invReviewReceipt('r1', false, 'Miscounted', 'k4'), 'inv_review_receipt', { p_receipt_id: 'r1', p_approve: false, p_note: 'Miscounted', p_client_id: 'k4' }],
     [
       'inv_issue_job',
       () => data.invIssueJob(issued),
       'inv_issue_job',
-      { p_store_id: 's1', p_type: 'network', p_carrier_id: 'c1', p_customer_ref: '', p_area: 'OLT-2', p_note: '', p_items: issued.items },
+      { p_store_id: 's1', p_type: 'network', p_carrier_id: 'c1', p_customer_ref: '', p_area: 'OLT-2', p_note: '', p_items: issued.items, p_client_id: 'k2' },
     ],
-    ['inv_take_back', () => data.invTakeBack('j1', [{ serial: 'A1', condition: 'used' }]), 'inv_take_back', { p_job_id: 'j1', p_items: [{ serial: 'A1', condition: 'used' }] }],
+    ['inv_take_back', () => data.invTakeBack('j1', [{ serial: 'A1', condition: 'used' }], 'k5'), 'inv_take_back', { p_job_id: 'j1', p_items: [{ serial: 'A1', condition: 'used' }], p_client_id: 'k5' }],
     ['inv_close_job without a note', () => data.invCloseJob('j1'), 'inv_close_job', { p_job_id: 'j1', p_shortfall_note: null }],
     ['inv_close_job short', () => data.invCloseJob('j1', 'Lost'), 'inv_close_job', { p_job_id: 'j1', p_shortfall_note: 'Lost' }],
     ['inv_accept_job', () => data.invAcceptJob('j1'), 'inv_accept_job', { p_job_id: 'j1' }],

@@ -1,5 +1,5 @@
 import { supabase } from '../app/backend.ts'
-import { unwrap } from '../app/errors.ts'
+import { changedRows, unwrap } from '../app/errors.ts'
 import type { Category, Condition, FieldAction, JobStatus, JobType, Ownership, ProductVersion, ReceiptKind, ReceiptStatus, StockUnit, Tracking, UsedFor } from './stockVocabulary.ts'
 
 // The stock area's one way to the back end: the catalogue tables and one function per stock
@@ -238,6 +238,8 @@ export interface ReceiptInput {
   receivedOn: string
   note: string
   lines: ReceiptLineInput[]
+  /** The step's id, made once per opened form: a retry with it is taken once. */
+  clientId: string
 }
 
 export type IssueItem = { serial: string } | { product_id: string; quantity: number }
@@ -250,6 +252,8 @@ export interface IssueInput {
   area: string
   note: string
   items: IssueItem[]
+  /** The step's id, made once per opened form: a retry with it is taken once. */
+  clientId: string
 }
 
 export type TakeBackItem = { serial: string; condition?: Condition } | { product_id: string; quantity: number }
@@ -304,10 +308,11 @@ export const invRecordReceipt = (input: ReceiptInput) =>
     p_received_on: input.receivedOn,
     p_note: input.note,
     p_lines: input.lines,
+    p_client_id: input.clientId,
   })
 
-export const invReviewReceipt = (receiptId: string, approve: boolean, note?: string) =>
-  call<null>('inv_review_receipt', { p_receipt_id: receiptId, p_approve: approve, p_note: orNull(note) })
+export const invReviewReceipt = (receiptId: string, approve: boolean, note: string | undefined, clientId: string) =>
+  call<null>('inv_review_receipt', { p_receipt_id: receiptId, p_approve: approve, p_note: orNull(note), p_client_id: clientId })
 
 export const invIssueJob = (input: IssueInput) =>
   call<string>('inv_issue_job', {
@@ -318,9 +323,11 @@ export const invIssueJob = (input: IssueInput) =>
     p_area: input.area,
     p_note: input.note,
     p_items: input.items,
+    p_client_id: input.clientId,
   })
 
-export const invTakeBack = (jobId: string, items: TakeBackItem[]) => call<null>('inv_take_back', { p_job_id: jobId, p_items: items })
+export const invTakeBack = (jobId: string, items: TakeBackItem[], clientId: string) =>
+  call<null>('inv_take_back', { p_job_id: jobId, p_items: items, p_client_id: clientId })
 export const invCloseJob = (jobId: string, shortfallNote?: string) => call<null>('inv_close_job', { p_job_id: jobId, p_shortfall_note: orNull(shortfallNote) })
 export const invAcceptJob = (jobId: string) => call<null>('inv_accept_job', { p_job_id: jobId })
 export const invMarkDone = (jobId: string) => call<null>('inv_mark_done', { p_job_id: jobId })
@@ -351,7 +358,7 @@ export const loadReorderLevels = async (): Promise<ReorderLevel[]> => (await unw
 /** Updates a product by id, or adds it; gives its id. The code is the service's, never sent. */
 export async function saveProduct(id: string | null, record: Omit<Product, 'id' | 'code'>): Promise<string> {
   if (id) {
-    await unwrap(supabase.from('inv_products').update(record).eq('id', id))
+    await changedRows(supabase.from('inv_products').update(record).eq('id', id).select('id'), "You can't change this product")
     return id
   }
   const row = (await unwrap(supabase.from('inv_products').insert(record).select('id').single())) as { id: string }
@@ -366,7 +373,7 @@ export async function saveReorderLevels(productId: string, set: ReorderLevel[], 
 
 /** Updates a row of a catalogue table by id, or adds it. */
 async function saveRow(table: 'inv_stores' | 'inv_vendors', id: string | null, record: Record<string, unknown>): Promise<void> {
-  if (id) await unwrap(supabase.from(table).update(record).eq('id', id))
+  if (id) await changedRows(supabase.from(table).update(record).eq('id', id).select('id'), `You can't change this ${table === 'inv_stores' ? 'store' : 'vendor'}`)
   else await unwrap(supabase.from(table).insert(record))
 }
 export const saveStore = (id: string | null, record: Omit<Store, 'id'>) => saveRow('inv_stores', id, { ...record })

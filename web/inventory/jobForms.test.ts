@@ -15,9 +15,27 @@ describe('the issue form', () => {
     const form = { ...newIssueForm(), serials: ['A1'], counted: [{ key: '1', productId: 'cb', quantity: '2.5' }, { key: '2', productId: '', quantity: '3' }, { key: '3', productId: 'pc', quantity: '0' }] }
     expect(issueInput(form, 'st')).toEqual({ error: 'Choose who is taking the stock' })
     expect(issueInput({ ...form, carrierId: 'k', customerRef: 'TR-1' }, 'st')).toEqual({
-      input: { storeId: 'st', type: 'install', carrierId: 'k', customerRef: 'TR-1', area: '', note: '', items: [{ serial: 'A1' }, { product_id: 'cb', quantity: 2.5 }] },
+      input: { storeId: 'st', type: 'install', carrierId: 'k', customerRef: 'TR-1', area: '', note: '', items: [{ serial: 'A1' }, { product_id: 'cb', quantity: 2.5 }], clientId: form.clientId },
     })
     expect(issueInput({ ...newIssueForm(), type: 'recovery', carrierId: 'k' }, 'st')).toMatchObject({ input: { items: [] } })
+  })
+})
+
+describe('the issue form\'s stops and its id', () => {
+  const ready = { ...newIssueForm(), carrierId: 'k' }
+  it.each([
+    ['a network job without its area', { ...ready, type: 'network' as const, area: '  ' }, 'Give the area, route or OLT / PON port of this network job'],
+    ['5,001 serials', { ...ready, serials: Array.from({ length: 5001 }, (_, i) => `S${i}`) }, 'At most 5,000 serials on one job: issue the rest on another job'],
+    ['a serial over 64 characters', { ...ready, serials: ['L'.repeat(65)] }, `Serial ${'L'.repeat(24)}… is longer than 64 characters`],
+  ])('stops %s', (_, form, error) => {
+    expect(issueInput(form, 'st')).toEqual({ error })
+  })
+
+  it('takes a network job with its area and 5,000 serials, every try under the id the form opened with', () => {
+    const form = { ...ready, type: 'network' as const, area: 'OLT-2', serials: Array.from({ length: 5000 }, (_, i) => `S${i}`) }
+    const tries = [issueInput(form, 'st'), issueInput({ ...form, note: 'after a failed try' }, 'st')]
+    expect(tries.map((t) => 'input' in t && t.input.clientId)).toEqual([form.clientId, form.clientId])
+    expect(newIssueForm().clientId).not.toBe(form.clientId)
   })
 })
 

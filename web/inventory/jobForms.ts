@@ -1,3 +1,4 @@
+import { MAX_SERIALS, TEXT_LIMITS } from '../app/textLimits.ts'
 import type { Condition, JobType } from './stockVocabulary.ts'
 import type { CountedOut, DeviceOut, IssueInput, IssueItem, TakeBackItem } from './inventoryData.ts'
 
@@ -11,9 +12,20 @@ export interface IssueForm {
   note: string
   serials: string[]
   counted: { key: string; productId: string; quantity: string }[]
+  /** Made when the form opens and sent with every try, so that a retry after a lost answer is taken once. */
+  clientId: string
 }
 
-export const newIssueForm = (): IssueForm => ({ type: 'install', carrierId: '', customerRef: '', area: '', note: '', serials: [], counted: [] })
+export const newIssueForm = (): IssueForm => ({
+  type: 'install',
+  carrierId: '',
+  customerRef: '',
+  area: '',
+  note: '',
+  serials: [],
+  counted: [],
+  clientId: crypto.randomUUID(),
+})
 
 /** Adds one typed or scanned serial, trimmed; a blank one or one already listed (any letter case) is ignored. */
 export function addIssueSerial(serials: readonly string[], value: string): string[] {
@@ -30,12 +42,18 @@ const positive = (text: string) => {
 /** The job to send, or the message that stops it. An empty item list is allowed: a recovery can go out with nothing. */
 export function issueInput(form: IssueForm, storeId: string): { input: IssueInput } | { error: string } {
   if (!form.carrierId) return { error: 'Choose who is taking the stock' }
+  if (form.type === 'network' && !form.area.trim()) return { error: 'Give the area, route or OLT / PON port of this network job' }
+  if (form.serials.length > MAX_SERIALS) return { error: `At most ${MAX_SERIALS.toLocaleString('en-IN')} serials on one job: issue the rest on another job` }
+  const long = form.serials.find((serial) => serial.length > TEXT_LIMITS.serial)
+  if (long) return { error: `Serial ${long.slice(0, 24)}… is longer than ${TEXT_LIMITS.serial} characters` }
   const items: IssueItem[] = form.serials.map((serial) => ({ serial }))
   for (const line of form.counted) {
     const quantity = positive(line.quantity)
     if (line.productId && quantity !== null) items.push({ product_id: line.productId, quantity })
   }
-  return { input: { storeId, type: form.type, carrierId: form.carrierId, customerRef: form.customerRef, area: form.area, note: form.note, items } }
+  return {
+    input: { storeId, type: form.type, carrierId: form.carrierId, customerRef: form.customerRef, area: form.area, note: form.note, items, clientId: form.clientId },
+  }
 }
 
 /** What comes back: the ticked devices with the condition they come back in, then counted amounts above zero. */

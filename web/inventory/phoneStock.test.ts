@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { myJob } from './phoneStockFixture.ts'
-import { canInstall, canUse, deviceOnJob, fieldAction, initialForm, jobCard, loadFailureText, type StockActionSheet } from './phoneStock.ts'
+import { canInstall, canUse, deviceOnJob, fieldAction, initialForm, jobCard, loadFailureText, PendingSteps, type StockActionSheet } from './phoneStock.ts'
 
 const sheetOf = (kind: StockActionSheet['kind'], job = myJob(), extra: Partial<StockActionSheet> = {}): StockActionSheet => ({ kind, job, askProduct: false, ...extra })
 
@@ -31,6 +31,34 @@ describe('the action sheet form', () => {
     ['a customer of only spaces', sheetOf('use'), form({ productId: 'p-drop', quantity: '1', customerRef: '  ' }), { action: 'use', productId: 'p-drop', quantity: 1, note: '', customerRef: null }],
   ])('sends %s as the service takes it', (_, sheet, values, expected) => {
     expect(fieldAction(sheet, values, 'event-1')).toEqual({ jobId: 'job-1', clientEventId: 'event-1', ...expected })
+  })
+})
+
+describe('the ids of steps waiting for an answer', () => {
+  const use = (quantity: string, id: string) => fieldAction(sheetOf('use'), { ...initialForm(sheetOf('use')), productId: 'p-drop', quantity }, id)
+  const noSignal = new TypeError('Failed to fetch')
+  const refusal = { code: '22023', message: 'Only 10 metres of Drop cable is with you on this job' }
+
+  it('sends the same step again under its first id until the service answers, then a press is a new step', () => {
+    const steps = new PendingSteps()
+    const first = steps.take(use('5', 'id-1'))
+    expect(first.clientEventId).toBe('id-1')
+    steps.settle(first, noSignal)
+    const again = steps.take(use('5', 'id-2'))
+    expect(again.clientEventId).toBe('id-1')
+    // Another step meanwhile (another amount) is its own.
+    expect(steps.take(use('6', 'id-3')).clientEventId).toBe('id-3')
+    steps.settle(again)
+    expect(steps.take(use('5', 'id-4')).clientEventId).toBe('id-4')
+  })
+
+  it('lets the id go once the service refuses the step, and keeps it through a server failure', () => {
+    const steps = new PendingSteps()
+    steps.settle(steps.take(use('5', 'id-1')), { message: 'Something went wrong on the server', code: '' })
+    const kept = steps.take(use('5', 'id-2'))
+    expect(kept.clientEventId).toBe('id-1')
+    steps.settle(kept, refusal)
+    expect(steps.take(use('5', 'id-3')).clientEventId).toBe('id-3')
   })
 })
 

@@ -46,7 +46,46 @@ export function initialForm(sheet: StockActionSheet): SheetForm {
 export const asksOwnership = (job: MyJob) => job.type !== 'network'
 export const asksCustomer = (job: MyJob) => !job.customer_ref && job.type !== 'network'
 
-/** The field action a press of Save sends; `clientEventId` is new for every press. */
+/**
+ * Whether a failed step was answered by the service: a refusal of the step itself (bad data, a rule,
+ * a right, not found), which carries its code. No signal, a timeout or a server failure is no answer:
+ * the step may or may not have been taken.
+ */
+export function refusedByService(failure: unknown): boolean {
+  const code = (failure as { code?: unknown } | null)?.code
+  return typeof code === 'string' && /^(22|23|42|P0)[0-9A-Z]{3}$/.test(code)
+}
+
+/**
+ * The ids of the steps sent without an answer yet, by what each sends. Save pressed again on the same
+ * step (after no answer came: no signal, a timeout) sends the same id, so that the service takes the
+ * step once; once the service has answered, done or refused, the id is let go and the next press is a
+ * new step. Kept for as long as the app is open, so that leaving the screen and coming back keeps it.
+ */
+export class PendingSteps {
+  private ids = new Map<string, string>()
+
+  private static key({ clientEventId: _id, ...step }: FieldActionInput): string {
+    return JSON.stringify(Object.entries(step).sort(([a], [b]) => a.localeCompare(b)))
+  }
+
+  /** The step under the id of the same step still waiting for an answer, else under the id it came with. */
+  take(step: FieldActionInput): FieldActionInput {
+    const key = PendingSteps.key(step)
+    const id = this.ids.get(key) ?? step.clientEventId
+    this.ids.set(key, id)
+    return { ...step, clientEventId: id }
+  }
+
+  /** How the call of a step ended: with an answer the id goes, without one it stays for the next press. */
+  settle(step: FieldActionInput, failure?: unknown): void {
+    if (failure !== undefined && !refusedByService(failure)) return
+    const key = PendingSteps.key(step)
+    if (this.ids.get(key) === step.clientEventId) this.ids.delete(key)
+  }
+}
+
+/** The field action a press of Save sends, with the id it goes under. */
 export function fieldAction(sheet: StockActionSheet, form: SheetForm, clientEventId: string): FieldActionInput {
   const common = { jobId: sheet.job.id, clientEventId, note: form.note, customerRef: form.customerRef.trim() === '' ? null : form.customerRef }
   if (sheet.kind === 'install')

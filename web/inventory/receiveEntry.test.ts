@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Product, Receipt } from './inventoryData.ts'
-import { addSerials, chooseProduct, emptyLine, entryLabels, entryTotal, newEntry, receiptInput, receiptLabels, type Entry } from './receiveEntry.ts'
+import { addSerials, chooseProduct, emptyLine, entryLabels, entryTotal, newEntry, receiptInput, receiptLabels, typeSerials, type Entry } from './receiveEntry.ts'
 
 const product = (id: string, over: Partial<Product> = {}): Product => ({
   id, code: id.toUpperCase(), category: 'router', make: null, model: id, version: 'current', name: `Product ${id}`, tracking: 'serial', unit: 'piece',
@@ -21,6 +21,27 @@ describe('adding serials to a line', () => {
     expect(added.skipped).toBe(true)
     expect(addSerials(line, 'C3 D4\nE5').skipped).toBe(false)
     expect(addSerials(line, 'C3 D4\nE5').line.serials.map((s) => s.serial)).toEqual(['B2', 'C3', 'D4', 'E5'])
+  })
+
+  // However the text reaches the field: a keyboard's clipboard suggestion or autofill (one change with
+  // everything), a drop, or a scanner typing fast (one change per character, then a separator).
+  it.each([
+    ['several serials in one change', ['SN1 SN2\nSN3,SN4'], ['SN1', 'SN2', 'SN3'], 'SN4'],
+    ['a trailing separator adds the last too', ['SN1;SN2;'], ['SN1', 'SN2'], ''],
+    ['typed one character at a time, then a space', ['S', 'SN', 'SN9', 'SN9 '], ['SN9'], ''],
+    ['a repeat of one already on the line is skipped', ['B2 b2 C3\t'], ['B2', 'C3'], ''],
+    ['no separator yet: nothing added, the text kept', ['SN1'], [], 'SN1'],
+  ])('adds every serial a separator ends in the field: %s', (_, changes, serials, typed) => {
+    let line = { ...emptyLine(), serials: [{ serial: 'B2', mac: '' }] }
+    for (const value of changes) line = typeSerials(line, value).line
+    expect(line.serials.map((s) => s.serial)).toEqual(['B2', ...serials.filter((s) => s !== 'B2')])
+    expect(line.typed).toBe(typed)
+  })
+
+  it('says when a serial in the field was already on the line', () => {
+    const line = { ...emptyLine(), serials: [{ serial: 'B2', mac: '' }] }
+    expect(typeSerials(line, 'b2 ').skipped).toBe(true)
+    expect(typeSerials(line, 'C3 ').skipped).toBe(false)
   })
 
   it('takes a scanned value as one serial, and warns on one already there', () => {
@@ -57,7 +78,8 @@ describe('the entry', () => {
       emptyLine(),
       { ...emptyLine(), product_id: 'cb', quantity: '2.5', unit_cost: '7.5', condition: 'used' as const },
     ]
-    const built = receiptInput(entryWith({ vendorId: 'v1', invoiceNo: 'INV-1', invoiceDate: '', receivedOn: '2026-03-02', note: 'n', lines }), 'st', PRODUCTS)
+    const entry = entryWith({ vendorId: 'v1', invoiceNo: 'INV-1', invoiceDate: '', receivedOn: '2026-03-02', note: 'n', lines })
+    const built = receiptInput(entry, 'st', PRODUCTS)
     expect(built).toEqual({
       input: {
         storeId: 'st', kind: 'delivery', vendorId: 'v1', invoiceNo: 'INV-1', invoiceDate: null, receivedOn: '2026-03-02', note: 'n',
@@ -65,8 +87,36 @@ describe('the entry', () => {
           { product_id: 'rt', condition: 'new', serials: [{ serial: 'A1', mac: '9C:53' }, { serial: 'A2' }], unit_cost: null, held_by: null },
           { product_id: 'cb', condition: 'used', quantity: 2.5, unit_cost: 7.5, held_by: null },
         ],
+        clientId: entry.clientId,
       },
     })
+  })
+
+  it('sends what is still in the serial field too, without a repeat, and counts and labels it', () => {
+    const line = { ...emptyLine(), product_id: 'rt', serials: [{ serial: 'A1', mac: '' }], typed: ' A2 a1 ', unit_cost: '1500' }
+    const built = receiptInput(entryWith({ lines: [line] }), 'st', PRODUCTS)
+    expect('input' in built && built.input.lines[0]!.serials).toEqual([{ serial: 'A1' }, { serial: 'A2' }])
+    expect(entryTotal(entryWith({ lines: [line] }), PRODUCTS)).toBe(3000)
+    expect(entryLabels(entryWith({ lines: [line] }), PRODUCTS).map((l) => l.serial)).toEqual(['A1', 'A2'])
+  })
+
+  it('sends every try of one opened entry under the id it was opened with, and a new entry under a new one', () => {
+    const entry = entryWith({ vendorId: 'v1', invoiceNo: 'INV-1', lines: [{ ...emptyLine(), product_id: 'cb', quantity: '2', unit_cost: '1' }] })
+    const tries = [receiptInput(entry, 'st', PRODUCTS), receiptInput({ ...entry, note: 'typed after a failed try' }, 'st', PRODUCTS)]
+    expect(tries.map((t) => 'input' in t && t.input.clientId)).toEqual([entry.clientId, entry.clientId])
+    expect(entry.clientId).toMatch(/^[0-9a-f-]{36}$/)
+    expect(newEntry().clientId).not.toBe(entry.clientId)
+  })
+
+  it.each([
+    ['5,001 serials', 5001, 'S', 'At most 5,000 serials in one entry: enter the rest in another entry'],
+    ['a serial over 64 characters', 1, 'L'.repeat(65), `Serial ${'L'.repeat(24)}… is longer than 64 characters`],
+  ])('stops %s with the service\'s words', (_, n, prefix, error) => {
+    const serials = Array.from({ length: n }, (_, i) => ({ serial: `${prefix}${n > 1 ? i : ''}`, mac: '' }))
+    const half = Math.ceil(n / 2)
+    const lines = [{ ...emptyLine(), product_id: 'rt', serials: serials.slice(0, half) }, { ...emptyLine(), product_id: 'rt', serials: serials.slice(half) }]
+    expect(receiptInput(entryWith({ lines }), 'st', PRODUCTS)).toEqual({ error })
+    expect(receiptInput(entryWith({ lines: [{ ...lines[0]!, serials: serials.slice(0, Math.min(n, 5000)).map((s) => ({ ...s, serial: s.serial.slice(0, 64) })) }] }), 'st', PRODUCTS)).toHaveProperty('input')
   })
 
   it('sends opening stock without vendor and invoice, with the carrier holding each line', () => {

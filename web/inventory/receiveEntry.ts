@@ -1,5 +1,6 @@
 import type { Condition, ReceiptKind } from './stockVocabulary.ts'
 import type { Product, Receipt, ReceiptInput, ReceiptLineInput } from './inventoryData.ts'
+import { MAX_SERIALS, TEXT_LIMITS } from '../app/textLimits.ts'
 import { splitSerials, todayIst } from './stockFormat.ts'
 import type { SerialLabel } from './printLabels.ts'
 
@@ -11,6 +12,8 @@ export interface EntryLine {
   condition: Condition
   quantity: string
   serials: { serial: string; mac: string }[]
+  /** What stands in the serial field, not yet added: Save takes it too. */
+  typed: string
   unit_cost: string
   held_by: string
 }
@@ -23,11 +26,22 @@ export interface Entry {
   invoiceDate: string
   note: string
   lines: EntryLine[]
+  /** Made when the dialog opens and sent with every try, so that a retry after a lost answer is taken once. */
+  clientId: string
 }
 
-export const emptyLine = (): EntryLine => ({ key: crypto.randomUUID(), product_id: '', condition: 'new', quantity: '', serials: [], unit_cost: '', held_by: '' })
+export const emptyLine = (): EntryLine => ({ key: crypto.randomUUID(), product_id: '', condition: 'new', quantity: '', serials: [], typed: '', unit_cost: '', held_by: '' })
 
-export const newEntry = (): Entry => ({ kind: 'delivery', receivedOn: todayIst(), vendorId: '', invoiceNo: '', invoiceDate: '', note: '', lines: [emptyLine()] })
+export const newEntry = (): Entry => ({
+  kind: 'delivery',
+  receivedOn: todayIst(),
+  vendorId: '',
+  invoiceNo: '',
+  invoiceDate: '',
+  note: '',
+  lines: [emptyLine()],
+  clientId: crypto.randomUUID(),
+})
 
 /** Products handled one by one: serial-tracked ones and tools. */
 export const bySerial = (p: Pick<Product, 'tracking'> | undefined): boolean => !!p && p.tracking !== 'quantity'
@@ -37,6 +51,7 @@ export const chooseProduct = (line: EntryLine, product: Product | undefined): En
   ...line,
   product_id: product?.id ?? '',
   serials: [],
+  typed: '',
   quantity: '',
   unit_cost: product?.usual_cost == null ? '' : String(product.usual_cost),
 })
@@ -61,6 +76,29 @@ export function addSerials(line: EntryLine, text: string, scanned = false): { li
   return { line: added.length ? { ...line, serials: [...line.serials, ...added] } : line, skipped }
 }
 
+const SEPARATOR = /[\s,;]/
+
+/**
+ * The serial field changed. Whatever way the text came (typed, a keyboard's clipboard suggestion,
+ * autofill, a drop, a scanner typing fast), every serial ended by a separator is added at once; the
+ * part after the last separator stays in the field, as it may still be being typed.
+ */
+export function typeSerials(line: EntryLine, value: string): { line: EntryLine; skipped: boolean } {
+  let cut = -1
+  for (let i = value.length - 1; i >= 0; i--) {
+    if (SEPARATOR.test(value[i]!)) {
+      cut = i
+      break
+    }
+  }
+  if (cut < 0) return { line: { ...line, typed: value }, skipped: false }
+  const added = addSerials(line, value.slice(0, cut))
+  return { line: { ...added.line, typed: value.slice(cut + 1) }, skipped: added.skipped }
+}
+
+/** The line's serials with what is still in its field, as Save sends them. */
+const allSerials = (line: EntryLine): EntryLine['serials'] => (line.typed.trim() ? addSerials(line, line.typed).line.serials : line.serials)
+
 const numberOr0 = (text: string) => {
   const n = Number(text)
   return text.trim() !== '' && Number.isFinite(n) ? n : 0
@@ -72,7 +110,7 @@ export function entryTotal(entry: Entry, products: readonly Product[]): number {
   for (const line of entry.lines) {
     const product = products.find((p) => p.id === line.product_id)
     if (!product) continue
-    const amount = bySerial(product) ? line.serials.length : numberOr0(line.quantity)
+    const amount = bySerial(product) ? allSerials(line).length : numberOr0(line.quantity)
     total += amount * numberOr0(line.unit_cost)
   }
   return total
@@ -85,11 +123,15 @@ export function entryTotal(entry: Entry, products: readonly Product[]): number {
 export function receiptInput(entry: Entry, storeId: string, products: readonly Product[]): { input: ReceiptInput } | { error: string } {
   const chosen = entry.lines.filter((l) => l.product_id !== '')
   if (chosen.length === 0) return { error: 'Add at least one product' }
+  const serials = chosen.flatMap((l) => (bySerial(products.find((p) => p.id === l.product_id)) ? l.serials.map((s) => s.serial) : []))
+  if (serials.length > MAX_SERIALS) return { error: `At most ${MAX_SERIALS.toLocaleString('en-IN')} serials in one entry: enter the rest in another entry` }
+  const long = serials.find((serial) => serial.length > TEXT_LIMITS.serial)
+  if (long) return { error: `Serial ${long.slice(0, 24)}… is longer than ${TEXT_LIMITS.serial} characters` }
   const delivery = entry.kind === 'delivery'
   const lines = chosen.map((line): ReceiptLineInput => {
     const product = products.find((p) => p.id === line.product_id)
     const amount: Pick<ReceiptLineInput, 'quantity' | 'serials'> = bySerial(product)
-      ? { serials: line.serials.map((s) => (s.mac.trim() ? { serial: s.serial, mac: s.mac.trim() } : { serial: s.serial })) }
+      ? { serials: allSerials(line).map((s) => (s.mac.trim() ? { serial: s.serial, mac: s.mac.trim() } : { serial: s.serial })) }
       : { quantity: Number(line.quantity) }
     return {
       product_id: line.product_id,
@@ -109,6 +151,7 @@ export function receiptInput(entry: Entry, storeId: string, products: readonly P
       receivedOn: entry.receivedOn,
       note: entry.note,
       lines,
+      clientId: entry.clientId,
     },
   }
 }
@@ -119,7 +162,7 @@ const needsLabel = (p: { tracking: string; has_maker_barcode: boolean }) => p.tr
 export function entryLabels(entry: Entry, products: readonly Product[]): SerialLabel[] {
   return entry.lines.flatMap((line) => {
     const product = products.find((p) => p.id === line.product_id)
-    return product && needsLabel(product) ? line.serials.map((s) => ({ serial: s.serial, title: product.name, code: product.code })) : []
+    return product && needsLabel(product) ? allSerials(line).map((s) => ({ serial: s.serial, title: product.name, code: product.code })) : []
   })
 }
 

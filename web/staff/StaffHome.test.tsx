@@ -179,7 +179,8 @@ describe('StaffHome', () => {
 
     // Signal is back: the flush sends it as saved offline, and the server's entry takes its place.
     backend.upload.mockResolvedValue({ data: {}, error: null })
-    serverState = { on_shift: true, since: '2025-03-05T03:36:00Z', recent: [{ server_time: '2025-03-05T03:36:00Z', type: 'check_in', area_name: 'Ashgrove', flags: [{ kind: 'late_upload' }] }] }
+    // It reached the server two hours after it was made: the list shows when it happened.
+    serverState = { on_shift: true, since: '2025-03-05T03:36:00Z', recent: [{ server_time: '2025-03-05T05:36:00Z', happened_at: '2025-03-05T03:36:00Z', type: 'check_in', area_name: 'Ashgrove', flags: [{ kind: 'late_upload' }] }] }
     fireEvent.click(screen.getByRole('button', { name: 'Upload now' }))
     await waitFor(() => expect(screen.queryByTestId('staff-banner-pending')).toBeNull())
     expect(recordCalls().map((a) => a.p_saved_offline)).toEqual([true])

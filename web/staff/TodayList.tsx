@@ -39,8 +39,8 @@ export function TodayList({ pending, state }: { pending: OutboxItem[]; state: At
           ))}
           {[...recent].reverse().map((event, i) => (
             <Row
-              key={`${event.server_time}-${i}`}
-              time={phoneTime(event.server_time)}
+              key={`${event.happened_at ?? event.server_time}-${i}`}
+              time={phoneTime(event.happened_at ?? event.server_time)}
               label={eventLabel(event)}
               under={event.area_name}
               mark={event.flags?.length ? <TriangleAlert role="img" aria-label="Needs review" className="size-5 shrink-0 text-warning" /> : null}

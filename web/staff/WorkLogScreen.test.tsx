@@ -194,6 +194,31 @@ describe('WorkLogScreen', () => {
     expect(await Outbox.drafts.get('work_log')).toBeUndefined()
   })
 
+  it('keeps the first submit’s time and photo paths for a retry after the month has turned, in India and in UTC', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      // 23:59 on 31 March in India.
+      vi.setSystemTime(new Date('2025-03-31T18:29:00Z'))
+      backend.rpc.mockResolvedValueOnce({ data: null, error: { message: 'Try again later', code: 'P0001' } })
+      show()
+      await choose('Pole survey')
+      await take('Add photo')
+      fireEvent.click(submit())
+      expect(await screen.findByRole('alert')).toHaveTextContent('Try again later')
+      expect(await Outbox.drafts.get('work_log')).toMatchObject({ submittedAt: '2025-03-31T18:29:00.000Z' })
+      // The retry, on 1 April in both.
+      vi.setSystemTime(new Date('2025-04-01T00:01:00Z'))
+      fireEvent.click(submit())
+      await screen.findByTestId('work-log-result')
+      const [first, second] = recordCalls()
+      expect(second!.p_device_time).toBe('2025-03-31T18:29:00.000Z')
+      expect(second!.p_photos).toEqual(first!.p_photos)
+      expect(JSON.stringify(first!.p_photos)).toMatch(/\/2025-03\//)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('shows the chooser with a warning when a restored draft’s type is gone, keeping its photos', async () => {
     await Outbox.drafts.put('work_log', { clientEventId: 'c-1', workTypeId: 'retired', customerRef: '', note: '', photos: [{ blob: jpeg('p'), phase: null, takenAt: 1 }] })
     backend.types.mockResolvedValue({ data: null, error: { message: 'Failed to fetch' } })

@@ -12,7 +12,7 @@ import { FieldIntegrity } from './fieldIntegrity.ts'
 import { flagReviewText } from './flagReview.ts'
 import { getBestFix, LocationError } from './location.ts'
 import { submitOrQueue } from './outbox.ts'
-import { phoneText, setPhoneLanguage, usePhoneTexts } from './phoneTexts.ts'
+import { phoneLimitText, phoneText, setPhoneLanguage, usePhoneTexts } from './phoneTexts.ts'
 import type { PhotoPhase } from './records.ts'
 import { workLogItem } from './records.ts'
 import { usePhoneIdentity } from './StaffHome.tsx'
@@ -29,6 +29,7 @@ import {
   readDraft,
   removeDraft,
   saveDraft,
+  submitted,
   withPhoto,
   workLogProblem,
   type WorkLogDraft,
@@ -123,11 +124,17 @@ function WorkLogEditor({ identity, device, initial }: { identity: Identity; devi
     if (!type || problem) return
     setMessage(null)
     setBusy(true)
+    // Kept with the draft before anything is sent: a retry takes the same time and photo paths.
+    const sending = submitted(draft, new Date())
+    if (sending !== draft) {
+      setDraft(sending)
+      await saveDraft(sending)
+    }
     try {
       const [fix, signals] = await Promise.all([getBestFix(), FieldIntegrity.getDeviceSignals()])
       const item = workLogItem({
-        clientEventId: draft.clientEventId,
-        deviceTime: new Date(),
+        clientEventId: sending.clientEventId,
+        deviceTime: new Date(sending.submittedAt!),
         me: identity,
         device,
         fix,
@@ -201,7 +208,7 @@ function WorkLogEditor({ identity, device, initial }: { identity: Identity; devi
             )}
           </Card>
 
-          <Field label={phoneText(type.needs_customer_ref ? 'customerRef' : 'customerRefOptional')}>
+          <Field label={phoneText(type.needs_customer_ref ? 'customerRef' : 'customerRefOptional')} limitText={phoneLimitText}>
             <Input
               value={draft.customerRef}
               maxLength={MAX_CUSTOMER_REF}
@@ -247,7 +254,7 @@ function WorkLogEditor({ identity, device, initial }: { identity: Identity; devi
             )}
           </section>
 
-          <Field label={phoneText('note')}>
+          <Field label={phoneText('note')} limitText={phoneLimitText}>
             <textarea
               value={draft.note}
               maxLength={MAX_NOTE}

@@ -2,7 +2,13 @@ import { ATTENDANCE_STATE_KEY } from './phoneAccess.ts'
 import { callProcedure } from './staffBackend.ts'
 
 export interface RecentEvent {
+  /** When the server received it. */
   server_time: string
+  /**
+   * When it happened (for a record saved offline, the phone's time of making it): what the list shows.
+   * Missing only from a copy kept by an older version of the app.
+   */
+  happened_at?: string
   type: 'check_in' | 'check_out' | 'work_log'
   work_type?: string | null
   area_name?: string | null

@@ -4,7 +4,7 @@ import { loadPhoneLanguage, PHONE_TEXTS, phoneText, reasonText, setPhoneLanguage
 
 // Test dictionaries, each with a few keys: every other key must fall back to English.
 vi.mock('./texts/te.ts', () => ({ default: { enterPin: 'మీ PIN నమోదు చేయండి' } }))
-vi.mock('./texts/hi.ts', () => ({ default: { enterPin: 'अपना PIN डालें', hello: 'नमस्ते' } }))
+vi.mock('./texts/hi.ts', () => ({ default: { enterPin: 'अपना PIN डालें', hello: 'नमस्ते', tooManyTries: 'थोड़ी देर रुककर फिर कोशिश करें' } }))
 
 afterEach(() => setPhoneLanguage('en'))
 
@@ -24,6 +24,13 @@ describe('reasonText', () => {
     ['weak_pin', undefined, 'Choose a harder PIN: not all the same digit or a run like 1234'],
   ] as const)('%s with %s tries left', (reason, tries, text) => {
     expect(reasonText(reason, tries)).toBe(text)
+  })
+
+  it('says a slowed try in the phone’s language', async () => {
+    expect(reasonText('slowed', 2)).toBe('Too many tries. Wait a moment and try again.')
+    setPhoneLanguage('hi')
+    await loadPhoneLanguage('hi')
+    expect(reasonText('slowed', 2)).toBe('थोड़ी देर रुककर फिर कोशिश करें')
   })
 
   it.each(['rate_limited', 'constructor', '__proto__', ''])('reads a reason the phone does not know (%j) as a server error', (reason) => {

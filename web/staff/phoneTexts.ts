@@ -17,6 +17,7 @@ export const PHONE_TEXTS = {
   enterPin: 'Enter your PIN',
   notYou: 'Not you? Set up again',
   pinLockedNext: 'When you have the new code, tap “Not you? Set up again” below.',
+  tooManyTries: 'Too many tries. Wait a moment and try again.',
 
   // Staff home
   hello: 'Hello',
@@ -155,6 +156,7 @@ export const PHONE_TEXTS = {
   correctionRequest: 'Correction request',
   noCorrectionDays: 'Nothing to correct in the last 7 days.',
   yourRequests: 'Your requests',
+  atMostCharacters: 'At most {n} characters',
   // The installed app
   addToHomeScreen: 'Add to home screen',
   addToHomeScreenNote: 'It then opens like an app, also without signal.',
@@ -224,6 +226,9 @@ export function phoneText(key: PhoneTextKey): string {
   return current[key] ?? PHONE_TEXTS[key]
 }
 
+/** A phone field's line once its text is as long as it may be, in the phone's language. */
+export const phoneLimitText = (max: number): string => phoneText('atMostCharacters').replace('{n}', String(max))
+
 /** Sign-in failure messages by reason, English only. */
 const REASON_TEXTS: Readonly<Record<string, string>> = {
   unknown_employee: "We couldn't find that emp code. Check it with your manager.",
@@ -245,8 +250,12 @@ const REASON_TEXTS: Readonly<Record<string, string>> = {
 
 const COUNTED = new Set(['bad_pin', 'bad_code'])
 
+/** Failure reasons whose message is a phone text, shown in the phone's language. */
+const TRANSLATED_REASONS: Readonly<Record<string, PhoneTextKey>> = { slowed: 'tooManyTries' }
+
 /** The message for a failure reason; a reason the phone does not know (a newer server's) reads as a server error. */
 export function reasonText(reason: string, triesLeft?: number | null): string {
+  if (Object.hasOwn(TRANSLATED_REASONS, reason)) return phoneText(TRANSLATED_REASONS[reason]!)
   const message = Object.hasOwn(REASON_TEXTS, reason) ? REASON_TEXTS[reason]! : REASON_TEXTS.server_error!
   if (!COUNTED.has(reason) || triesLeft === undefined || triesLeft === null) return message
   return `${message} ${triesLeft} ${triesLeft === 1 ? 'try' : 'tries'} left.`

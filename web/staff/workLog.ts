@@ -3,6 +3,7 @@ import { Outbox } from './outboxDb.ts'
 import { phoneText } from './phoneTexts.ts'
 import type { PhotoPhase } from './records.ts'
 import { withTimeLimit } from './staffBackend.ts'
+import { TEXT_LIMITS } from '../app/textLimits.ts'
 
 /** A kind of work as the phone reads it; any rule but `before_after` is a minimum count. */
 export interface WorkType {
@@ -27,11 +28,16 @@ export interface WorkLogDraft {
   customerRef: string
   note: string
   photos: DraftPhoto[]
+  /**
+   * When it was first submitted (ISO). The record's device time and its photos' paths (which carry the
+   * month) come from it, so a retry, even after a month has turned, sends the same record.
+   */
+  submittedAt?: string
 }
 
 export const MAX_WORK_PHOTOS = 10
-export const MAX_CUSTOMER_REF = 60
-export const MAX_NOTE = 1000
+export const MAX_CUSTOMER_REF = TEXT_LIMITS.customerRef
+export const MAX_NOTE = TEXT_LIMITS.workNote
 export const WORK_TYPES_KEY = 'fa.work-types.v1'
 const DRAFT_KEY = 'work_log'
 
@@ -60,6 +66,9 @@ export function workLogProblem(type: WorkType, photos: Pick<DraftPhoto, 'phase'>
 export function withPhoto(photos: DraftPhoto[], photo: DraftPhoto): DraftPhoto[] {
   return [...(photo.phase ? photos.filter((p) => p.phase !== photo.phase) : photos), photo]
 }
+
+/** The draft with its first submit's time: set on the first submit and kept by every later one. */
+export const submitted = (draft: WorkLogDraft, now: Date): WorkLogDraft => (draft.submittedAt ? draft : { ...draft, submittedAt: now.toISOString() })
 
 /** Whether a draft is worth keeping: it has a work type or a photo. */
 export const draftWorthSaving = (draft: WorkLogDraft) => draft.workTypeId !== null || draft.photos.length > 0

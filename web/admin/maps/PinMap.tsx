@@ -11,6 +11,17 @@ export interface MapPin {
   lines: string[]
 }
 
+const TONE_LAYER: Record<MapPin['tone'], number> = { muted: 0, good: 1, amber: 2, red: 3 }
+
+/**
+ * The order dots are drawn in, later ones on top: grey, then green, amber and red, so that a red pin is
+ * never hidden under a later green one at the same spot. Pins of one tone keep their order, and choosing
+ * a pin moves none.
+ */
+export function drawOrder(pins: readonly MapPin[]): MapPin[] {
+  return [...pins].sort((a, b) => TONE_LAYER[a.tone] - TONE_LAYER[b.tone])
+}
+
 /** Dots for events, coloured by tone; the selected one larger, with its accuracy. */
 export function PinMap({ pins, selectedId, height = '32rem', onSelect }: { pins: MapPin[]; selectedId: string | null; height?: string; onSelect: (id: string) => void }) {
   const box = useRef<HTMLDivElement>(null)
@@ -21,7 +32,7 @@ export function PinMap({ pins, selectedId, height = '32rem', onSelect }: { pins:
   useEffect(() => {
     if (!map) return
     const layer = L.layerGroup().addTo(map)
-    for (const pin of pins) {
+    for (const pin of drawOrder(pins)) {
       const colour = MAP_COLOURS[pin.tone]
       const selected = pin.id === selectedId
       if (selected && pin.accuracy) {

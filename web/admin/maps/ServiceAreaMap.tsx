@@ -103,11 +103,12 @@ export function ServiceAreaMap(props: {
           L.DomEvent.stopPropagation(e)
           select.current(area.id)
         })
+        // On the map first: the map library ignores editing switched on for a shape that is not yet there.
+        group.addLayer(path)
         if (selected && editable) {
           path.pm.enable({ allowSelfIntersection: false, snappable: true, draggable: false })
           path.on('pm:edit', () => changed.current?.(area.id, path.toGeoJSON().geometry))
         }
-        group.addLayer(path)
       })
     }
     if (!fitted.current && areas.length > 0) {

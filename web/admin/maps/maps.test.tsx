@@ -29,6 +29,24 @@ describe('PinMap', () => {
     expect(onSelect).toHaveBeenCalledWith('a')
   })
 
+  it('draws red and amber dots above the others at the same spot, and keeps the order when one is chosen', () => {
+    const spot = { lat: 17.38, lng: 78.48, lines: [] }
+    const same: MapPin[] = [
+      { id: 'red', tone: 'red', ...spot },
+      { id: 'amber', tone: 'amber', ...spot },
+      { id: 'green', tone: 'good', ...spot },
+      { id: 'grey', tone: 'muted', ...spot },
+      { id: 'green2', tone: 'good', ...spot },
+    ]
+    const tones = (container: HTMLElement) => [...container.querySelectorAll('path.pin')].map((p) => /pin-(\w+)/.exec(p.getAttribute('class')!)![1])
+    const { container, rerender } = render(<PinMap pins={same} selectedId={null} onSelect={() => undefined} />)
+    // Later paths are painted over earlier ones.
+    expect(tones(container)).toEqual(['muted', 'good', 'good', 'amber', 'red'])
+    rerender(<PinMap pins={same} selectedId="green" onSelect={() => undefined} />)
+    expect(tones(container)).toEqual(['muted', 'good', 'good', 'amber', 'red'])
+    expect(container.querySelectorAll('path.pin')[1]!.getAttribute('class')).toContain('pin-selected')
+  })
+
   it('credits the tiles to OpenStreetMap with a link to its licence page', () => {
     const { container } = render(<PinMap pins={[]} selectedId={null} onSelect={() => undefined} />)
     const credit = container.querySelector('.leaflet-control-attribution a')!

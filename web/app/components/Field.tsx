@@ -1,5 +1,6 @@
 import { cloneElement, useId, type InputHTMLAttributes, type ReactElement, type ReactNode, type SelectHTMLAttributes } from 'react'
 import { classNames } from './classNames.ts'
+import { atMostCharacters } from '../textLimits.ts'
 
 const CONTROL =
   'w-full rounded-lg border border-border bg-card px-3 text-sm text-foreground placeholder:text-muted-foreground focus:border-primary focus:outline-2 focus:outline-primary/30 disabled:opacity-60 aria-invalid:border-destructive'
@@ -19,15 +20,33 @@ export function Select({ className, children, ...rest }: SelectHTMLAttributes<HT
   )
 }
 
-type Control = ReactElement<{ id?: string; 'aria-describedby'?: string; 'aria-invalid'?: boolean; 'aria-required'?: boolean }>
+type Control = ReactElement<{ id?: string; 'aria-describedby'?: string; 'aria-invalid'?: boolean; 'aria-required'?: boolean; maxLength?: number; value?: unknown }>
 
 /**
  * One labelled control: the label names the control by its id, the hint and the error describe it. A
- * required field is marked; an error marks the control as invalid and says under it what is wrong.
+ * required field is marked; an error marks the control as invalid and says under it what is wrong. A
+ * control with a `maxLength` says, once its text is that long, that no more is taken (`limitText` words
+ * it, for screens in another language).
  */
-export function Field({ label, hint, error, required, children }: { label: ReactNode; hint?: ReactNode; error?: ReactNode; required?: boolean; children: Control }) {
+export function Field({
+  label,
+  hint,
+  error,
+  required,
+  limitText = atMostCharacters,
+  children,
+}: {
+  label: ReactNode
+  hint?: ReactNode
+  error?: ReactNode
+  required?: boolean
+  limitText?: (max: number) => string
+  children: Control
+}) {
   const id = useId()
-  const describedBy = [error && id + 'e', hint && id + 'h'].filter(Boolean).join(' ')
+  const { maxLength, value } = children.props
+  const full = typeof maxLength === 'number' && typeof value === 'string' && value.length >= maxLength
+  const describedBy = [error && id + 'e', full && id + 'l', hint && id + 'h'].filter(Boolean).join(' ')
   return (
     <div className="flex flex-col gap-1.5 text-sm">
       <span className="flex gap-1">
@@ -45,6 +64,11 @@ export function Field({ label, hint, error, required, children }: { label: React
       {error && (
         <span id={id + 'e'} className="text-xs font-medium text-destructive">
           {error}
+        </span>
+      )}
+      {full && (
+        <span id={id + 'l'} role="status" className="text-xs font-medium text-warning">
+          {limitText(maxLength)}
         </span>
       )}
       {hint && (

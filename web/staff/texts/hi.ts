@@ -21,6 +21,7 @@ export default {
   enterPin: 'अपना PIN डालें',
   notYou: 'आप नहीं हैं? फिर से सेट अप करें',
   pinLockedNext: 'नया कोड मिलने पर नीचे “आप नहीं हैं? फिर से सेट अप करें” दबाएँ।',
+  tooManyTries: 'बहुत बार कोशिश हो चुकी है। थोड़ी देर रुककर फिर कोशिश करें।',
 
   // Staff home
   hello: 'नमस्ते',
@@ -166,4 +167,5 @@ export default {
   correctionRequest: 'सुधार का अनुरोध',
   noCorrectionDays: 'पिछले 7 दिनों में सुधारने को कुछ नहीं है।',
   yourRequests: 'आपके अनुरोध',
+  atMostCharacters: 'अधिकतम {n} अक्षर',
 } satisfies Record<PhoneTextKey, string>

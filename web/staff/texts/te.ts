@@ -21,6 +21,7 @@ export default {
   enterPin: 'మీ PIN నమోదు చేయండి',
   notYou: 'మీరు కాదా? మళ్లీ సెటప్ చేయండి',
   pinLockedNext: 'కొత్త కోడ్ వచ్చాక, కింద ఉన్న “మీరు కాదా? మళ్లీ సెటప్ చేయండి” నొక్కండి.',
+  tooManyTries: 'చాలా సార్లు ప్రయత్నించారు. కాసేపు ఆగి మళ్లీ ప్రయత్నించండి.',
 
   // Staff home
   hello: 'నమస్కారం',
@@ -168,4 +169,5 @@ export default {
   correctionRequest: 'సవరణ అభ్యర్థన',
   noCorrectionDays: 'గత 7 రోజుల్లో సవరించాల్సింది ఏమీ లేదు.',
   yourRequests: 'మీ అభ్యర్థనలు',
+  atMostCharacters: 'గరిష్టంగా {n} అక్షరాలు',
 } satisfies Record<PhoneTextKey, string>

@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../testing/harness.ts'
+
+// Bodies over a route's limit: a 413 with a JSON error, whether the size is declared up front or the
+// body simply keeps coming (chunked), and never a 500.
+
+let server: TestServer
+let token: string
+
+beforeAll(async () => {
+  server = await startTestServer()
+  token = (await server.ctx.auth.mintSession((await server.ctx.auth.createUser({})).id, 'dashboard')).access_token
+})
+afterAll(async () => {
+  await server?.close()
+})
+
+const MB = 1024 * 1024
+const ROUTES: { name: string; method: string; path: string; bytes: number; type: string }[] = [
+  { name: 'a table insert', method: 'POST', path: '/rest/v1/inv_vendors', bytes: 5 * MB, type: 'application/json' },
+  { name: 'a procedure call', method: 'POST', path: '/rest/v1/rpc/whoami', bytes: 5 * MB, type: 'application/json' },
+  { name: 'a sign-in', method: 'POST', path: '/auth/v1/token?grant_type=password', bytes: 200 * 1024, type: 'application/json' },
+  { name: 'a user change', method: 'PUT', path: '/auth/v1/user', bytes: 200 * 1024, type: 'application/json' },
+  { name: 'a phone function', method: 'POST', path: '/functions/v1/staff-login', bytes: 1 * MB, type: 'application/json' },
+  { name: 'a photo upload', method: 'POST', path: '/storage/v1/object/selfies/x/y/z.jpg', bytes: 30 * MB, type: 'image/jpeg' },
+]
+
+/** A JSON-looking body of `bytes` bytes, sent in pieces without a declared length when `chunked`. */
+function body(bytes: number, chunked: boolean): BodyInit {
+  const piece = new TextEncoder().encode('{"name":"' + 'x'.repeat(64 * 1024 - 12) + '"}')
+  if (!chunked) return new Uint8Array(bytes).fill(0x78)
+  let sent = 0
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (sent >= bytes) return controller.close()
+      sent += piece.byteLength
+      controller.enqueue(piece)
+    },
+  })
+}
+
+describe('a body over the limit', () => {
+  const cases = ROUTES.flatMap((r) => [false, true].map((chunked) => ({ ...r, chunked })))
+  it.each(cases)('of $name (chunked: $chunked) answers 413 with JSON', async ({ method, path, bytes, type, chunked }) => {
+    const res = await fetch(server.url + path, {
+      method,
+      headers: { apikey: server.publishableKey, Authorization: `Bearer ${token}`, 'Content-Type': type },
+      body: body(bytes, chunked),
+      ...(chunked ? { duplex: 'half' } : {}),
+    } as RequestInit)
+    expect(res.status).toBe(413)
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/)
+    const answer = (await res.json()) as Record<string, unknown>
+    expect(JSON.stringify(answer)).toMatch(/too large|exceeded the maximum/i)
+  })
+})
