@@ -2,13 +2,12 @@ import { lazy, Suspense } from 'react'
 import { Navigate, Outlet, useLocation, type RouteObject } from 'react-router'
 import { FullScreenSpinner } from './components/FullScreenSpinner.tsx'
 import { lazyScreen } from './lazyScreen.tsx'
-import { StaffHome } from '../staff/StaffHome.tsx'
 import { ActivationScreen } from '../staff/ActivationScreen.tsx'
 import { PinScreen } from '../staff/PinScreen.tsx'
 import { getDeviceRecord } from '../staff/deviceRecord.ts'
 import { isPhoneAppPath, updateNotice } from './installedApp.ts'
 
-// Sign-in and dashboard screens are load units of their own; the phone's first screens (PIN, home,
+// Sign-in and dashboard screens are load units of their own; the phone's first screens (PIN and
 // set-up) are start-up code. The phone's other units are kept on the phone by its service worker
 // (web/sw.ts), so they open without signal too.
 const login = lazyScreen(() => import('../admin/Login.tsx').then((m) => ({ default: m.Login })))
@@ -47,6 +46,10 @@ const stock = (screen: StockScreen) => lazyScreen(() => import('../inventory/sto
 const landing = lazyScreen(() => import('./LandingPage.tsx').then((m) => ({ default: m.LandingPage })))
 const Landing = () => (getDeviceRecord() ? <Navigate to="/staff/pin" replace /> : landing)
 
+// The staff home comes after the PIN, from the phone's copy when there is no signal, so it loads on
+// demand too and the first screen (PIN or set-up) draws sooner.
+const staffHome = lazyScreen(() => import('../staff/StaffHome.tsx').then((m) => ({ default: m.StaffHome })))
+
 // Shown once after a new release took over, so it is fetched only then (from the phone's copy).
 const UpdateNotice = lazy(() => import('./UpdateNotice.tsx').then((m) => ({ default: m.UpdateNotice })))
 
@@ -73,7 +76,7 @@ export const routes: RouteObject[] = [
     ),
     children: [
       { path: '/', element: <Landing /> },
-      { path: '/staff', element: <StaffHome /> },
+      { path: '/staff', element: staffHome },
       { path: '/staff/activate', element: <ActivationScreen /> },
       { path: '/staff/pin', element: <PinScreen /> },
       { path: '/staff/work-log', element: workLog },
