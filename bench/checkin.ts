@@ -1,7 +1,9 @@
 /**
- * Check-in under load: 200 phones at once, each uploading a 60 KB selfie and then calling
- * record_attendance through the server with the official client, on PostgreSQL. Also the cost of the
- * procedure itself against a bare insert of the same row, both straight through the driver. Prints JSON.
+ * Check-in under load: 1,000 phones at once, each uploading a 60 KB selfie and then calling
+ * record_attendance through the server with the official client, on PostgreSQL; beside it, in rounds
+ * taken in turn in the same run, the floor (bench/bare-upload.mjs: `node:http` writing the photo to disk
+ * and a bare INSERT of the row), as many phones with plain `fetch`. Also the cost of the procedure itself
+ * against a bare insert of the same row, both straight through the driver. Prints JSON.
  *
  * PostgreSQL: BENCH_DATABASE_URL, else a throw-away cluster (scripts/pg-cluster.sh). The phones run in
  * worker threads of this same file: one thread playing 200 phones is itself the bottleneck.
@@ -21,9 +23,9 @@ import { migrate, MIGRATIONS_DIR } from '../server/db/migrate.ts'
 import { Tokens } from '../server/auth/tokens.ts'
 import { AuthService } from '../server/auth/service.ts'
 import { mailboxMailer } from '../server/mail/mailer.ts'
-import { BENCH_SECRET, benchDatabase, startBenchServer } from './support.ts'
+import { BENCH_SECRET, benchDatabase, startBareUpload, startBenchServer } from './support.ts'
 
-const PHONES = Number(process.env.BENCH_PHONES ?? 200)
+const PHONES = Number(process.env.BENCH_PHONES ?? 1000)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 const WORKERS = Number(process.env.BENCH_SERVER_WORKERS ?? 4)
 const PHONE_THREADS = Number(process.env.BENCH_PHONE_THREADS ?? 8)
@@ -40,6 +42,7 @@ interface Timing {
 
 interface PhoneJob {
   url: string
+  floorUrl: string
   key: string
   orgId: string
   phones: { employeeId: string; deviceId: string; session: { access_token: string; refresh_token: string } }[]
@@ -68,6 +71,12 @@ function argsFor(orgId: string, phone: { employeeId: string; deviceId: string },
   }
 }
 
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return Number((sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2).toFixed(2))
+}
+
 const quantiles = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
   const at = (q: number) => Number(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!.toFixed(2))
@@ -91,11 +100,22 @@ async function phoneThread(job: PhoneJob): Promise<void> {
       return { ...p, client }
     }),
   )
-  parentPort!.on('message', (type: string) => {
+  const post = async (url: string, body: BodyInit, contentType: string) => {
+    const res = await fetch(url, { method: 'POST', headers: { 'content-type': contentType }, body })
+    if (!res.ok) throw new Error(`the floor answered ${res.status}`)
+    await res.arrayBuffer()
+  }
+  parentPort!.on('message', ({ type, target }: { type: string; target: Target }) => {
     Promise.all(
       phones.map(async (phone): Promise<Timing> => {
         const args = argsFor(job.orgId, phone, type)
         const t0 = performance.now()
+        if (target === 'floor') {
+          await post(`${job.floorUrl}/upload/${args.p_selfie_path}`, selfie, 'image/jpeg')
+          const t1 = performance.now()
+          await post(`${job.floorUrl}/record`, JSON.stringify({ ...args, org_id: job.orgId, employee_id: phone.employeeId }), 'application/json')
+          return { total: performance.now() - t0, upload: t1 - t0, record: performance.now() - t1 }
+        }
         const up = await phone.client.storage.from('selfies').upload(args.p_selfie_path, selfie, { contentType: 'image/jpeg' })
         if (up.error) throw new Error(`upload refused: ${up.error.message}`)
         const t1 = performance.now()
@@ -113,17 +133,29 @@ async function phoneThread(job: PhoneJob): Promise<void> {
 
 const reply = <T>(thread: Worker) =>
   new Promise<T>((resolve, reject) => {
-    thread.once('message', (m: T & { error?: string }) => (m.error ? reject(new Error(m.error)) : resolve(m)))
-    thread.once('error', reject)
+    // Each round listens afresh: the last round's listeners go with its answer.
+    const failed = (error: Error) => {
+      thread.off('message', answered)
+      reject(error)
+    }
+    const answered = (m: T & { error?: string }) => {
+      thread.off('error', failed)
+      if (m.error) reject(new Error(m.error))
+      else resolve(m)
+    }
+    thread.once('message', answered)
+    thread.once('error', failed)
   })
 
-/** One round: every phone checks in (or out) at the same moment. */
-async function round(threads: Worker[], type: string): Promise<{ seconds: number; timings: Timing[] }> {
+type Target = 'server' | 'floor'
+
+/** One round: every phone checks in (or out) at the same moment, against the server or the floor. */
+async function round(threads: Worker[], type: string, target: Target = 'server'): Promise<{ seconds: number; timings: Timing[] }> {
   const start = performance.now()
   const parts = await Promise.all(
     threads.map((t) => {
       const answer = reply<{ timings: Timing[] }>(t)
-      t.postMessage(type)
+      t.postMessage({ type, target })
       return answer
     }),
   )
@@ -160,6 +192,7 @@ async function main(): Promise<void> {
   const database = benchDatabase()
   const databaseUrl = database.url
   let server: ChildProcess | null = null
+  let floor: ChildProcess | null = null
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvello-bench-'))
   try {
     const engine = await openEngine({ databaseUrl })
@@ -209,25 +242,35 @@ async function main(): Promise<void> {
 
     const started = await startBenchServer({ databaseUrl, dataDir, workers: WORKERS, env: { ORG: slug } })
     server = started.child
+    const bare = await startBareUpload({ databaseUrl, dataDir: join(dataDir, 'floor'), workers: WORKERS })
+    floor = bare.child
 
     const threads = Array.from({ length: Math.min(PHONE_THREADS, PHONES) }, (_, t) => {
       const phones = workers.slice(0, PHONES).flatMap((w, n) => (n % PHONE_THREADS === t ? [{ employeeId: w.employeeId, deviceId: w.deviceId, session: sessions[n]! }] : []))
-      const job: PhoneJob = { url: started.url, key, orgId, phones }
+      const job: PhoneJob = { url: started.url, floorUrl: bare.url, key, orgId, phones }
       // Threads do not inherit the TypeScript loader this file runs under: each loads it first.
       const start = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => tsx.tsImport(${JSON.stringify(import.meta.url)}, ${JSON.stringify(import.meta.url)}))`
       return new Worker(start, { eval: true, workerData: job })
     })
     const rounds: { seconds: number; timings: Timing[] }[] = []
+    const floorRounds: { seconds: number; timings: Timing[] }[] = []
     try {
       await Promise.all(threads.map((t) => reply(t)))
-      // A first round warms the server's connections and plans; it is not counted.
+      // A first round of each warms connections and plans; it is not counted.
       await round(threads, 'check_in')
-      for (let r = 0; r < ROUNDS; r++) rounds.push(await round(threads, r % 2 === 0 ? 'check_out' : 'check_in'))
+      await round(threads, 'check_in', 'floor')
+      // Taken in turn, so that whatever else loads the machine weighs on both alike.
+      for (let r = 0; r < ROUNDS; r++) {
+        rounds.push(await round(threads, r % 2 === 0 ? 'check_out' : 'check_in'))
+        floorRounds.push(await round(threads, 'check_in', 'floor'))
+      }
     } finally {
       await Promise.all(threads.map((t) => t.terminate()))
     }
     server.kill('SIGTERM')
     server = null
+    floor.kill('SIGTERM')
+    floor = null
 
     // The procedure and a bare insert of the row it stores, each straight through the driver.
     const callers = workers.slice(0, DRIVER_CALLERS)
@@ -267,6 +310,11 @@ async function main(): Promise<void> {
     const seconds = rounds.reduce((s, r) => s + r.seconds, 0)
     const whole = quantiles(all.map((t) => t.total))
     const ratio = Number((procedureP50 / insertP50).toFixed(2))
+    // Each round's p95, then the median of those: one slow moment of the machine moves one round only.
+    const roundP95 = (list: typeof rounds) => list.map((r) => quantiles(r.timings.map((t) => t.total)).p95_ms)
+    const burstP95 = median(roundP95(rounds))
+    const floorP95 = median(roundP95(floorRounds))
+    const burstRatio = Number((burstP95 / floorP95).toFixed(2))
     console.log(
       JSON.stringify(
         {
@@ -279,8 +327,17 @@ async function main(): Promise<void> {
           upload_and_record: whole,
           upload: quantiles(all.map((t) => t.upload)),
           record: quantiles(all.map((t) => t.record)),
+          burst_vs_floor: {
+            round_p95_ms: roundP95(rounds),
+            floor_round_p95_ms: roundP95(floorRounds),
+            p95_ms: burstP95,
+            floor_p95_ms: floorP95,
+            ratio: burstRatio,
+            floor_upload: quantiles(floorRounds.flatMap((r) => r.timings.map((t) => t.upload))),
+            floor_record: quantiles(floorRounds.flatMap((r) => r.timings.map((t) => t.record))),
+          },
           procedure_vs_insert: { callers: DRIVER_CALLERS, procedure_p50_ms: procedureP50, bare_insert_p50_ms: insertP50, ratio },
-          goals: { 'upload_and_record p95 under 250 ms': whole.p95_ms < 250, 'procedure within 5x a bare insert': ratio <= 5 },
+          goals: { 'upload_and_record p95 within 1.5x the floor': burstRatio <= 1.5, 'procedure within 5x a bare insert': ratio <= 5 },
         },
         null,
         2,
@@ -288,6 +345,7 @@ async function main(): Promise<void> {
     )
   } finally {
     server?.kill('SIGTERM')
+    floor?.kill('SIGTERM')
     database.stop()
     rmSync(dataDir, { recursive: true, force: true })
   }

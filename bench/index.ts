@@ -2,6 +2,7 @@
 await import('./bundle.ts')
 await import('./rpc.ts')
 await import('./checkin.ts')
+await import('./procedures.ts')
 await import('./monitoring.ts')
 await import('./stamp.ts')
 await import('./employeeImport.ts')

@@ -44,21 +44,32 @@ async function waitForHealth(url: string, child: ChildProcess, runs = 20): Promi
   }
 }
 
-/**
- * The bare gateway (bench/bare-gateway.mjs): `node:http` and `pg` running `sql` for every request, with
- * no authentication, in `workers` processes on one port.
- */
-export async function startBareGateway(opts: { databaseUrl: string; sql: string; workers: number }): Promise<{ url: string; child: ChildProcess }> {
+/** One of the floors (a script in bench/) in processes of its own; resolves once every one answers /health. */
+async function startFloor(script: string, env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort()
-  const child = spawn(process.execPath, [join(root, 'bench/bare-gateway.mjs')], {
+  const child = spawn(process.execPath, [join(root, 'bench', script)], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), DATABASE_URL: opts.databaseUrl, SQL: opts.sql, WORKERS: String(opts.workers), POOL_SIZE: '16' },
+    env: { ...process.env, PORT: String(port), POOL_SIZE: '16', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const url = `http://127.0.0.1:${port}`
   await waitForHealth(url, child)
   return { url, child }
 }
+
+/**
+ * The bare gateway (bench/bare-gateway.mjs): `node:http` and `pg` running `sql` for every request, with
+ * no authentication, in `workers` processes on one port.
+ */
+export const startBareGateway = (opts: { databaseUrl: string; sql: string; workers: number }) =>
+  startFloor('bare-gateway.mjs', { DATABASE_URL: opts.databaseUrl, SQL: opts.sql, WORKERS: String(opts.workers) })
+
+/**
+ * The floor of an upload and its record (bench/bare-upload.mjs): `node:http` writing each photo to a
+ * file under `dataDir` and `pg` making a bare INSERT, in `workers` processes on one port.
+ */
+export const startBareUpload = (opts: { databaseUrl: string; dataDir: string; workers: number }) =>
+  startFloor('bare-upload.mjs', { DATABASE_URL: opts.databaseUrl, DATA_DIR: opts.dataDir, WORKERS: String(opts.workers) })
 
 /**
  * The server in processes of its own (so that the load generator never shares its CPU), with `workers`

@@ -186,6 +186,45 @@ describe('records under faults', () => {
   })
 })
 
+describe('the outbox beyond the home screen and over a slow link', () => {
+  it('sends what waits on the phone while the worker sits on the work log screen', async () => {
+    const phone = await setUpPhone('Work Log Screen')
+    await app.setOffline(true, phone.context)
+    await takeSelfie(phone.page, 'Check In')
+    await resultCard(phone.page).getByText('Saved on this phone').waitFor()
+    await phone.page.getByRole('button', { name: 'Done' }).click()
+    await phone.page.getByRole('link', { name: 'Add work log' }).click()
+    await phone.page.waitForURL((url) => url.pathname === '/staff/work-log')
+    // Signal back, and nobody goes back to the home screen.
+    await app.setOffline(false, phone.context)
+    await expect.poll(() => records(phone.employeeId), DRAIN).toEqual([['check_in', true]])
+    await expect.poll(() => storedItems(phone.page)).toEqual([])
+    expect(new URL(phone.page.url()).pathname).toBe('/staff/work-log')
+    await phone.context.close()
+  })
+
+  it('delivers over a link whose answers come later than the usual time limit', async () => {
+    const phone = await setUpPhone('Slow Link')
+    // Every answer to the record's call reaches the phone 22 s after the server gave it: later than
+    // the 20 s a request is given at first.
+    const LATE_MS = 22_000
+    let calls = 0
+    await phone.page.route('**/rest/v1/rpc/record_attendance', async (route) => {
+      calls++
+      const response = await route.fetch()
+      await new Promise((r) => setTimeout(r, LATE_MS))
+      await route.fulfill({ response }).catch(() => undefined)
+    })
+    await takeSelfie(phone.page, 'Check In')
+    await resultCard(phone.page).getByText('Saved on this phone').waitFor({ timeout: 30_000 })
+    // The next try gives the call longer, and its late answer arrives in time.
+    await expect.poll(() => storedItems(phone.page), { timeout: 60_000 }).toEqual([])
+    expect(await records(phone.employeeId)).toEqual([['check_in', false]])
+    expect(calls).toBe(2)
+    await phone.context.close()
+  }, 120_000)
+})
+
 describe('one phone, two people', () => {
   it("keeps another person's records on the phone, with the device they were made on, and never sends them under the new session", async () => {
     const first = await setUpPhone('First Person')

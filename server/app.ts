@@ -3,7 +3,8 @@ import { Hono } from 'hono'
 import proxyaddr from 'proxy-addr'
 import type { TrustProxy } from './config.ts'
 import type { ServerContext } from './context.ts'
-import { ApiError } from './http/errors.ts'
+import { ApiError, databaseUnavailable } from './http/errors.ts'
+import { DatabaseUnavailableError } from './db/engine.ts'
 import { cors } from './http/cors.ts'
 import { authRoutes } from './auth/routes.ts'
 import { storageRoutes } from './storage/routes.ts'
@@ -42,7 +43,11 @@ export function createApp(ctx: ServerContext, health: Health = new Health()): Ho
   app.notFound((c) => c.json({ code: 'not_found', message: `Nothing at ${c.req.method} ${c.req.path}` }, 404))
 
   app.onError((error, c) => {
-    if (error instanceof ApiError) return c.json(error.body(), error.status as 400)
+    if (error instanceof DatabaseUnavailableError) error = databaseUnavailable(error)
+    if (error instanceof ApiError) {
+      if (error.retryAfterSeconds !== null) c.header('Retry-After', String(error.retryAfterSeconds))
+      return c.json(error.body(), error.status as 400)
+    }
     // Hono's own HTTP errors (body too large and similar) keep their status.
     const status = (error as { status?: number }).status
     if (typeof status === 'number' && status >= 400 && status < 500) {

@@ -115,6 +115,10 @@ async function runWorkers(config: Config): Promise<void> {
     await setup.close()
     // Workers run this file whichever script started the first process (`npm start` runs another).
     const tsx = process.execArgv.some((a) => a.includes('tsx')) ? [] : ['--import', 'tsx']
+    // Each worker takes connections off the shared socket itself. Handed out by this process instead (the
+    // default elsewhere than Windows), a connection on its way to a worker that dies is kept open here,
+    // unanswered, until its client gives up; left in the socket's queue, it is taken by a live worker.
+    cluster.schedulingPolicy = cluster.SCHED_NONE
     cluster.setupPrimary({ exec: fileURLToPath(import.meta.url), execArgv: [...process.execArgv, ...tsx] })
     let stopping = false
     const stop = (signal: NodeJS.Signals) => {

@@ -16,6 +16,7 @@ import type { ServerContext } from './context.ts'
 import { Health } from './http/health.ts'
 import { withRequestLog } from './http/request-log.ts'
 import { DiskObjectStore } from './storage/object-store.ts'
+import { PHOTO_SWEEP_EVERY_MS, sweepPhotoStore } from './storage/sweep.ts'
 import { lockData } from './ops/data-lock.ts'
 import { answerClientError } from './http/clientError.ts'
 
@@ -86,9 +87,21 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   const health = new Health(opts.ready !== false, 'Loading the demo organisation')
   const app = createApp(ctx, health)
 
+  let photoSweep: NodeJS.Timeout | undefined
   if (config.storage.kind === 'disk') {
-    const swept = await new DiskObjectStore(config.storage.dir).sweepParts(STALE_PART_MS)
+    const dir = config.storage.dir
+    const swept = await new DiskObjectStore(dir).sweepParts(STALE_PART_MS)
     if (swept) console.log(`[storage] removed ${swept} unfinished photo file(s) left by an earlier stop`)
+    // What a crash of any process of this server left, once no phone can still be sending it.
+    photoSweep = setInterval(() => {
+      sweepPhotoStore(engine, dir).then(
+        ({ parts, orphans }) => {
+          if (parts + orphans > 0) console.log(`[storage] removed ${parts} unfinished and ${orphans} unrecorded photo file(s) left by crashes`)
+        },
+        (error: unknown) => console.error('[storage] the photo folder could not be swept:', error instanceof Error ? error.message : String(error)),
+      )
+    }, PHOTO_SWEEP_EVERY_MS)
+    photoSweep.unref()
   }
 
   const listener = withRequestLog(requestListener(ctx, app as never), {
@@ -120,6 +133,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     mailQueue,
     async close(graceMs = SHUTDOWN_GRACE_MS) {
       health.markStopping()
+      clearInterval(photoSweep)
       await mailQueue.stop()
       await new Promise<void>((resolve) => {
         server.close(() => resolve())

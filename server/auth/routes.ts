@@ -1,5 +1,7 @@
 import { Hono, type Context } from 'hono'
 import { limitBody } from '../http/body-limit.ts'
+import { DatabaseUnavailableError } from '../db/engine.ts'
+import { DATABASE_UNAVAILABLE_MESSAGE } from '../http/errors.ts'
 import type { ServerContext } from '../context.ts'
 import { clientAddress, type AppEnv } from '../app.ts'
 import { NO_MAIL_MESSAGE } from '../mail/mailer.ts'
@@ -54,6 +56,7 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
   app.use('*', limitBody(MAX_BODY_BYTES, (c) => authError(c, new AuthError(413, 'request_too_large', 'The request is too large'))))
   app.onError((error, c) => {
     if (error instanceof AuthError) return authError(c, error)
+    if (error instanceof DatabaseUnavailableError) return authError(c, new AuthError(503, 'database_unavailable', DATABASE_UNAVAILABLE_MESSAGE, {}, error.retryAfterSeconds))
     console.error('[auth] unexpected error:', error)
     return c.json({ code: 'unexpected_failure', error_code: 'unexpected_failure', message: 'Something went wrong on the server' }, 500)
   })

@@ -114,3 +114,40 @@ export function callerSettingsParams(claims: Claims, statementTimeoutMs: number)
 export function callerError(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code === SESSION_ENDED_CODE ? new SessionEndedError() : error
 }
+
+/**
+ * The database cannot take work just now: PostgreSQL cannot be reached, or the embedded engine is being
+ * opened again after a fault. Every face answers it with 503 and `Retry-After`, never as a server fault.
+ */
+export class DatabaseUnavailableError extends Error {
+  constructor(
+    readonly reason: string,
+    /** Seconds a caller should wait before trying again. */
+    readonly retryAfterSeconds = 5,
+  ) {
+    super('The database is unavailable right now; try again shortly')
+    this.name = 'DatabaseUnavailableError'
+  }
+}
+
+/**
+ * Logs an outage once, when it starts, and once more when the database answers again: a stopped
+ * database must not fill the log with one line per request.
+ */
+export class OutageLog {
+  private down = false
+
+  constructor(private readonly what: string) {}
+
+  failed(reason: string): void {
+    if (this.down) return
+    this.down = true
+    console.error(`[database] ${this.what} cannot be reached: ${reason}`)
+  }
+
+  answered(): void {
+    if (!this.down) return
+    this.down = false
+    console.error(`[database] ${this.what} answers again`)
+  }
+}

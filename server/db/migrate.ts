@@ -25,6 +25,25 @@ export function readMigrations(dir: string): Migration[] {
 }
 
 /**
+ * Whether a migration failed only because another database of the same PostgreSQL cluster made the same
+ * role at the same moment. Roles belong to the whole cluster while the migrations' lock belongs to one
+ * database, so two databases migrated at once can both find a role missing; the one that loses gets a
+ * duplicate key in the cluster's role catalogue, a role that "already exists", or a catalogue row
+ * "concurrently updated". Run again, its file finds the role there.
+ */
+export function lostSharedRoleRace(error: unknown): boolean {
+  const e = error as { code?: unknown; constraint?: unknown; message?: unknown } | null
+  if (!e || typeof e !== 'object') return false
+  const message = typeof e.message === 'string' ? e.message : ''
+  if (e.code === '23505') return typeof e.constraint === 'string' ? e.constraint.startsWith('pg_auth') : /"pg_auth/.test(message)
+  if (e.code === '42710') return /^role ".*" already exists$/.test(message)
+  return e.code === 'XX000' && message === 'tuple concurrently updated'
+}
+
+/** Times a file is run again after losing a race for a shared role. */
+const SHARED_ROLE_RETRIES = 5
+
+/**
  * Applies each migration not yet recorded, in order, each together with its record.
  */
 export async function migrate(engine: Engine, dirs: string[] = [MIGRATIONS_DIR]): Promise<string[]> {
@@ -57,14 +76,22 @@ export async function migrate(engine: Engine, dirs: string[] = [MIGRATIONS_DIR])
         ${migration.sql}
         ;
         insert into private.migrations (id) values ('${migration.id}');`
-      try {
-        await engine.exec(script)
-        applied.push(migration.id)
-      } catch (error) {
-        if (error instanceof Error && error.message === 'already-applied') continue
-        throw new Error(`Migration ${migration.id} failed: ${error instanceof Error ? error.message : String(error)}`, {
-          cause: error,
-        })
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await engine.exec(script)
+          applied.push(migration.id)
+          break
+        } catch (error) {
+          if (error instanceof Error && error.message === 'already-applied') break
+          // The file rolled back whole: run it again once the other database's role is in.
+          if (lostSharedRoleRace(error) && attempt < SHARED_ROLE_RETRIES) {
+            await new Promise((r) => setTimeout(r, 50 + Math.random() * 200))
+            continue
+          }
+          throw new Error(`Migration ${migration.id} failed: ${error instanceof Error ? error.message : String(error)}`, {
+            cause: error,
+          })
+        }
       }
     }
   }

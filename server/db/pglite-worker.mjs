@@ -6,15 +6,41 @@
  * Messages in, answered in order: `{ id, op: 'owner', sql, params }` (as the connection's owner),
  * `{ id, op: 'raw', sql, params }` (as the connection stands: inside a transaction),
  * `{ id, op: 'caller', settings, sql, params }` (the caller's settings statement with the values
- * `settings`, then the caller's), `{ id, op: 'exec', script }` (as the owner), `{ id, op: 'close' }`.
+ * `settings`, then the caller's), `{ id, op: 'exec', script }` (as the owner), `{ id, op: 'rollback' }`
+ * (ends a transaction), `{ id, op: 'close' }`.
  * Messages out: `{ id, result }` or `{ id, error }`, and `{ ready: true }` (or `{ failed }`) once open.
+ * An error answer carries `broken: true` when the connection cannot be trusted with another statement:
+ * the thread then takes no more work and the parent opens the database again in a new thread.
  */
 import { mkdirSync } from 'node:fs'
 import { parentPort, workerData } from 'node:worker_threads'
 import { PGlite, protocol, types } from '@electric-sql/pglite'
 
-/** @type {{ dataDir?: string, ownerSql: string, settings: { name: string, sql: string } }} */
-const { dataDir, ownerSql, settings } = workerData
+/** @type {{ dataDir?: string, ownerSql: string, settings: { name: string, sql: string }, writeFaults?: SharedArrayBuffer }} */
+const { dataDir, ownerSql, settings, writeFaults } = workerData
+
+/** What the connection must hold between two pieces of work: the owner's role and no caller's claims. */
+const CLEAN_SQL = `select current_user::text = session_user::text and coalesce(current_setting('request.jwt.claims', true), '') = '' as clean`
+
+/**
+ * Severities after which PostgreSQL itself would end the connection or the whole server: the engine has
+ * nobody to restart it but us, and a statement sent after one can spin forever.
+ */
+const FATAL_SEVERITIES = new Set(['PANIC', 'FATAL'])
+
+/**
+ * For tests: while the first value of `writeFaults` is not 0, every write to a file fails as on a full
+ * disk (ENOSPC), the database's log included.
+ */
+function injectWriteFaults(db) {
+  const flag = new Int32Array(writeFaults)
+  const { FS } = db.Module
+  const write = FS.write
+  FS.write = function (...args) {
+    if (Atomics.load(flag, 0) !== 0) throw new FS.ErrnoError(51 /* ENOSPC */)
+    return write.apply(this, args)
+  }
+}
 
 /** The fields the server reads from a database error, as a plain object that crosses threads. */
 function plainError(error) {
@@ -25,6 +51,7 @@ function plainError(error) {
     detail: e.detail,
     hint: e.hint,
     name: e.name,
+    severity: e.severity,
   }
 }
 
@@ -232,6 +259,7 @@ async function main() {
   if (dataDir) mkdirSync(dataDir, { recursive: true })
   const db = dataDir ? new PGlite(dataDir) : new PGlite()
   await db.waitReady
+  if (writeFaults) injectWriteFaults(db)
   const caller = callers(db)
   // A caller's settings end with their request, but their statement may have set some for the whole
   // connection (`set_config(..., false)`): the owner's are put back before the owner's work.
@@ -241,10 +269,31 @@ async function main() {
     await db.query(ownerSql)
     callerSettings = false
   }
+  /**
+   * After a failure, before anything else runs: whatever the failure left (an open or failed
+   * transaction, a caller's role or claims) is undone and the result checked. False when that cannot
+   * be made sure; the connection is then not used again.
+   */
+  const settle = async () => {
+    try {
+      await db.exec('rollback')
+      await db.query(ownerSql)
+      callerSettings = false
+      const { rows } = await db.query(CLEAN_SQL)
+      // A bare Sync is answered with the transaction status alone: 'I', no transaction open.
+      const status = await db.execProtocolRaw(SYNC)
+      return rows[0]?.clean === true && status.length === 6 && status[0] === 0x5a /* Z */ && status[5] === 0x49 /* I */
+    } catch {
+      return false
+    }
+  }
+  let broken = false
   // One message at a time, in order: the parent holds back other messages during a transaction.
   let tail = Promise.resolve()
   parentPort.on('message', (m) => {
     tail = tail.then(async () => {
+      // The parent is replacing this thread: nothing more reaches the engine.
+      if (broken) return parentPort.postMessage({ id: m.id, error: { message: 'the embedded database is being reopened' }, broken })
       try {
         let result
         if (m.op === 'owner') {
@@ -257,11 +306,18 @@ async function main() {
         } else if (m.op === 'exec') {
           await asOwner()
           result = await db.exec(m.script).then(() => null)
+        } else if (m.op === 'rollback') {
+          if (!(await settle())) broken = true
+          result = null
         } else if (m.op === 'close') result = await db.close().then(() => null)
         else throw new Error(`unknown operation ${m.op}`)
-        parentPort.postMessage({ id: m.id, result })
+        if (broken) parentPort.postMessage({ id: m.id, error: { message: 'the embedded database could not end a transaction' }, broken })
+        else parentPort.postMessage({ id: m.id, result })
       } catch (error) {
-        parentPort.postMessage({ id: m.id, error: plainError(error) })
+        // Inside a transaction (`raw`) the parent rolls back next; anywhere else the connection is put
+        // right here, before the next message.
+        if (FATAL_SEVERITIES.has(error?.severity) || (m.op !== 'raw' && !(await settle()))) broken = true
+        parentPort.postMessage({ id: m.id, error: plainError(error), broken })
       }
     })
   })

@@ -9,6 +9,8 @@ import {
   CALLER_SETTINGS_NAME,
   CALLER_SETTINGS_SQL,
   DEFAULT_STATEMENT_TIMEOUT_MS,
+  DatabaseUnavailableError,
+  OutageLog,
   callerError,
   callerSettingsParams,
 } from './engine.ts'
@@ -20,9 +22,21 @@ interface PlainError {
   hint?: string
 }
 
+type Reply = { id: number; result?: unknown; error?: PlainError; broken?: boolean }
+
+/** Options of the embedded engine alone. */
+export interface PgliteOptions extends EngineOptions {
+  /** For tests: while its first 32-bit value is not 0, every file write of the engine fails as on a full disk. */
+  writeFaults?: SharedArrayBuffer
+}
+
+/** Waits between attempts to open the engine again, in milliseconds; the last one repeats. */
+const REOPEN_WAITS_MS = [0, 500, 1000, 2000, 5000] as const
+
 type Message =
   | { op: 'owner' | 'raw'; sql: string; params?: unknown[] }
   | { op: 'exec'; script: string }
+  | { op: 'rollback' }
   | { op: 'caller'; settings: unknown[]; sql: string; params?: unknown[] }
   | { op: 'close' }
 
@@ -64,33 +78,27 @@ export class PgliteEngine implements Engine {
   private queued = 0
   private next = 1
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void; asCaller: boolean }>()
+  /** Set while the engine is opened again after a fault; calls meanwhile are answered as unavailable. */
+  private reopening: Promise<void> | null = null
+  /** The engine cannot be opened again (one in memory has nothing to open): every call fails with this. */
   private failure: Error | null = null
+  private closed = false
+  /** Whether `worker` is a running thread with the engine open (not one ended while another is opened). */
+  private live = true
+  private readonly outage = new OutageLog('the embedded database')
 
   private constructor(
-    private readonly worker: Worker,
+    private worker: Worker,
+    private readonly workerData: Record<string, unknown>,
+    private readonly persistent: boolean,
     private readonly statementTimeoutMs: number,
   ) {
-    worker.on('message', (m: { id: number; result?: unknown; error?: PlainError }) => {
-      const call = this.pending.get(m.id)
-      if (!call) return
-      this.pending.delete(m.id)
-      // Idle, the thread must not keep the process alive; busy, it must.
-      if (this.pending.size === 0) worker.unref()
-      if (m.error) call.reject(call.asCaller ? callerError(new EmbeddedDatabaseError(m.error)) : new EmbeddedDatabaseError(m.error))
-      else call.resolve(m.result)
-    })
-    const fail = (error: Error) => {
-      this.failure = error
-      for (const call of this.pending.values()) call.reject(error)
-      this.pending.clear()
-    }
-    worker.on('error', fail)
-    worker.on('exit', (code) => fail(new Error(`the embedded database stopped (exit code ${code})`)))
+    this.attach(worker)
   }
 
-  static async open(dataDir?: string, options: EngineOptions = {}): Promise<PgliteEngine> {
-    const settings = { name: CALLER_SETTINGS_NAME, sql: CALLER_SETTINGS_SQL }
-    const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), { workerData: { dataDir, ownerSql: OWNER_SETTINGS_SQL, settings } })
+  /** Starts a thread with the engine and waits until it is open. */
+  private static async start(workerData: Record<string, unknown>): Promise<Worker> {
+    const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), { workerData })
     await new Promise<void>((resolve, reject) => {
       const onMessage = (m: { ready?: boolean; failed?: PlainError }) => {
         if (!m.ready && !m.failed) return
@@ -106,11 +114,82 @@ export class PgliteEngine implements Engine {
       throw error
     })
     worker.unref()
-    return new PgliteEngine(worker, options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS)
+    return worker
+  }
+
+  static async open(dataDir?: string, options: PgliteOptions = {}): Promise<PgliteEngine> {
+    const settings = { name: CALLER_SETTINGS_NAME, sql: CALLER_SETTINGS_SQL }
+    const workerData = { dataDir, ownerSql: OWNER_SETTINGS_SQL, settings, writeFaults: options.writeFaults }
+    const worker = await PgliteEngine.start(workerData)
+    return new PgliteEngine(worker, workerData, dataDir !== undefined, options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS)
+  }
+
+  private attach(worker: Worker): void {
+    worker.on('message', (m: Reply) => {
+      if (worker !== this.worker) return
+      const call = this.pending.get(m.id)
+      if (!call) return
+      this.pending.delete(m.id)
+      // Idle, the thread must not keep the process alive; busy, it must.
+      if (this.pending.size === 0) worker.unref()
+      if (m.broken) this.reopen(m.error?.message ?? 'the connection was left in doubt')
+      if (m.error) call.reject(call.asCaller ? callerError(new EmbeddedDatabaseError(m.error)) : new EmbeddedDatabaseError(m.error))
+      else call.resolve(m.result)
+    })
+    worker.on('error', (error) => {
+      if (worker === this.worker) this.reopen(error.message)
+    })
+    worker.on('exit', (code) => {
+      if (worker === this.worker && !this.closed) this.reopen(`its thread stopped (exit code ${code})`)
+    })
+  }
+
+  /**
+   * Replaces the thread with a new one on the same data: PostgreSQL's own recovery puts the database
+   * back as its log last had it, and the new connection starts with nothing of the old one. Work in
+   * flight and calls meanwhile fail as unavailable. Only a database on disk can be opened again.
+   */
+  private reopen(reason: string): void {
+    if (this.reopening || this.failure || this.closed) return
+    const old = this.worker
+    this.outage.failed(reason)
+    const unavailable = new DatabaseUnavailableError(reason)
+    for (const call of this.pending.values()) call.reject(unavailable)
+    this.pending.clear()
+    this.live = false
+    if (!this.persistent) {
+      this.failure = new DatabaseUnavailableError(`the database in memory was lost: ${reason}`)
+      void old.terminate()
+      return
+    }
+    this.reopening = (async () => {
+      // The old thread may be stuck inside the engine; ending it frees its memory and its files.
+      await old.terminate().catch(() => undefined)
+      for (let attempt = 0; !this.closed; attempt++) {
+        await new Promise((r) => setTimeout(r, REOPEN_WAITS_MS[Math.min(attempt, REOPEN_WAITS_MS.length - 1)]).unref?.())
+        try {
+          const worker = await PgliteEngine.start(this.workerData)
+          if (this.closed) {
+            await worker.terminate()
+            return
+          }
+          this.worker = worker
+          this.live = true
+          this.attach(worker)
+          this.outage.answered()
+          return
+        } catch (error) {
+          if (attempt === 0) console.error('[database] the embedded database cannot be opened yet:', error instanceof Error ? error.message : String(error))
+        }
+      }
+    })().finally(() => {
+      this.reopening = null
+    })
   }
 
   private send<T>(message: Message): Promise<T> {
     if (this.failure) return Promise.reject(this.failure)
+    if (this.reopening) return Promise.reject(new DatabaseUnavailableError('the embedded database is being opened again'))
     const id = this.next++
     return new Promise<T>((resolve, reject) => {
       if (this.pending.size === 0) this.worker.ref()
@@ -162,7 +241,8 @@ export class PgliteEngine implements Engine {
         await this.raw('commit')
         return result
       } catch (error) {
-        await this.raw('rollback').catch(() => undefined)
+        // Ended, and the connection checked for anything the failure left behind.
+        await this.send({ op: 'rollback' }).catch(() => undefined)
         throw error
       }
     })
@@ -171,7 +251,13 @@ export class PgliteEngine implements Engine {
   /** Idle, a statement proves the database answers; busy, its thread being alive is the answer. */
   async health(): Promise<void> {
     if (this.failure) throw this.failure
+    if (this.reopening) throw new DatabaseUnavailableError('the embedded database is being opened again')
     if (this.pending.size === 0) await this.query('select 1')
+  }
+
+  /** Resolves once the engine is open: at once, or when opening it again has finished. */
+  async whenOpen(): Promise<void> {
+    await this.reopening
   }
 
   exec(script: string): Promise<void> {
@@ -179,8 +265,13 @@ export class PgliteEngine implements Engine {
   }
 
   async close(): Promise<void> {
-    if (this.failure) return
-    await this.inTurn<void>({ op: 'close' })
+    if (this.closed) return
+    // An opening in progress stops at its next attempt, or ends the thread it has just opened.
+    const opening = this.reopening
+    this.closed = true
+    await opening
+    if (!this.live) return
+    await this.inTurn<void>({ op: 'close' }).catch(() => undefined)
     await this.worker.terminate()
   }
 }

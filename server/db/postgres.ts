@@ -12,6 +12,8 @@ import {
   CALLER_SETTINGS_SQL,
   DEFAULT_STATEMENT_TIMEOUT_MS,
   SESSION_ENDED_CODE,
+  DatabaseUnavailableError,
+  OutageLog,
   callerError,
   callerSettingsParams,
 } from './engine.ts'
@@ -24,6 +26,24 @@ const types = {
     if (oid === 20 || oid === 1700) return (v: string) => v
     return pg.types.getTypeParser(oid, format as 'text')
   },
+}
+
+const UNREACHABLE_SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE'])
+const UNREACHABLE_TEXTS = /^(connection terminated|timeout exceeded when trying to connect|the database connection is closed|client has encountered a connection error)/i
+
+/**
+ * Whether a failure means the database cannot be reached (down, restarting, out of connections),
+ * rather than a refusal of the statement: no connection, a connection lost, or PostgreSQL's own
+ * connection (08), shutdown (57P01-57P03) and too-many-connections (53300) errors.
+ */
+export function isUnreachable(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown; errors?: unknown } | null
+  if (!e || typeof e !== 'object') return false
+  const code = typeof e.code === 'string' ? e.code : ''
+  if (UNREACHABLE_SOCKET_CODES.has(code) || code.startsWith('08') || /^57P0[123]$/.test(code) || code === '53300') return true
+  // Several addresses tried, each refused.
+  if (Array.isArray(e.errors) && e.errors.length > 0 && e.errors.every(isUnreachable)) return true
+  return typeof e.message === 'string' && UNREACHABLE_TEXTS.test(e.message)
 }
 
 /** Whether the connection's last answer left it inside a transaction (open or failed). */
@@ -157,6 +177,7 @@ class CallerQuery extends Query {
  */
 export class PostgresEngine implements Engine {
   readonly kind = 'postgres' as const
+  private readonly outage = new OutageLog('PostgreSQL')
 
   private constructor(
     private readonly callers: pg.Pool,
@@ -181,8 +202,22 @@ export class PostgresEngine implements Engine {
     return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length }
   }
 
+  /** A failure as the server answers it: the database out of reach is `DatabaseUnavailableError`, logged once. */
+  private failed(error: unknown): unknown {
+    if (!isUnreachable(error)) return error
+    const e = error as { code?: unknown; message?: unknown }
+    this.outage.failed([e.code, e.message].filter((v) => typeof v === 'string' && v !== '').join(' ') || String(error))
+    return new DatabaseUnavailableError('PostgreSQL cannot be reached')
+  }
+
   async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-    return PostgresEngine.result<T>(await this.owner.query(sql, params))
+    try {
+      const r = await this.owner.query(sql, params)
+      this.outage.answered()
+      return PostgresEngine.result<T>(r)
+    } catch (error) {
+      throw this.failed(error)
+    }
   }
 
   private settings(client: pg.PoolClient, claims: Claims): Promise<pg.QueryResult> {
@@ -211,7 +246,7 @@ export class PostgresEngine implements Engine {
   }
 
   async asCaller<T>(claims: Claims, sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-    const client = await this.callerClient()
+    const client = await this.callerClient().catch((error: unknown) => Promise.reject(this.failed(error)))
     let broken: Error | undefined
     let query: CallerQuery | undefined
     try {
@@ -220,13 +255,14 @@ export class PostgresEngine implements Engine {
         query = new CallerQuery(settings, sql, params, this.statementFor(client, sql), (error, r) => (error ? reject(error) : resolve(r)))
         client.query(query as unknown as pg.Submittable)
       })
+      this.outage.answered()
       return PostgresEngine.result<T>(result)
     } catch (error) {
       // The statement is prepared again next time, under a new name, if this was its first run.
       if (query?.preparesNow) preparedBy.get(client)?.names.delete(sql)
       // A connection left inside a transaction, or one in doubt, is not given out again.
-      if (inTransaction(client) || query?.dropConnection) broken = error instanceof Error ? error : new Error(String(error))
-      throw error
+      if (inTransaction(client) || query?.dropConnection || isUnreachable(error)) broken = error instanceof Error ? error : new Error(String(error))
+      throw this.failed(error)
     } finally {
       if (!broken && (preparedBy.get(client)?.made ?? 0) > MAX_PREPARED) broken = new Error('too many prepared statements')
       client.release(broken)
@@ -235,7 +271,7 @@ export class PostgresEngine implements Engine {
 
   async transaction<T>(actor: Actor, work: (q: Queryable) => Promise<T>): Promise<T> {
     const pool = actor === 'owner' ? this.owner : this.callers
-    const client = await pool.connect()
+    const client = await pool.connect().catch((error: unknown) => Promise.reject(this.failed(error)))
     let broken = false
     try {
       await client.query('begin')
@@ -248,18 +284,23 @@ export class PostgresEngine implements Engine {
       await client.query('rollback').catch(() => {
         broken = true
       })
-      throw error
+      throw this.failed(error)
     } finally {
       client.release(broken)
     }
   }
 
   async health(): Promise<void> {
-    await this.owner.query('select 1')
+    await this.query('select 1')
   }
 
   async exec(script: string): Promise<void> {
-    await this.owner.query(script)
+    try {
+      await this.owner.query(script)
+      this.outage.answered()
+    } catch (error) {
+      throw this.failed(error)
+    }
   }
 
   async close(): Promise<void> {

@@ -2,7 +2,12 @@
  * Errors as the official client reads them. REST and storage answer `{ code, message, details, hint }`;
  * auth answers `{ code, error_code, msg, message }` with the API version header.
  */
+import { DatabaseUnavailableError } from '../db/engine.ts'
+
 export class ApiError extends Error {
+  /** Seconds for `Retry-After`, on a 503. */
+  retryAfterSeconds: number | null = null
+
   constructor(
     readonly status: number,
     readonly code: string,
@@ -22,6 +27,19 @@ export class ApiError extends Error {
 export const badRequest = (message: string, details: string | null = null) => new ApiError(400, 'PGRST100', message, details)
 export const unauthorized = (message: string, code = 'PGRST301') => new ApiError(401, code, message)
 export const notFound = (code: string, message: string) => new ApiError(404, code, message)
+
+export const DATABASE_UNAVAILABLE_MESSAGE = 'The database cannot be reached right now. Try again shortly.'
+
+/** The database out of reach: 503 with `Retry-After`, PostgREST's code for a database it cannot connect to. */
+export function databaseUnavailable(error: DatabaseUnavailableError): ApiError {
+  const answer = new ApiError(503, 'PGRST001', DATABASE_UNAVAILABLE_MESSAGE)
+  answer.retryAfterSeconds = error.retryAfterSeconds
+  return answer
+}
+
+/** `Retry-After` for an answer that has one. */
+export const retryHeaders = (error: { retryAfterSeconds: number | null }): Record<string, string> =>
+  error.retryAfterSeconds === null ? {} : { 'Retry-After': String(error.retryAfterSeconds) }
 
 /** HTTP status for a database error's SQLSTATE, PostgREST style. */
 export function statusForSqlState(code: string | undefined, anonymous: boolean): number {
@@ -59,6 +77,7 @@ interface DbErrorShape {
 /** Turns a database error into the client's error body; anything that is not one stays a 500. */
 export function fromDbError(error: unknown, anonymous: boolean): ApiError {
   if (error instanceof ApiError) return error
+  if (error instanceof DatabaseUnavailableError) return databaseUnavailable(error)
   const e = error as DbErrorShape
   if (e && typeof e.code === 'string' && /^[0-9A-Z]{5}$/.test(e.code)) {
     const status = statusForSqlState(e.code, anonymous)

@@ -77,6 +77,7 @@ describe('who sees whom', () => {
   const PROCEDURES: [string, Args][] = [
     ['today_board', { p_branch_id: null }],
     ['map_events', { p_branch_id: null }],
+    ['map_events', { p_branch_id: null, p_last_only: true }],
     ['flag_queue', { p_status: 'open', p_branch_id: null }],
   ]
   let phoneA: Phone
@@ -344,6 +345,52 @@ describe('flags: the queue, the review and the map', () => {
     const times = rows.map((r) => Date.parse(r.event_time))
     expect(times).toEqual([...times].sort((a, b) => a - b))
     expect((await f.people.superAdmin.client.rpc('flag_queue', { p_status: 'closed', p_branch_id: null })).error).toMatchObject({ code: '22023' })
+  })
+})
+
+describe('the map’s last-only view', () => {
+  // A day well in the past, so the records can be queued with their own times; asked at 23:59 India time.
+  const day = new Date(Date.now() - 4 * 86_400_000 + 5.5 * 3_600_000).toISOString().slice(0, 10)
+  const ist = (time: string) => new Date(`${day}T${time}:00+05:30`).toISOString()
+  const queued = (type: string, time: string, extra: Args = {}): Args => ({ p_type: type, p_saved_offline: true, p_device_time: ist(time), ...extra })
+  const mapAt = (lastOnly: boolean) =>
+    asAt<MapEvent[]>(f.people.branchManager.claims, 'select private.map_events_at(null, $1, $2) as v', [ist('23:59'), lastOnly])
+  /** Each person's last record of the whole day, people in the order they first appear. */
+  const lastOfEach = (events: MapEvent[]) => [...new Map(events.map((e) => [e.employee_id, e] as const)).values()]
+
+  it('answers each person’s latest record of the day with its flags, people in the order of their first record', async () => {
+    const [early, late, once] = [await newPhone(server, f), await newPhone(server, f), await newPhone(server, f)]
+    for (const p of [early, late, once]) await f.owner.query('update public.employees set created_at = $2 where id = $1', [p.employeeId, ist('00:00')])
+    // `early` starts first but records last; `late` ends on a weak fix; `once` has a single record.
+    await record(early, queued('check_in', '08:00'))
+    await record(late, queued('check_in', '08:30'))
+    await record(once, queued('check_in', '09:00'))
+    await record(late, queued('check_out', '12:00', { p_accuracy_m: 250 }))
+    const earlyLast = await record(early, queued('check_out', '17:00'))
+    const lateLast = (await mapAt(false)).filter((e) => e.employee_id === late.employeeId).at(-1)!
+
+    const whole = await mapAt(false)
+    const last = await mapAt(true)
+    expect(last).toEqual(lastOfEach(whole))
+    const mine = last.filter((e) => [early, late, once].some((p) => p.employeeId === e.employee_id))
+    expect(mine.map((e) => e.employee_id)).toEqual([early.employeeId, late.employeeId, once.employeeId])
+    expect(mine[0]).toMatchObject({ event_id: earlyLast.event_id, type: 'check_out' })
+    expect(mine[1]).toMatchObject({ event_id: lateLast.event_id, type: 'check_out' })
+    expect(mine[1]!.flag_kinds).toContain('poor_gps')
+    expect(new Set(last.map((e) => e.employee_id)).size).toBe(last.length)
+  })
+
+  it('through the client: one row per person, the latest of the whole day, and the whole day when not asked', async () => {
+    const phone = await newPhone(server, f)
+    await record(phone)
+    const second = await record(phone, { p_type: 'check_out' })
+    const args = (lastOnly?: boolean) => (lastOnly === undefined ? { p_branch_id: null } : { p_branch_id: null, p_last_only: lastOnly })
+    const whole = await call<MapEvent[]>(f.people.branchManager.client, 'map_events', args())
+    expect(await call<MapEvent[]>(f.people.branchManager.client, 'map_events', args(false))).toEqual(whole)
+    const last = await call<MapEvent[]>(f.people.branchManager.client, 'map_events', args(true))
+    expect(whole.filter((e) => e.employee_id === phone.employeeId)).toHaveLength(2)
+    expect(last.filter((e) => e.employee_id === phone.employeeId)).toEqual([expect.objectContaining({ event_id: second.event_id, type: 'check_out' })])
+    expect(last).toEqual(lastOfEach(whole))
   })
 })
 

@@ -3,12 +3,11 @@ import { execFileSync } from 'node:child_process'
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { randomBytes, randomInt } from 'node:crypto'
-import { createServer } from 'node:net'
+import { randomBytes } from 'node:crypto'
 import { loadConfig } from '../config.ts'
 import { startServer, type RunningServer } from '../server.ts'
 import { TEST_ENGINE } from '../testing/harness.ts'
-import { health, ROOT } from './support.ts'
+import { health, portOutsideEphemeralRange, ROOT } from './support.ts'
 
 // `/health` over a PostgreSQL of its own that the test can stop, as a database outage would.
 
@@ -22,22 +21,6 @@ afterAll(async () => {
   await server?.close(0).catch(() => undefined)
   rmSync(dir, { recursive: true, force: true })
 })
-
-/**
- * A free port below the range the system hands out to port-0 listeners and outgoing connections, so
- * that nothing else running meanwhile takes it while the database is stopped.
- */
-async function portOutsideEphemeralRange(): Promise<number> {
-  for (;;) {
-    const port = randomInt(20_000, 30_000)
-    const free = await new Promise<boolean>((resolve) => {
-      const probe = createServer()
-      probe.once('error', () => resolve(false))
-      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)))
-    })
-    if (free) return port
-  }
-}
 
 describe.skipIf(TEST_ENGINE !== 'postgres')('/health', () => {
   it('says which engine, answers 503 while the database is stopped, and 200 again once it is back', async () => {

@@ -283,4 +283,33 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('a start on PostgreSQL', { timeout: 
       await db.drop()
     }
   })
+
+  it('strands no request on a worker that stops answering and then dies: every one is served by a live worker', async () => {
+    const db = await freshDatabase('start')
+    try {
+      const server = await spawnServer({ ...baseEnv(tempDir()), DATABASE_URL: db.url, WORKERS: '2' })
+      await waitReady(server)
+      await printed(server, '[server] 2 worker processes serving')
+      const [frozen] = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(server.child.pid)], { encoding: 'utf8' })
+        .split('\n')
+        .filter((line) => line.includes('main.ts'))
+        .map((line) => Number(line.trim().split(/\s+/)[0]))
+      // Stopped, the worker reads nothing more; then it is killed, as a worker that hangs and dies would be.
+      process.kill(frozen!, 'SIGSTOP')
+      // A connection the frozen worker already had open dies with it: its caller sees it closed at once
+      // and tries again. None is left waiting for its time limit.
+      const ask = () =>
+        fetch(server.url + '/health', { signal: AbortSignal.timeout(20_000) }).then(
+          (r) => r.status,
+          (e: Error) => e.name,
+        )
+      const answers = Array.from({ length: 8 }, () => ask().then((first) => (first === 'TypeError' ? ask() : first)))
+      await new Promise((r) => setTimeout(r, 300))
+      process.kill(frozen!, 'SIGKILL')
+      expect(await Promise.all(answers)).toEqual(Array(8).fill(200))
+      expect(await stop(server)).toBe(0)
+    } finally {
+      await db.drop()
+    }
+  }, 60_000)
 })

@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
+import { randomBytes, randomInt } from 'node:crypto'
+import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { openEngine } from '../db/open.ts'
 import type { Queryable } from '../db/engine.ts'
@@ -149,4 +150,20 @@ export function runCommand(name: string, args: string[], env: Record<string, str
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   return { status: out.status, output: out.stdout + out.stderr }
+}
+
+/**
+ * A free port below the range the system hands out to port-0 listeners and outgoing connections, so
+ * that nothing else running meanwhile takes it while a test's database is stopped.
+ */
+export async function portOutsideEphemeralRange(): Promise<number> {
+  for (;;) {
+    const port = randomInt(20_000, 30_000)
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = createServer()
+      probe.once('error', () => resolve(false))
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)))
+    })
+    if (free) return port
+  }
 }

@@ -246,3 +246,27 @@ describe('the crossing check', () => {
     expect(new Set(rows.map((r) => r.sweep)).size).toBe(2)
   })
 })
+
+describe('how far outside an area a point is', () => {
+  it('agrees with the crossings and edge distances of the shape’s edges, holes, several polygons and odd shapes included', async () => {
+    const SHAPES = [
+      { type: 'Polygon', coordinates: [[[79.59, 17.96], [79.61, 17.96], [79.61, 17.98], [79.59, 17.98], [79.59, 17.96]],
+        [[79.598, 17.968], [79.602, 17.968], [79.602, 17.972], [79.598, 17.972], [79.598, 17.968]]] },
+      { type: 'MultiPolygon', coordinates: [[[[79.59, 17.96], [79.6, 17.96], [79.595, 17.975], [79.59, 17.96]]],
+        [[[79.603, 17.965], [79.612, 17.966], [79.611, 17.979], [79.604, 17.977], [79.603, 17.965]]]] },
+      { type: 'Point', coordinates: [79.6, 17.97] },
+      { type: 'Polygon', coordinates: [[[79.6, 17.97], [79.6, 17.97]]] },
+    ]
+    const { rows } = await f.owner.query<{ shape: number; lat: number; lng: number; one_pass: number | null; by_edges: number | null }>(
+      `select s.ordinality::int as shape, p.lat, p.lng, private.geo_outside_by_m(s.g, p.lat, p.lng) as one_pass,
+              case when private.geo_contains(s.g, p.lat, p.lng) then 0::double precision else private.geo_edge_distance_m(s.g, p.lat, p.lng) end as by_edges
+         from jsonb_array_elements($1::jsonb) with ordinality s(g, ordinality)
+         cross join lateral (select 17.955 + i * 0.0011 as lat, 79.585 + j * 0.0013 as lng from generate_series(0, 30) i, generate_series(0, 25) j) p`,
+      [JSON.stringify(SHAPES)],
+    )
+    expect(rows).toHaveLength(SHAPES.length * 31 * 26)
+    expect(rows.filter((r) => r.one_pass !== r.by_edges)).toEqual([])
+    // Points inside, outside and (for shapes without edges) unplaced all occur.
+    expect(rows.some((r) => r.one_pass === 0) && rows.some((r) => r.one_pass! > 0) && rows.some((r) => r.one_pass === null)).toBe(true)
+  })
+})

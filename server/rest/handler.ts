@@ -1,8 +1,8 @@
 import type { ServerContext } from '../context.ts'
 import type { Claims } from '../db/engine.ts'
-import { SessionEndedError } from '../db/engine.ts'
+import { DatabaseUnavailableError, SessionEndedError } from '../db/engine.ts'
 import { callerFromHeaders, rememberedCaller } from '../http/caller.ts'
-import { ApiError, badRequest, fromDbError, notFound } from '../http/errors.ts'
+import { ApiError, badRequest, databaseUnavailable, fromDbError, notFound, retryHeaders } from '../http/errors.ts'
 import { loadCatalogue, type Catalogue, type Procedure, type Relation } from './catalogue.ts'
 import { csvOf } from './csv.ts'
 import { assertDepth, notOffered, parseAccept, parseColumns, parsePrefer, parseReadQuery, type Prefer, type ReadQuery, type Reserved, type SelectItem } from './grammar.ts'
@@ -56,7 +56,7 @@ function assertRowCap(answer: Answer): void {
   }
 }
 
-const errorReply = (error: ApiError): RestReply => ({ status: error.status, headers: { 'Content-Type': JSON_TYPE }, body: JSON.stringify(error.body()) })
+const errorReply = (error: ApiError): RestReply => ({ status: error.status, headers: { 'Content-Type': JSON_TYPE, ...retryHeaders(error) }, body: JSON.stringify(error.body()) })
 
 function parseJson(text: string): unknown {
   assertDepth(text)
@@ -361,6 +361,7 @@ export function restHandler(ctx: ServerContext): (req: RestRequest) => Promise<R
     } catch (error) {
       if (error instanceof ApiError) return errorReply(error)
       if (error instanceof URIError) return errorReply(badRequest('The address is not valid'))
+      if (error instanceof DatabaseUnavailableError) return errorReply(databaseUnavailable(error))
       console.error('[rest] unexpected error:', error)
       return errorReply(new ApiError(500, 'internal', 'Something went wrong on the server'))
     }

@@ -1,5 +1,5 @@
-import { ApiError } from '../http/errors.ts'
-import { SessionEndedError } from '../db/engine.ts'
+import { ApiError, DATABASE_UNAVAILABLE_MESSAGE } from '../http/errors.ts'
+import { DatabaseUnavailableError, SessionEndedError } from '../db/engine.ts'
 import { PathError } from './paths.ts'
 import { SignedTokenError } from './signing.ts'
 import { PhotoStoreError } from './object-store.ts'
@@ -54,6 +54,11 @@ export function toStorageError(error: unknown): StorageError {
   if (error instanceof SignedTokenError) return new StorageError(400, 'InvalidJWT', error.message)
   if (error instanceof PhotoStoreError) return photoStoreUnavailable(error)
   if (error instanceof SessionEndedError) return new StorageError(401, 'Unauthorized', error.message)
+  if (error instanceof DatabaseUnavailableError) {
+    const answer = new StorageError(503, 'database_unavailable', DATABASE_UNAVAILABLE_MESSAGE)
+    answer.retryAfterSeconds = error.retryAfterSeconds
+    return answer
+  }
   // The caller's token: missing, forged or expired.
   if (error instanceof ApiError && error.status === 401) return new StorageError(401, 'Unauthorized', error.message)
   const db = error as DbErrorShape

@@ -1,7 +1,7 @@
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../ops/private-files.ts'
-import { link, mkdir, open, readdir, rm, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises'
+import { link, mkdir, open, readdir, rm, stat, unlink, type FileHandle } from 'node:fs/promises'
 import { randomUUID } from 'node:crypto'
-import { dirname, isAbsolute, relative, resolve } from 'node:path'
+import { dirname, isAbsolute, relative, resolve, sep } from 'node:path'
 import { Readable } from 'node:stream'
 import {
   DeleteObjectCommand,
@@ -18,14 +18,20 @@ import type { StorageConfig } from '../config.ts'
  * taken from request text. Nothing is ever overwritten: a `put` on an existing key fails.
  */
 export interface ObjectStore {
-  /** Stores the bytes under a new key; throws `ObjectExistsError` when the key is taken. */
-  put(key: string, bytes: Uint8Array, contentType: string): Promise<void>
+  /**
+   * Stores the bytes under a new key; throws `ObjectExistsError` when the key is taken. Bytes given as
+   * they arrive are written as they arrive; when they end in an error, nothing is kept and that error
+   * is thrown.
+   */
+  put(key: string, bytes: Body, contentType: string): Promise<void>
   /** The bytes of a key, or null when there are none. */
   get(key: string): Promise<StoredBytes | null>
   exists(key: string): Promise<boolean>
   /** Removes a key; a missing key is not an error. */
   delete(key: string): Promise<void>
 }
+
+type Body = Uint8Array | AsyncIterable<Uint8Array>
 
 export interface StoredBytes {
   body: ReadableStream<Uint8Array>
@@ -72,6 +78,26 @@ function diskWriteFailure(error: unknown): PhotoStoreError {
   return new PhotoStoreError(FULL_CODES.has(code) ? 'full' : 'unwritable', error)
 }
 
+/** A new file; its folder is made only when it is missing, not looked for on every write. */
+async function openNew(file: string): Promise<FileHandle> {
+  try {
+    return await open(file, 'wx', PRIVATE_FILE_MODE)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+    await mkdir(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE })
+    return await open(file, 'wx', PRIVATE_FILE_MODE)
+  }
+}
+
+/** One chunk, whole: a short write is carried on from where it stopped. */
+async function write(handle: FileHandle, chunk: Uint8Array): Promise<void> {
+  try {
+    for (let at = 0; at < chunk.byteLength; ) at += (await handle.write(chunk, at)).bytesWritten
+  } catch (error) {
+    throw diskWriteFailure(error)
+  }
+}
+
 /** Temporary files of writes that were cut off (a crash, a kill) end in this. */
 const PART_SUFFIX = '.part'
 
@@ -100,18 +126,27 @@ export class DiskObjectStore implements ObjectStore {
     return file
   }
 
-  async put(key: string, bytes: Uint8Array): Promise<void> {
+  async put(key: string, bytes: Body): Promise<void> {
     const file = this.file(key)
     // Written aside and then linked into place: `link` refuses an existing name, and readers never see
     // a half-written file. The temporary file goes whatever happens; one left by a crash is swept at
     // the next start.
     const temp = `${file}.${randomUUID()}${PART_SUFFIX}`
+    let handle: FileHandle | null = null
     try {
-      await mkdir(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE })
-      await writeFile(temp, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE })
+      handle = await openNew(temp).catch((error: unknown) => {
+        throw diskWriteFailure(error)
+      })
+      if (bytes instanceof Uint8Array) await write(handle, bytes)
+      else for await (const chunk of bytes) await write(handle, chunk)
+      await handle.close().catch((error: unknown) => {
+        throw diskWriteFailure(error)
+      })
+      handle = null
     } catch (error) {
+      await handle?.close().catch(() => undefined)
       await unlink(temp).catch(() => undefined)
-      throw diskWriteFailure(error)
+      throw error
     }
     try {
       await link(temp, file)
@@ -148,6 +183,27 @@ export class DiskObjectStore implements ObjectStore {
       swept++
     }
     return swept
+  }
+
+  /** Keys of the stored bytes last written before `olderThanMs` ago (unfinished writes not among them). */
+  async keysOlderThan(olderThanMs: number): Promise<string[]> {
+    let entries
+    try {
+      entries = await readdir(this.root, { recursive: true, withFileTypes: true })
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return []
+      throw new PhotoStoreError('unreadable', error)
+    }
+    const before = Date.now() - olderThanMs
+    const keys: string[] = []
+    for (const entry of entries) {
+      if (!entry.isFile() || entry.name.endsWith(PART_SUFFIX)) continue
+      const key = relative(this.root, resolve(entry.parentPath, entry.name)).split(sep).join('/')
+      if (!KEY.test(key)) continue
+      const info = await stat(resolve(entry.parentPath, entry.name)).catch(() => null)
+      if (info && info.mtimeMs <= before) keys.push(key)
+    }
+    return keys
   }
 
   /** Size of the file of a key, or null when there is none. */
@@ -214,7 +270,10 @@ export class S3ObjectStore implements ObjectStore {
     return this.settings.prefix ? `${this.settings.prefix}/${key}` : key
   }
 
-  async put(key: string, bytes: Uint8Array, contentType: string): Promise<void> {
+  async put(key: string, body: Body, contentType: string): Promise<void> {
+    // A plain PUT must state its length first: bytes given as they arrive (at most the upload limit)
+    // are gathered here, and only here.
+    const bytes = body instanceof Uint8Array ? body : await gathered(body)
     try {
       await this.client.send(
         new PutObjectCommand({
@@ -261,6 +320,12 @@ export class S3ObjectStore implements ObjectStore {
   async delete(key: string): Promise<void> {
     await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.key(key) }))
   }
+}
+
+async function gathered(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = []
+  for await (const chunk of body) chunks.push(chunk)
+  return Buffer.concat(chunks)
 }
 
 function isMissing(error: unknown): boolean {

@@ -61,13 +61,15 @@ export function storageRoutes(ctx: ServerContext, objects: ObjectStore = createO
     const bucketLimit = bucket.file_size_limit === null ? Infinity : Number(bucket.file_size_limit)
     const limit = Math.min(MAX_UPLOAD_BYTES, bucketLimit)
 
-    const file = await readUpload(c.req.raw, limit)
+    // Node's own request, when there is one, is read directly rather than through a web stream over it.
+    const incoming = (c.env as { incoming?: AsyncIterable<Uint8Array> } | undefined)?.incoming
+    const file = await readUpload(c.req.raw, limit, incoming)
     if (!mimeAllowed(file.mimetype, bucket.allowed_mime_types)) {
       throw new StorageError(415, 'invalid_mime_type', `The bucket does not take files of type ${file.mimetype}`)
     }
     // A JPEG's first bytes are FF D8 FF: anything else sent as one is refused, so that a photo bucket
     // holds no page or script under an image's type.
-    if (mediaType(file.mimetype) === 'image/jpeg' && !(file.bytes[0] === 0xff && file.bytes[1] === 0xd8 && file.bytes[2] === 0xff)) {
+    if (mediaType(file.mimetype) === 'image/jpeg' && !(file.head[0] === 0xff && file.head[1] === 0xd8 && file.head[2] === 0xff)) {
       throw new StorageError(415, 'invalid_mime_type', 'The file is not a JPEG image')
     }
 
@@ -77,14 +79,15 @@ export function storageRoutes(ctx: ServerContext, objects: ObjectStore = createO
 
   /**
    * The bytes first, under a fresh id, then the record as the caller in one statement: a refused or
-   * failed record takes the bytes back, and bytes that fail leave no record. Two round trips in all.
+   * failed record takes the bytes back, and bytes that fail (a body cut off, or over the limit) leave
+   * no record. The bytes go to the store as they arrive. Two round trips in all.
    */
   async function save(claims: Claims, address: ObjectAddress, file: Upload): Promise<string> {
     const id = randomUUID()
     const key = bytesKey(address.bucket, id)
-    await objects.put(key, file.bytes, file.mimetype)
+    await objects.put(key, file.body, file.mimetype)
     try {
-      const metadata = { mimetype: file.mimetype, size: file.bytes.byteLength, cacheControl: file.cacheControl }
+      const metadata = { mimetype: file.mimetype, size: file.size, cacheControl: file.cacheControl }
       // `returning` is checked against the caller's select policies too: whoever may upload somewhere
       // must also be able to see what they uploaded there.
       await ctx.engine.asCaller(claims, 'insert into storage.objects (id, bucket_id, name, metadata) values ($1, $2, $3, $4::jsonb) returning id', [
@@ -242,6 +245,7 @@ export function storageRoutes(ctx: ServerContext, objects: ObjectStore = createO
       } catch (error) {
         const refusal = toStorageError(error)
         const res = c.json(refusal.body(), refusal.status as 400)
+        if (refusal.retryAfterSeconds !== null) res.headers.set('Retry-After', String(refusal.retryAfterSeconds))
         // The rest of an oversized body may still be on its way; it must not become the next request.
         if (refusal.status === 413) res.headers.set('Connection', 'close')
         return res

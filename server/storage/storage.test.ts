@@ -76,6 +76,11 @@ function rawRequest(method: string, path: string, headers: Record<string, string
   })
 }
 
+/** Waits for what another process does in its own time (a dropped connection noticed, a file removed). */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 10))
+}
+
 const authHeaders = (token: string) => ({ apikey: server.publishableKey, Authorization: `Bearer ${token}` })
 
 describe('uploads', () => {
@@ -171,6 +176,62 @@ describe('uploads', () => {
     expect(outcomes).toEqual(cases.map((c) => ({ ...c, statusCode: c.status === 200 ? undefined : String(c.status) })))
     const stored = (await rowsUnder(userId)).map((r) => r.name)
     expect(stored).toEqual(cases.flatMap((c, i) => (c.status === 200 ? [`${userId}/${i}.bin`] : [])).sort())
+  })
+
+  it.each([
+    { label: 'at the limit', size: 256 * 1024, status: 200 },
+    { label: 'one byte over the limit', size: 256 * 1024 + 1, status: 413 },
+  ])('measures a body sent without its length as it arrives: $label', async ({ size, status }) => {
+    const { userId, token } = await newUser()
+    const files = storedFiles().length
+    const bytes = new Uint8Array(size).fill(7)
+    bytes.set([0xff, 0xd8, 0xff])
+    // In chunks and with no Content-Length, so the size is known only once the bytes are through.
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let at = 0; at < size; at += 10_000) controller.enqueue(bytes.slice(at, at + 10_000))
+        controller.close()
+      },
+    })
+    const res = await fetch(`${server.url}/storage/v1/object/${PHOTOS}/${userId}/s.jpg`, {
+      method: 'POST',
+      headers: { ...authHeaders(token), 'content-type': 'image/jpeg' },
+      body,
+      duplex: 'half',
+    } as RequestInit)
+    expect(res.status).toBe(status)
+    if (status === 200) {
+      expect(await rowsUnder(userId)).toEqual([{ name: `${userId}/s.jpg`, metadata: { mimetype: 'image/jpeg', size, cacheControl: 'max-age=3600' } }])
+      const { data } = await server.client().storage.from(PHOTOS).download(`${userId}/s.jpg`)
+      expect(data).toBeNull() // not the anonymous caller's
+      expect(storedFiles()).toHaveLength(files + 1)
+    } else {
+      expect(await res.json()).toMatchObject({ statusCode: '413' })
+      expect(await rowsUnder(userId)).toEqual([])
+      expect(storedFiles()).toHaveLength(files)
+    }
+  })
+
+  it('keeps neither bytes nor a record of a body that stops midway', async () => {
+    const { userId, token } = await newUser()
+    const files = storedFiles().length
+    const half = new Uint8Array(100_000).fill(1)
+    half.set([0xff, 0xd8, 0xff])
+    const req = request({
+      host: '127.0.0.1',
+      port: server.port,
+      method: 'POST',
+      path: `/storage/v1/object/${PHOTOS}/${userId}/cut.jpg`,
+      headers: { ...authHeaders(token), 'content-type': 'image/jpeg', 'content-length': String(200_000) },
+    })
+    req.on('error', () => undefined)
+    // Half the promised bytes, and once the server is writing them, the connection drops.
+    req.write(half)
+    await until(() => storedFiles().some((f) => f.endsWith('.part')))
+    req.destroy()
+    await until(() => storedFiles().length === files)
+    expect(storedFiles()).toHaveLength(files)
+    expect(await rowsUnder(userId)).toEqual([])
   })
 
   it('undoes the record when the bytes cannot be written, and answers 503 saying the photo store is not writable', async () => {

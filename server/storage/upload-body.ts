@@ -5,12 +5,23 @@ const MULTIPART_OVERHEAD = 64 * 1024
 const DEFAULT_CACHE_SECONDS = 3600
 
 export interface Upload {
-  bytes: Uint8Array
+  /**
+   * The file's bytes as they arrive, read once; passing `limit` ends them with a 413 refusal, and a
+   * body cut off midway ends them with its error.
+   */
+  body: AsyncIterable<Uint8Array>
+  /** The first bytes of the file (at least three unless it is shorter), already read and still in `body`. */
+  head: Uint8Array
+  /** Bytes `body` has given so far: the whole size once it has been read through. */
+  readonly size: number
   /** As the client gave it, parameters included (`text/plain;charset=UTF-8`). */
   mimetype: string
   /** `max-age=<seconds>` */
   cacheControl: string
 }
+
+/** Enough of the start of a file to tell its kind (a JPEG's FF D8 FF). */
+const HEAD_BYTES = 3
 
 /** The whole body, refused with 413 as soon as it passes `limit` bytes (declared or actual). */
 export async function readBody(req: Request, limit: number): Promise<Uint8Array> {
@@ -35,13 +46,20 @@ export async function readBody(req: Request, limit: number): Promise<Uint8Array>
 
 /**
  * A file as the client sends it: a raw body (type from `Content-Type`, `cache-control` header), or
- * multipart/form-data with a `cacheControl` field and one file entry (type from the part).
+ * multipart/form-data with a `cacheControl` field and one file entry (type from the part). A raw body
+ * is passed on chunk by chunk as it arrives from `source` (the request as Node received it, when there
+ * is one), never gathered in memory; a form is read whole, as its parts must be found first.
  */
-export async function readUpload(req: Request, limit: number): Promise<Upload> {
+export async function readUpload(req: Request, limit: number, source?: AsyncIterable<Uint8Array>): Promise<Upload> {
   const contentType = req.headers.get('content-type') ?? ''
   if (!/^multipart\/form-data\s*;/i.test(contentType)) {
-    const bytes = await readBody(req, limit)
-    return { bytes, mimetype: mimeType(contentType || 'application/octet-stream'), cacheControl: cacheControl(req.headers.get('cache-control')) }
+    const mimetype = mimeType(contentType || 'application/octet-stream')
+    const cache = cacheControl(req.headers.get('cache-control'))
+    const declared = Number(req.headers.get('content-length'))
+    if (Number.isFinite(declared) && declared > limit) throw tooLarge()
+    // Node's web streams can be iterated, though the DOM types do not say so.
+    const body = source ?? (req.body as AsyncIterable<Uint8Array> | null) ?? given(new Uint8Array(0))
+    return streamed(body, limit, mimetype, cache)
   }
 
   const body = await readBody(req, limit + MULTIPART_OVERHEAD)
@@ -62,7 +80,58 @@ export async function readUpload(req: Request, limit: number): Promise<Upload> {
   const field = form.get('cacheControl')
   const bytes = new Uint8Array(await file.arrayBuffer())
   if (bytes.byteLength > limit) throw tooLarge()
-  return { bytes, mimetype: mimeType(file.type || 'application/octet-stream'), cacheControl: cacheControl(typeof field === 'string' ? field : null) }
+  return streamed(given(bytes), limit, mimeType(file.type || 'application/octet-stream'), cacheControl(typeof field === 'string' ? field : null))
+}
+
+async function* given(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
+  yield bytes
+}
+
+/** Reads ahead only as far as the head; the rest is read when `body` is. */
+async function streamed(source: AsyncIterable<Uint8Array>, limit: number, mimetype: string, cache: string): Promise<Upload> {
+  const it = source[Symbol.asyncIterator]()
+  const early: Uint8Array[] = []
+  let size = 0
+  let ended = false
+  const next = async (): Promise<Uint8Array | null> => {
+    const { done, value } = await it.next()
+    if (done) return null
+    size += value.byteLength
+    if (size > limit) {
+      await it.return?.().catch(() => undefined)
+      throw tooLarge()
+    }
+    return value
+  }
+  let headLength = 0
+  while (headLength < HEAD_BYTES) {
+    const chunk = await next()
+    if (chunk === null) {
+      ended = true
+      break
+    }
+    early.push(chunk)
+    headLength += chunk.byteLength
+  }
+  const first = early.length === 1 ? early[0]! : Buffer.concat(early)
+  async function* body(): AsyncGenerator<Uint8Array> {
+    yield* early
+    if (ended) return
+    for (;;) {
+      const chunk = await next()
+      if (chunk === null) return
+      yield chunk
+    }
+  }
+  return {
+    body: body(),
+    head: first.subarray(0, HEAD_BYTES),
+    get size() {
+      return size
+    },
+    mimetype,
+    cacheControl: cache,
+  }
 }
 
 const TOKEN = "[a-z0-9!#$&^_.+-]+"

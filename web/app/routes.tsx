@@ -2,13 +2,14 @@ import { lazy, Suspense } from 'react'
 import { Navigate, Outlet, useLocation, type RouteObject } from 'react-router'
 import { FullScreenSpinner } from './components/FullScreenSpinner.tsx'
 import { lazyScreen } from './lazyScreen.tsx'
+import { PhoneApp, StaffHome } from '../staff/StaffHome.tsx'
 import { ActivationScreen } from '../staff/ActivationScreen.tsx'
 import { PinScreen } from '../staff/PinScreen.tsx'
 import { getDeviceRecord } from '../staff/deviceRecord.ts'
 import { isPhoneAppPath, updateNotice } from './installedApp.ts'
 
-// Sign-in and dashboard screens are load units of their own; the phone's first screens (PIN and
-// set-up) are start-up code. The phone's other units are kept on the phone by its service worker
+// Sign-in and dashboard screens are load units of their own; the phone's first screens (PIN,
+// set-up, home) are start-up code. The phone's other units are kept on the phone by its service worker
 // (web/sw.ts), so they open without signal too.
 const login = lazyScreen(() => import('../admin/Login.tsx').then((m) => ({ default: m.Login })))
 const setPassword = lazyScreen(() => import('../admin/SetPassword.tsx').then((m) => ({ default: m.SetPassword })))
@@ -46,10 +47,6 @@ const stock = (screen: StockScreen) => lazyScreen(() => import('../inventory/sto
 const landing = lazyScreen(() => import('./LandingPage.tsx').then((m) => ({ default: m.LandingPage })))
 const Landing = () => (getDeviceRecord() ? <Navigate to="/staff/pin" replace /> : landing)
 
-// The staff home comes after the PIN, from the phone's copy when there is no signal, so it loads on
-// demand too and the first screen (PIN or set-up) draws sooner.
-const staffHome = lazyScreen(() => import('../staff/StaffHome.tsx').then((m) => ({ default: m.StaffHome })))
-
 // Shown once after a new release took over, so it is fetched only then (from the phone's copy).
 const UpdateNotice = lazy(() => import('./UpdateNotice.tsx').then((m) => ({ default: m.UpdateNotice })))
 
@@ -76,13 +73,22 @@ export const routes: RouteObject[] = [
     ),
     children: [
       { path: '/', element: <Landing /> },
-      { path: '/staff', element: staffHome },
-      { path: '/staff/activate', element: <ActivationScreen /> },
-      { path: '/staff/pin', element: <PinScreen /> },
-      { path: '/staff/work-log', element: workLog },
-      { path: '/staff/inventory', element: phoneStock },
-      { path: '/staff/leave', element: leave },
-      { path: '/staff/corrections', element: corrections },
+      {
+        // The phone's screens share one outbox, sending whichever of them is open.
+        element: <PhoneApp />,
+        children: [
+          { path: '/staff', element: <StaffHome /> },
+          { path: '/staff/activate', element: <ActivationScreen /> },
+          { path: '/staff/pin', element: <PinScreen /> },
+          { path: '/staff/work-log', element: workLog },
+          { path: '/staff/inventory', element: phoneStock },
+          { path: '/staff/leave', element: leave },
+          { path: '/staff/corrections', element: corrections },
+          // An unknown phone address stays in the phone app (it may be opened from the phone's copy
+          // without signal, where the landing page would lead out of it).
+          { path: '/staff/*', element: <Navigate to="/staff" replace /> },
+        ],
+      },
       { path: '/admin/login', element: login },
       { path: '/admin/set-password', element: setPassword },
       {
@@ -115,9 +121,7 @@ export const routes: RouteObject[] = [
           { path: 'inventory/stores', element: stock('Stores') },
         ],
       },
-      // An unknown phone address stays in the phone app (it may be opened from the phone's copy without
-      // signal, where the landing page would lead out of it); any other goes to the landing page.
-      { path: '/staff/*', element: <Navigate to="/staff" replace /> },
+      // Any other address goes to the landing page.
       { path: '*', element: <Navigate to="/" replace /> },
     ],
   },

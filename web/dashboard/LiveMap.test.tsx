@@ -52,7 +52,10 @@ const pins = () => screen.queryAllByTestId('pin').map((p) => p.textContent)
 
 beforeEach(() => {
   clearSignedUrlCache()
-  data.mapEvents.mockReset().mockResolvedValue(EVENTS)
+  // The server answers each person's latest record only when asked for the last-only view.
+  data.mapEvents.mockReset().mockImplementation((_branch: string | null, lastOnly: boolean) =>
+    Promise.resolve(lastOnly ? EVENTS.filter((e, i) => !EVENTS.slice(i + 1).some((later) => later.employee_id === e.employee_id)) : EVENTS),
+  )
   data.signPhotoUrls.mockReset().mockImplementation((_b: string, paths: string[]) => Promise.resolve(paths.map((p) => ({ path: p, signedUrl: `https://signed/${p}` }))))
 })
 
@@ -60,9 +63,11 @@ describe('LiveMap', () => {
   it('shows a person’s latest record in “Last known” and both in “Everything today”', async () => {
     render(<LiveMap />, { wrapper: MemoryRouter })
     await settle()
-    expect(data.mapEvents).toHaveBeenCalledWith(null)
+    expect(data.mapEvents.mock.calls).toEqual([[null, true]])
     expect(pins()).toEqual(['k-log'])
     fireEvent.click(screen.getByRole('button', { name: 'Everything today' }))
+    await settle()
+    expect(data.mapEvents.mock.calls).toEqual([[null, true], [null, false]])
     expect(pins()).toEqual(['k-in', 'k-log'])
   })
 
@@ -70,6 +75,7 @@ describe('LiveMap', () => {
     render(<LiveMap />, { wrapper: MemoryRouter })
     await settle()
     fireEvent.click(screen.getByRole('button', { name: 'Everything today' }))
+    await settle()
     fireEvent.click(screen.getByRole('button', { name: 'k-in' }))
     await settle()
     // A green pin (no open or rejected flag) still shows an amber and a red badge.
@@ -79,7 +85,9 @@ describe('LiveMap', () => {
     expect(data.signPhotoUrls).toHaveBeenLastCalledWith('selfies', ['org/k/2026-01/in.jpg'], 3600)
 
     fireEvent.click(screen.getByRole('button', { name: 'Last known' }))
+    await settle()
     fireEvent.click(screen.getByRole('button', { name: 'Everything today' }))
+    await settle()
     expect(screen.getByText('Click a pin to see who, when and the selfie.')).toBeInTheDocument()
 
     fireEvent.click(screen.getByRole('button', { name: 'k-log' }))

@@ -30,7 +30,8 @@ export function LiveMap() {
   const [branchId, setBranchId] = useState('')
   const [mode, setMode] = useState<MapMode>('latest')
   const [selectedId, setSelectedId] = useState<string | null>(null)
-  const events = useLoad(() => mapEvents(branchId || null), [branchId])
+  // "Last known" asks for each person's latest record only; the whole day is asked for when chosen.
+  const events = useLoad(() => mapEvents(branchId || null, mode === 'latest'), [branchId, mode])
 
   const shown = useMemo(() => shownEvents(events.data ?? [], mode), [events.data, mode])
   const pins = useMemo(() => shown.map(pinOf), [shown])

@@ -75,7 +75,8 @@ async function call<T>(fn: string, args: Record<string, unknown>): Promise<T> {
 }
 
 export const todayBoard = (branchId: string | null) => call<TodayRow[]>('today_board', { p_branch_id: branchId })
-export const mapEvents = (branchId: string | null) => call<MapEvent[]>('map_events', { p_branch_id: branchId })
+/** The day's records, or only each person's latest (`lastOnly`), as the map's view shows them. */
+export const mapEvents = (branchId: string | null, lastOnly: boolean) => call<MapEvent[]>('map_events', { p_branch_id: branchId, p_last_only: lastOnly })
 export const flagQueue = (status: FlagStatus, branchId: string | null) => call<FlagRow[]>('flag_queue', { p_status: status, p_branch_id: branchId })
 export const reviewFlags = (flagIds: string[], decision: 'accepted' | 'rejected', reason: string | null) =>
   call<number>('review_flags', { p_flag_ids: flagIds, p_decision: decision, p_reason: reason })

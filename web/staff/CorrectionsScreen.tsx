@@ -24,7 +24,7 @@ import { FeatureScreen, RequestList, RequestRow, ScreenTitle, useKeptList } from
 import { callProcedure } from './staffBackend.ts'
 import { WaitingIcon } from './StepCard.tsx'
 import { REASON_MAX, REASON_MIN } from './leave.ts'
-import { useOutbox } from './useOutbox.ts'
+import { usePhoneOutbox } from './useOutbox.ts'
 
 const KIND_TEXT: Record<CorrectionDay['kind'], PhoneTextKey> = { check_in: 'missedCheckIn', check_out: 'missedCheckOut' }
 const day = (iso: string) => new Date(Date.parse(iso) + 5.5 * 3_600_000).toISOString().slice(0, 10)
@@ -37,7 +37,7 @@ export function CorrectionsScreen() {
 function MyCorrections({ identity }: { identity: Identity }) {
   const owner = identity.employee_id
   const list = useKeptList<CorrectionDays>(CORRECTIONS_CACHE_KEY, owner, loadCorrectionDays, NO_CORRECTION_DAYS)
-  const outbox = useOutbox(owner, list.reload)
+  const outbox = usePhoneOutbox(list.reload)
   const mine = { ...outbox, pending: outbox.pending.filter((i) => i.kind === 'correction_request'), failed: outbox.failed.filter((i) => i.kind === 'correction_request') }
   const [problem, setProblem] = useState<string | null>(null)
 

@@ -13,7 +13,7 @@ import { leaveRequestItem } from './records.ts'
 import { FeatureScreen, RequestList, RequestRow, ScreenTitle, useKeptList } from './requestParts.tsx'
 import { callProcedure } from './staffBackend.ts'
 import { WaitingIcon } from './StepCard.tsx'
-import { useOutbox } from './useOutbox.ts'
+import { usePhoneOutbox } from './useOutbox.ts'
 
 const dates = (from: string, to: string) => (from === to ? from : `${from} – ${to}`)
 
@@ -26,7 +26,7 @@ function MyLeave({ identity }: { identity: Identity }) {
   const owner = identity.employee_id
   const load = useCallback(() => loadMyLeave(owner), [owner])
   const list = useKeptList<MyLeaveRequest[]>(LEAVE_CACHE_KEY, owner, load, [])
-  const outbox = useOutbox(owner, list.reload)
+  const outbox = usePhoneOutbox(list.reload)
   const mine = { ...outbox, pending: outbox.pending.filter((i) => i.kind === 'leave_request'), failed: outbox.failed.filter((i) => i.kind === 'leave_request') }
 
   const range = leaveDateRange()

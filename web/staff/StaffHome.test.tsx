@@ -8,7 +8,7 @@ import { clearDeviceRecord, saveDeviceRecord } from './deviceRecord.ts'
 import { Outbox, type OutboxItem } from './outboxDb.ts'
 import { flushOutbox } from './outbox.ts'
 import { lockApp, markUnlocked } from './unlockState.ts'
-import { StaffHome } from './StaffHome.tsx'
+import { PhoneApp, StaffHome } from './StaffHome.tsx'
 
 const auth = vi.hoisted(() => ({ value: { session: null as object | null, me: null as object | null, loading: false, identityPending: false, refreshMe: async () => undefined } }))
 vi.mock('../app/auth.tsx', () => ({ useAuth: () => auth.value }))
@@ -61,9 +61,14 @@ function online(signedIn = true, identity: Identity | null = me) {
 function showHome() {
   const router = createMemoryRouter(
     [
-      { path: '/staff', element: <StaffHome /> },
-      { path: '/staff/pin', element: <p>PIN screen</p> },
-      { path: '/staff/activate', element: <p>Activation screen</p> },
+      {
+        element: <PhoneApp />,
+        children: [
+          { path: '/staff', element: <StaffHome /> },
+          { path: '/staff/pin', element: <p>PIN screen</p> },
+          { path: '/staff/activate', element: <p>Activation screen</p> },
+        ],
+      },
     ],
     { initialEntries: ['/staff'] },
   )

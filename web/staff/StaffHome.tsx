@@ -1,5 +1,5 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react'
-import { Link, Navigate, useNavigate } from 'react-router'
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { Link, Navigate, Outlet, useNavigate } from 'react-router'
 import { CalendarCheck, ClipboardList, Lock, Package, PenLine, WifiOff } from 'lucide-react'
 import { useAuth } from '../app/auth.tsx'
 import { Button } from '../app/components/Button.tsx'
@@ -22,7 +22,7 @@ import { attendanceItem, type AttendanceType } from './records.ts'
 import { StepCard, type PendingAction, type RecordResult, type Step } from './StepCard.tsx'
 import { TodayList } from './TodayList.tsx'
 import { isOfflineUnlock, isUnlocked, lockApp } from './unlockState.ts'
-import { useOutbox } from './useOutbox.ts'
+import { PhoneOutboxContext, useOutbox, usePhoneOutbox, useSendWaitingRecords, type OutboxView } from './useOutbox.ts'
 
 // The camera is not start-up code, but it is fetched right after start-up, so that a phone that loses
 // signal later still has it.
@@ -50,6 +50,25 @@ export function usePhoneIdentity() {
   return { ...auth, device, offline, whoamiFailed, identity }
 }
 
+/**
+ * Around every phone screen: the phone's outbox runs here, so that what waits on the phone goes
+ * whichever screen is open (the work log form, the stock jobs, the PIN screen), not only on the home.
+ */
+export function PhoneApp() {
+  const { identity } = usePhoneIdentity()
+  const [onSent] = useState(() => new Set<() => void>())
+  const notify = useCallback(() => onSent.forEach((listener) => listener()), [onSent])
+  const employeeId = identity?.employee_id ?? null
+  const outbox = useOutbox(employeeId, notify)
+  useSendWaitingRecords(outbox, employeeId !== null)
+  const shared = useMemo(() => ({ outbox, onSent }), [outbox, onSent])
+  return (
+    <PhoneOutboxContext.Provider value={shared}>
+      <Outlet />
+    </PhoneOutboxContext.Provider>
+  )
+}
+
 /** `/staff`: the phone's home, with the one big Check In / Check Out button. */
 export function StaffHome() {
   const { session, me, loading, identityPending, refreshMe, device, offline, whoamiFailed, identity } = usePhoneIdentity()
@@ -59,7 +78,7 @@ export function StaffHome() {
   const reloadState = useCallback(() => {
     loadAttendanceState().then(setState, () => undefined)
   }, [])
-  const outbox = useOutbox(identity?.employee_id ?? null, reloadState)
+  const outbox = usePhoneOutbox(reloadState)
 
   const who = identity?.employee_id
   useEffect(() => {
@@ -146,7 +165,7 @@ interface HomeProps {
   device: DeviceRecord
   offline: boolean
   state: AttendanceState | null
-  outbox: ReturnType<typeof useOutbox>
+  outbox: OutboxView
   onSent: () => void
 }
 

@@ -49,10 +49,10 @@ const ownedBy = (item: OutboxItem, employeeId: string) => {
 }
 
 // Photos first: the server refuses a record whose photo it does not have.
-async function send(item: NewOutboxItem, savedOffline: boolean): Promise<unknown> {
-  for (const photo of item.photos) await uploadPhoto(photo.bucket, photo.path, photo.blob)
+async function send(item: NewOutboxItem, savedOffline: boolean, timeLimitMs?: number): Promise<unknown> {
+  for (const photo of item.photos) await uploadPhoto(photo.bucket, photo.path, photo.blob, timeLimitMs)
   const request = item.kind === 'leave_request' || item.kind === 'correction_request'
-  return callProcedure(item.rpc, request ? item.args : { ...item.args, p_saved_offline: savedOffline })
+  return callProcedure(item.rpc, request ? item.args : { ...item.args, p_saved_offline: savedOffline }, timeLimitMs)
 }
 
 const sentListeners = new Set<(id: string, result: unknown) => void>()
@@ -115,19 +115,20 @@ let running: { employeeId: string; flush: Promise<FlushResult> } | null = null
  * when their owner signs in. One flush at a time: callers during a flush for the same employee share
  * it; a call for somebody else runs after it.
  */
-export function flushOutbox(employeeId: string): Promise<FlushResult> {
+export function flushOutbox(employeeId: string, options: { timeLimitMs?: number } = {}): Promise<FlushResult> {
   if (running && running.employeeId !== employeeId) {
-    const next = () => flushOutbox(employeeId)
+    const next = () => flushOutbox(employeeId, options)
     return running.flush.then(next, next)
   }
   if (!running) {
-    const mine = { employeeId, flush: flush(employeeId).finally(() => (running = running === mine ? null : running)) }
+    const mine = { employeeId, flush: flush(employeeId, options.timeLimitMs).finally(() => (running = running === mine ? null : running)) }
     running = mine
   }
   return running.flush
 }
 
-async function flush(employeeId: string): Promise<FlushResult> {
+/** `timeLimitMs`: each request's time limit, longer than usual after flushes a slow link ended. */
+async function flush(employeeId: string, timeLimitMs?: number): Promise<FlushResult> {
   const result: FlushResult = { sent: 0, failed: 0, stoppedOffline: false, stoppedTemporary: false }
   // Known to be offline: nothing is tried, so nothing waits on token refreshes that cannot succeed.
   if (knownOffline()) {
@@ -157,7 +158,7 @@ async function flush(employeeId: string): Promise<FlushResult> {
     if (!waiting(item)) continue
     let answer: unknown
     try {
-      answer = await send(item, true)
+      answer = await send(item, true, timeLimitMs)
     } catch (failure) {
       const kind = failureKind(failure)
       if (kind === 'network') {

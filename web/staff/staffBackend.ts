@@ -55,13 +55,13 @@ export function isAlreadyStored(error: unknown): boolean {
 }
 
 /** Puts the JPEG at its place without ever replacing what is there. */
-export async function uploadPhoto(bucket: PhotoBucket, path: string, jpeg: Blob): Promise<void> {
-  const { error } = await withTimeLimit(() => supabase.storage.from(bucket).upload(path, jpeg, { contentType: 'image/jpeg', upsert: false }))
+export async function uploadPhoto(bucket: PhotoBucket, path: string, jpeg: Blob, timeLimitMs = SEND_TIME_LIMIT_MS): Promise<void> {
+  const { error } = await withTimeLimit(() => supabase.storage.from(bucket).upload(path, jpeg, { contentType: 'image/jpeg', upsert: false }), timeLimitMs)
   if (error && !isAlreadyStored(error)) throw error
 }
 
-export async function callProcedure<T = unknown>(name: string, args?: Record<string, unknown>): Promise<T> {
-  const { data, error, status } = await withTimeLimit((signal) => supabase.rpc(name, args).abortSignal(signal))
+export async function callProcedure<T = unknown>(name: string, args?: Record<string, unknown>, timeLimitMs = SEND_TIME_LIMIT_MS): Promise<T> {
+  const { data, error, status } = await withTimeLimit((signal) => supabase.rpc(name, args).abortSignal(signal), timeLimitMs)
   if (error) {
     if (typeof error === 'object' && error !== null && typeof status === 'number') statuses.set(error, status)
     throw error

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { act, renderHook, waitFor } from '@testing-library/react'
 import { jpeg } from './outboxTestSetup.ts'
 import { Outbox } from './outboxDb.ts'
-import { RETRY_AFTER_MS, SYNC_EVERY_MS, useOutbox } from './useOutbox.ts'
+import { RETRY_AFTER_MS, sendTimeLimit, SYNC_EVERY_MS, useOutbox } from './useOutbox.ts'
 
 const backend = vi.hoisted(() => ({ upload: vi.fn(), rpc: vi.fn(), getSession: vi.fn() }))
 vi.mock('../app/backend.ts', () => ({
@@ -61,7 +61,8 @@ describe('useOutbox', () => {
     expect((await Outbox.list()).map((i) => i.id)).toEqual(['c'])
   })
 
-  it('after a network failure tries again after 5, 15 and 30 seconds, then leaves it to the minute timer', async () => {
+  it('after a network failure tries again later each time, up to 5 minutes, then leaves it to the minute timer', async () => {
+    expect(RETRY_AFTER_MS).toEqual([5000, 15000, 30000, 60000, 180000, 300000])
     await waiting('a', 1)
     backend.rpc.mockResolvedValue(FETCH_FAILED)
     const later = vi.spyOn(window, 'setTimeout')
@@ -72,9 +73,9 @@ describe('useOutbox', () => {
       expect(retries()[i]![1]).toBe(wait)
       await act(async () => (retries()[i]![0] as () => void)())
     }
-    await waitFor(() => expect(backend.rpc).toHaveBeenCalledTimes(4))
+    await waitFor(() => expect(backend.rpc).toHaveBeenCalledTimes(RETRY_AFTER_MS.length + 1))
     await waitFor(() => expect(result.current.syncing).toBe(false))
-    expect(retries()).toHaveLength(3)
+    expect(retries()).toHaveLength(RETRY_AFTER_MS.length)
 
     // Once a flush gets through, the next fault starts the steps from 5 seconds again.
     backend.rpc.mockResolvedValue({ data: {}, error: null, status: 200 })
@@ -84,6 +85,16 @@ describe('useOutbox', () => {
     backend.rpc.mockResolvedValue(FETCH_FAILED)
     await act(() => result.current.sync())
     expect(retries().at(-1)![1]).toBe(RETRY_AFTER_MS[0])
+  })
+
+  it.each([
+    [0, 20000],
+    [1, 40000],
+    [2, 80000],
+    [3, 120000],
+    [12, 120000],
+  ])('after %i flushes in a row that could not finish, each request of the next may take %i ms', (failures, limit) => {
+    expect(sendTimeLimit(failures)).toBe(limit)
   })
 
   it('tries a record the screen could not send again after 5 seconds, once however often it is asked', async () => {

@@ -1,10 +1,23 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react'
 import { Outbox, type OutboxItem } from './outboxDb.ts'
 import { flushOutbox, ownerOf } from './outbox.ts'
+import { SEND_TIME_LIMIT_MS } from './staffBackend.ts'
 
 export const SYNC_EVERY_MS = 60000
-/** After a flush that could not finish, the next ones come sooner than the minute timer. */
-export const RETRY_AFTER_MS = [5000, 15000, 30000] as const
+/**
+ * After a flush that could not finish, the next ones come sooner than the minute timer at first, then
+ * further apart; past the last step they keep to it.
+ */
+export const RETRY_AFTER_MS = [5000, 15000, 30000, 60000, 180000, 300000] as const
+/** The longest a flush's request may take, however slow the link has been. */
+export const MAX_SEND_TIME_LIMIT_MS = 120000
+
+/**
+ * A flush's time limit for each request after `failures` flushes in a row that could not finish: the
+ * usual one at first, twice as long after each, up to the cap. A link whose answers come later than
+ * the usual limit still delivers.
+ */
+export const sendTimeLimit = (failures: number) => Math.min(SEND_TIME_LIMIT_MS * 2 ** Math.min(failures, 10), MAX_SEND_TIME_LIMIT_MS)
 
 export interface OutboxView {
   /** This employee's items (other people's wait unseen for their owner). */
@@ -23,9 +36,10 @@ export interface OutboxView {
 const isFailed = (item: OutboxItem) => item.failed !== undefined
 
 /**
- * The outbox of one employee as the staff home shows it, kept up to date by the store's notices.
- * With an employee it flushes at once, whenever the network comes back, every minute, and after a
- * flush that could not finish, again after 5, 15 and 30 seconds.
+ * The outbox of one employee, kept up to date by the store's notices. With an employee it flushes at
+ * once, whenever the network comes back, every minute, and after a flush that could not finish, again
+ * after 5, 15 and 30 seconds, then 1, 3 and 5 minutes, each time with a longer time limit (see
+ * `sendTimeLimit`). Run once, for the whole phone app: see `PhoneApp` and `usePhoneOutbox`.
  */
 export function useOutbox(employeeId: string | null, onSent?: () => void): OutboxView {
   const [all, setAll] = useState<OutboxItem[]>([])
@@ -60,7 +74,7 @@ export function useOutbox(employeeId: string | null, onSent?: () => void): Outbo
     backoff.current.timer = undefined
     let retryLater = false
     try {
-      const result = await flushOutbox(who)
+      const result = await flushOutbox(who, { timeLimitMs: sendTimeLimit(backoff.current.step) })
       retryLater = result.stoppedOffline || result.stoppedTemporary
       if (result.sent > 0) live.current.onSent?.()
     } catch {
@@ -135,4 +149,45 @@ export function useOutbox(employeeId: string | null, onSent?: () => void): Outbo
     return { items, pending: items.filter((i) => !isFailed(i) && !Outbox.isInFlight(i.id)), failed: items.filter(isFailed) }
   }, [all, employeeId])
   return { ...view, syncing, sync, syncSoon, retry, discard }
+}
+
+/** The phone app's one outbox, run by `PhoneApp` whichever phone screen is open. */
+export const PhoneOutboxContext = createContext<{ outbox: OutboxView; onSent: Set<() => void> } | null>(null)
+
+/** The phone app's outbox; `onSent` is called after a flush that sent something. */
+export function usePhoneOutbox(onSent?: () => void): OutboxView {
+  const shared = useContext(PhoneOutboxContext)
+  if (!shared) throw new Error('usePhoneOutbox needs the phone app around it (PhoneApp)')
+  const listener = useRef(onSent)
+  useEffect(() => {
+    listener.current = onSent
+  })
+  useEffect(() => {
+    const call = () => listener.current?.()
+    shared.onSent.add(call)
+    return () => void shared.onSent.delete(call)
+  }, [shared])
+  return shared.outbox
+}
+
+let sendNow: (() => Promise<void>) | null = null
+
+/**
+ * Sends what waits on the phone now, when the phone app is open with somebody signed in; resolves when
+ * the flush is over (at once when there is nobody to send for). For a background sync's notice.
+ */
+export function sendWaitingRecords(): Promise<void> {
+  return sendNow ? sendNow() : Promise.resolve()
+}
+
+/** Makes `sendWaitingRecords` reach this outbox while it runs. */
+export function useSendWaitingRecords(outbox: OutboxView, running: boolean): void {
+  useEffect(() => {
+    if (!running) return
+    const mine = () => outbox.sync()
+    sendNow = mine
+    return () => {
+      if (sendNow === mine) sendNow = null
+    }
+  }, [outbox, running])
 }
