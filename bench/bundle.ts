@@ -51,6 +51,13 @@ try {
     .map(([key, c]) => ({ chunk: c.name ?? key, source: c.src ?? key, gzip_kb: kb(gz(c.file)) }))
     .sort((a, b) => b.gzip_kb - a.gzip_kb)
 
+  // What the service worker keeps on the phone: the files its list names (as the build wrote them, and
+  // gzip-compressed as a server that compresses would send them), and the worker itself.
+  const worker = readFileSync(join(out, 'sw.js'), 'utf8')
+  const precached = [...worker.matchAll(/\burl:\s*[`"']([^`"']+)[`"']/g)].map((m) => m[1]!)
+  if (precached.length === 0) throw new Error("The service worker's list of files was not found in sw.js: check the pattern in bench/bundle.ts")
+  const raw = (file: string) => readFileSync(join(out, file)).length
+
   console.log(
     JSON.stringify(
       {
@@ -61,6 +68,16 @@ try {
         within_budget: startupBytes / 1024 < BUDGET_KB,
         heavy_code_in_startup: heavyInStartup,
         on_demand_chunks: onDemand,
+        phone_precache: {
+          files: precached.length,
+          kb: kb(precached.reduce((n, f) => n + raw(f), 0)),
+          gzip_kb: kb(precached.reduce((n, f) => n + gz(f), 0)),
+          service_worker_gzip_kb: kb(gz('sw.js')),
+          largest: precached
+            .map((file) => ({ file, kb: kb(raw(file)) }))
+            .sort((a, b) => b.kb - a.kb)
+            .slice(0, 5),
+        },
       },
       null,
       2,

@@ -65,8 +65,8 @@ export interface TestApp {
   mail(to: string): Promise<StoredMail[]>
   /** Stops the server, as a crash or a restart would; the browser stays. */
   stopServer(): Promise<void>
-  /** Starts it again on the same port and data folder (`server` is then the new one). */
-  startServerAgain(): Promise<void>
+  /** Starts it again on the same port and data folder (`server` is then the new one), serving another build if given. */
+  startServerAgain(options?: { webDist?: string }): Promise<void>
   close(): Promise<void>
 }
 
@@ -159,8 +159,9 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
     async stopServer() {
       await server.close()
     },
-    async startServerAgain() {
+    async startServerAgain({ webDist } = {}) {
       config.port = server.port
+      if (webDist) config.webDist = webDist
       server = await startServer(config, { log: () => undefined })
       app.server = server
     },

@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, wr
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
+import type { Plugin } from 'vite'
 import { WEB_DIST } from '../server/main.ts'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -16,7 +17,7 @@ const STAMP = '.build-stamp'
  * Builds the app into `outDir` as `npm run build` does: production mode, whatever the calling process
  * set (a test runner sets NODE_ENV=test, which would otherwise give React's development build).
  */
-export async function buildWeb(outDir: string, options: { manifest?: boolean } = {}): Promise<void> {
+export async function buildWeb(outDir: string, options: { manifest?: boolean; plugins?: Plugin[] } = {}): Promise<void> {
   const saved = process.env.NODE_ENV
   process.env.NODE_ENV = 'production'
   try {
@@ -26,6 +27,7 @@ export async function buildWeb(outDir: string, options: { manifest?: boolean } =
       mode: 'production',
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true, manifest: options.manifest ?? false },
+      plugins: options.plugins ?? [],
     })
   } finally {
     if (saved === undefined) delete process.env.NODE_ENV

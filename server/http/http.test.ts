@@ -11,6 +11,8 @@ function fakeDist(): string {
   mkdirSync(join(dir, 'assets'))
   writeFileSync(join(dir, 'index.html'), '<!doctype html><div id="root"></div>')
   writeFileSync(join(dir, 'assets', 'main-abc123.js'), 'console.log(1)')
+  writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+  writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"Tarvello Attendance"}')
   for (const rules of ['_headers', '_redirects']) {
     writeFileSync(join(dir, rules), readFileSync(new URL(`../../web/public/${rules}`, import.meta.url)))
   }
@@ -52,6 +54,17 @@ describe('static hosting', () => {
     // The rule files themselves and anything outside the app folder are never served.
     expect(await (await fetch(server.url + '/_headers')).text()).not.toContain('X-Frame-Options')
     expect(await (await fetch(server.url + '/%2e%2e/%2e%2e/etc/passwd')).text()).not.toContain('root:')
+  })
+
+  it('has the service worker and the manifest checked at every start, never kept for a year', async () => {
+    const worker = await fetch(server.url + '/sw.js')
+    expect(worker.status).toBe(200)
+    expect(worker.headers.get('content-type')).toMatch(/^text\/javascript/)
+    expect(worker.headers.get('cache-control')).toBe('no-cache')
+    expect(worker.headers.get('x-content-type-options')).toBe('nosniff')
+    const manifest = await fetch(server.url + '/manifest.webmanifest')
+    expect(manifest.headers.get('content-type')).toBe('application/manifest+json')
+    expect(manifest.headers.get('cache-control')).toBe('no-cache')
   })
 
   it('answers /health', async () => {

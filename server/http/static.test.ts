@@ -66,6 +66,9 @@ describe('one build served by several servers', () => {
     expect(directive('style-src')).toBe("style-src 'self'")
     expect(directive('connect-src')).toBe("connect-src 'self'")
     expect(directive('object-src')).toBe("object-src 'none'")
+    // The phone app's service worker needs nothing wider: it comes from this site.
+    expect(directive('worker-src')).toBe("worker-src 'self' blob:")
+    expect(directive('manifest-src')).toBe("manifest-src 'self'")
     expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'")
     expect(directive('img-src')).toBe(`img-src 'self' data: blob: https://${tiles}`)
   })

@@ -1,10 +1,13 @@
-import type { ReactNode } from 'react'
+import { lazy, Suspense, type ReactNode } from 'react'
 import { Link, Navigate } from 'react-router'
 import { ChevronRight, Download, LayoutDashboard, Smartphone } from 'lucide-react'
 import { Brand } from './Brand.ts'
 import { Card } from './components/Card.tsx'
 import { getDeviceRecord } from '../staff/deviceRecord.ts'
 import { isNative } from '../staff/fieldIntegrity.ts'
+
+// Beside the three entries, not one of them; fetched after the first paint.
+const InstallHint = lazy(() => import('./InstallHint.tsx').then((m) => ({ default: m.InstallHint })))
 
 function Entry({ icon, title, line }: { icon: ReactNode; title: string; line: string }) {
   return (
@@ -40,6 +43,9 @@ export function LandingPage() {
           </a>
         )}
       </nav>
+      <Suspense fallback={null}>
+        <InstallHint />
+      </Suspense>
     </main>
   )
 }

@@ -1,14 +1,16 @@
-import { Suspense } from 'react'
-import { Navigate, Outlet, type RouteObject } from 'react-router'
+import { lazy, Suspense } from 'react'
+import { Navigate, Outlet, useLocation, type RouteObject } from 'react-router'
 import { FullScreenSpinner } from './components/FullScreenSpinner.tsx'
-import { LandingPage } from './LandingPage.tsx'
 import { lazyScreen } from './lazyScreen.tsx'
 import { PhoneApp, StaffHome } from '../staff/StaffHome.tsx'
 import { ActivationScreen } from '../staff/ActivationScreen.tsx'
 import { PinScreen } from '../staff/PinScreen.tsx'
+import { getDeviceRecord } from '../staff/deviceRecord.ts'
+import { isPhoneAppPath, updateNotice } from './installedApp.ts'
 
-// Sign-in and dashboard screens are load units of their own; the landing page and the phone screens
-// are start-up code, so a phone without signal can open them.
+// Sign-in and dashboard screens are load units of their own; the phone's first screens (PIN,
+// set-up, home) are start-up code. The phone's other units are kept on the phone by its service worker
+// (web/sw.ts), so they open without signal too.
 const login = lazyScreen(() => import('../admin/Login.tsx').then((m) => ({ default: m.Login })))
 const setPassword = lazyScreen(() => import('../admin/SetPassword.tsx').then((m) => ({ default: m.SetPassword })))
 const shell = lazyScreen(() => import('../dashboard/DashboardShell.tsx').then((m) => ({ default: m.DashboardShell })))
@@ -40,16 +42,37 @@ const holidaysLeave = lazyScreen(() => import('../dashboard/HolidaysLeave.tsx').
 type StockScreen = keyof typeof import('../inventory/stockScreens.ts')
 const stock = (screen: StockScreen) => lazyScreen(() => import('../inventory/stockScreens.ts').then((m) => ({ default: m[screen] })))
 
+// The landing page is no phone screen, so it comes on demand; a set-up phone passes through it at once,
+// without waiting for it.
+const landing = lazyScreen(() => import('./LandingPage.tsx').then((m) => ({ default: m.LandingPage })))
+const Landing = () => (getDeviceRecord() ? <Navigate to="/staff/pin" replace /> : landing)
+
+// Shown once after a new release took over, so it is fetched only then (from the phone's copy).
+const UpdateNotice = lazy(() => import('./UpdateNotice.tsx').then((m) => ({ default: m.UpdateNotice })))
+
+function PhoneUpdateNotice() {
+  const { pathname } = useLocation()
+  if (!updateNotice.due() || !isPhoneAppPath(pathname)) return null
+  return (
+    <Suspense fallback={null}>
+      <UpdateNotice />
+    </Suspense>
+  )
+}
+
 /** The route table. It holds no access rules: each phone screen and the dashboard shell check their own. */
 export const routes: RouteObject[] = [
   {
     element: (
-      <Suspense fallback={<FullScreenSpinner />}>
-        <Outlet />
-      </Suspense>
+      <>
+        <PhoneUpdateNotice />
+        <Suspense fallback={<FullScreenSpinner />}>
+          <Outlet />
+        </Suspense>
+      </>
     ),
     children: [
-      { path: '/', element: <LandingPage /> },
+      { path: '/', element: <Landing /> },
       {
         // The phone's screens share one outbox, sending whichever of them is open.
         element: <PhoneApp />,
@@ -61,6 +84,9 @@ export const routes: RouteObject[] = [
           { path: '/staff/inventory', element: phoneStock },
           { path: '/staff/leave', element: leave },
           { path: '/staff/corrections', element: corrections },
+          // An unknown phone address stays in the phone app (it may be opened from the phone's copy
+          // without signal, where the landing page would lead out of it).
+          { path: '/staff/*', element: <Navigate to="/staff" replace /> },
         ],
       },
       { path: '/admin/login', element: login },
@@ -95,6 +121,7 @@ export const routes: RouteObject[] = [
           { path: 'inventory/stores', element: stock('Stores') },
         ],
       },
+      // Any other address goes to the landing page.
       { path: '*', element: <Navigate to="/" replace /> },
     ],
   },

@@ -1,6 +1,7 @@
 import { useRef, useState, type FormEvent } from 'react'
 import { useNavigate } from 'react-router'
 import { Brand } from '../app/Brand.ts'
+import { InstallHint } from '../app/InstallHint.tsx'
 import { Button } from '../app/components/Button.tsx'
 import { Field, Input } from '../app/components/Field.tsx'
 import { newDeviceCredentials, saveDeviceRecord } from './deviceRecord.ts'
@@ -116,6 +117,7 @@ export function ActivationForm() {
           {phoneText('activate')}
         </Button>
       </form>
+      <InstallHint />
     </main>
   )
 }

@@ -1,5 +1,6 @@
 import { callEdgeFunction, type EdgeFunctionOutcome } from '../app/edgeFunctions.ts'
 import { removeOfflineIdentity } from '../app/identity.ts'
+import { forgetRelease } from '../app/installedApp.ts'
 import { clearDeviceRecord, deviceModel, type DeviceRecord } from './deviceRecord.ts'
 import { clearPinVerifier, storePinVerifier, verifyPinOffline } from './pinVerifier.ts'
 
@@ -76,9 +77,10 @@ export async function removePhoneSetUp(): Promise<void> {
   forgetCopies()
 }
 
-/** The identity and attendance copies that belong to the set-up. */
+/** The identity and attendance copies that belong to the set-up, and the note of the release it last ran. */
 function forgetCopies(): void {
   removeOfflineIdentity()
+  forgetRelease()
   try {
     localStorage.removeItem(ATTENDANCE_STATE_KEY)
   } catch {

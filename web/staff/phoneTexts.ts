@@ -187,6 +187,12 @@ export const PHONE_TEXTS = {
   noCorrectionDays: 'Nothing to correct in the last 7 days.',
   yourRequests: 'Your requests',
   atMostCharacters: 'At most {n} characters',
+  // The installed app
+  addToHomeScreen: 'Add to home screen',
+  addToHomeScreenNote: 'It then opens like an app, also without signal.',
+  addToHomeScreenHow: 'To open it like an app, also without signal: open the browser’s menu and tap “Add to Home screen” or “Install app”. On an iPhone, tap Share, then “Add to Home Screen”.',
+  appUpdated: 'The app was updated: you are now using the new version.',
+  gotIt: 'Got it',
 } as const
 
 export type PhoneTextKey = keyof typeof PHONE_TEXTS

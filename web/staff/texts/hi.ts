@@ -115,6 +115,13 @@ export default {
   customer: 'ग्राहक',
   area: 'इलाका',
   refresh: 'रिफ्रेश करें',
+
+  // The installed app
+  addToHomeScreen: 'होम स्क्रीन पर जोड़ें',
+  addToHomeScreenNote: 'फिर यह सिग्नल न होने पर भी ऐप की तरह खुलता है।',
+  addToHomeScreenHow: 'सिग्नल न होने पर भी ऐप की तरह खोलने के लिए: ब्राउज़र का मेनू खोलें और “Add to Home screen” या “Install app” दबाएँ। iPhone पर Share दबाएँ, फिर “Add to Home Screen” दबाएँ।',
+  appUpdated: 'ऐप अपडेट हो गया है: अब आप नया वर्ज़न इस्तेमाल कर रहे हैं।',
+  gotIt: 'ठीक है',
   // Work logs
   change: 'बदलें',
   removePhoto: 'फ़ोटो हटाएँ',

@@ -117,6 +117,13 @@ export default {
   customer: 'కస్టమర్',
   area: 'ఏరియా',
   refresh: 'రిఫ్రెష్ చేయండి',
+
+  // The installed app
+  addToHomeScreen: 'హోమ్ స్క్రీన్‌కు జోడించండి',
+  addToHomeScreenNote: 'అప్పుడు సిగ్నల్ లేకపోయినా యాప్ లాగే తెరుచుకుంటుంది.',
+  addToHomeScreenHow: 'సిగ్నల్ లేకపోయినా యాప్ లాగా తెరవడానికి: బ్రౌజర్ మెనూ తెరిచి “Add to Home screen” లేదా “Install app” నొక్కండి. iPhone లో Share నొక్కి, తర్వాత “Add to Home Screen” నొక్కండి.',
+  appUpdated: 'యాప్ అప్‌డేట్ అయింది: ఇప్పుడు మీరు కొత్త వెర్షన్ వాడుతున్నారు.',
+  gotIt: 'సరే',
   // Work logs
   change: 'మార్చండి',
   removePhoto: 'ఫోటో తీసివేయండి',
