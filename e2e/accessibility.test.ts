@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_ADMIN_EMAIL } from '../db/seed/index.ts'
+import { DEMO_ADMIN_EMAIL } from '../db/seed/demoNames.ts'
 import { dashboardNav } from '../web/dashboard/dashboardNav.ts'
 import { startApp, type TestApp } from './harness.ts'
 import { activate, enterPin } from './phone.ts'

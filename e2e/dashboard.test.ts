@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_ADMIN_EMAIL } from '../db/seed/index.ts'
+import { DEMO_ADMIN_EMAIL } from '../db/seed/demoNames.ts'
 import { startApp, type TestApp } from './harness.ts'
 import { E2E_DEMO_PASSWORD } from './settings.ts'
 

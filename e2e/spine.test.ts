@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { randomBytes } from 'node:crypto'
 import type { Page } from 'playwright-core'
-import { DEMO_ADMIN_EMAIL } from '../db/seed/index.ts'
+import { DEMO_ADMIN_EMAIL } from '../db/seed/demoNames.ts'
 import { startApp, type TestApp } from './harness.ts'
 import { E2E_DOWNLOAD_SITE } from './settings.ts'
 

@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url'
 import { demoPassword, loadConfig, type Config } from './config.ts'
 import { startServer, type RunningServer } from './server.ts'
 import type { ServerContext } from './context.ts'
-import { DEMO_ADMIN_EMAIL, demoSignIns, seedDemo } from '../db/seed/index.ts'
+import { DEMO_ADMIN_EMAIL } from '../db/seed/demoNames.ts'
+import { demoSignIns, seedDemo } from '../db/seed/index.ts'
 
 export const WEB_DIST = resolve(new URL('../dist', import.meta.url).pathname)
 

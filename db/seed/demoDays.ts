@@ -5,7 +5,7 @@ import { createObjectStore } from '../../server/storage/object-store.ts'
 import { storeDemoPhoto } from './demoPhone.ts'
 import { addDays, demoDay, istInstant } from './demoClock.ts'
 import { demoPhotoPainter, inTurn, personSeed } from './demoPhotos.ts'
-import { DEMO_OFFICES, DEMO_ORG } from './index.ts'
+import { DEMO_OFFICES, DEMO_ORG } from './demoNames.ts'
 import { markDemoStep } from './demoSteps.ts'
 
 // The 30 days before the demo's day, so the attendance month, the person page and the work log list

@@ -1,6 +1,6 @@
 import type { ServerContext } from '../../server/context.ts'
 import type { Claims } from '../../server/db/engine.ts'
-import { DEMO_ORG } from './index.ts'
+import { DEMO_ORG } from './demoNames.ts'
 import { demoEventId, markDemoStep } from './demoSteps.ts'
 import { openDemoPhone, switchOffDemoPhones } from './demoPhone.ts'
 import { DEMO_MISSED_CHECK_OUTS } from './demoDays.ts'

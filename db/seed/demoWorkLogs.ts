@@ -1,7 +1,7 @@
 import type { ServerContext } from '../../server/context.ts'
 import type { Claims } from '../../server/db/engine.ts'
 import { createObjectStore } from '../../server/storage/object-store.ts'
-import { DEMO_OFFICES, DEMO_ORG } from './index.ts'
+import { DEMO_OFFICES, DEMO_ORG } from './demoNames.ts'
 import { demoEventId, markDemoStep } from './demoSteps.ts'
 import { dateDemoArrival, openDemoPhone, storeDemoPhoto, switchOffDemoPhones } from './demoPhone.ts'
 import { demoDay, istInstant } from './demoClock.ts'

@@ -2,7 +2,7 @@ import { Hono, type Context } from 'hono'
 import { createHash } from 'node:crypto'
 import type { ServerContext } from '../context.ts'
 import { readMailbox } from '../mail/mailer.ts'
-import { clientAddress, type AppEnv } from '../app.ts'
+import { clientAddress, type AppEnv } from './request-context.ts'
 import { formatDayTime } from '../../web/dashboard/formats.ts'
 import { isOwnOrigin } from './cors.ts'
 

@@ -4,7 +4,7 @@ import { stat } from 'node:fs/promises'
 import { extname, join, normalize, sep } from 'node:path'
 import { Readable } from 'node:stream'
 import type { Config } from '../config.ts'
-import type { AppEnv } from '../app.ts'
+import type { AppEnv } from './request-context.ts'
 import type { ServerContext } from '../context.ts'
 import { headersFor, parseHeaders, parseRedirects, rewriteDownloadSite } from './static-rules.ts'
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { Hono, type Context } from 'hono'
 import type { ServerContext } from '../context.ts'
-import type { AppEnv } from '../app.ts'
+import type { AppEnv } from '../http/request-context.ts'
 import type { Claims } from '../db/engine.ts'
 import { resolveCaller } from '../http/caller.ts'
 import { createObjectStore, type ObjectStore } from './object-store.ts'

@@ -1,4 +1,4 @@
-import type { PhoneTextKey } from '../phoneTexts.ts'
+import type { PhoneTextKey } from './keys.ts'
 
 /**
  * The phone texts in Hindi: everyday words a field technician uses, the polite "-ें" forms, and the

@@ -1,4 +1,4 @@
-import type { PhoneTextKey } from '../phoneTexts.ts'
+import type { PhoneTextKey } from './keys.ts'
 
 /**
  * The phone texts in Telugu: everyday words a field technician uses, the polite "-ండి" forms, and the
