@@ -1,7 +1,7 @@
 /** What the benchmarks share: a PostgreSQL to run on, and the server started as a child process. */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { freePort } from '../server/testing/ports.ts'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
@@ -9,14 +9,6 @@ const root = new URL('..', import.meta.url).pathname
 const CLUSTER = join(root, 'scripts/pg-cluster.sh')
 
 export const BENCH_SECRET = 'bench-secret-bench-secret-bench-secret-0123'
-
-export const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
-    })
-  })
 
 /** BENCH_DATABASE_URL, else a throw-away cluster that `stop` removes again. */
 export function benchDatabase(): { url: string; stop(): void } {

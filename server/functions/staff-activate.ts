@@ -1,4 +1,4 @@
-import { isAcceptablePin } from '../../web/staff/pinRules.ts'
+import { isAcceptablePin } from '../../rules/pin.ts'
 import { hashPassword } from '../auth/passwords.ts'
 import type { FunctionHandler } from './registry.ts'
 import { addressHeldUp, deviceCredentials, fail, failed, phoneProcedure, phoneSession, readPhoneRequest, text } from './phone.ts'

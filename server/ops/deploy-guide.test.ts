@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { freePort } from '../../bench/support.ts'
+import { freePort } from '../testing/ports.ts'
 import { makeClient, TEST_ENGINE } from '../testing/harness.ts'
 import { ROOT, waitReady, type ServerProcess } from './support.ts'
 

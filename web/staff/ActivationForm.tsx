@@ -6,7 +6,7 @@ import { Button } from '../app/components/Button.tsx'
 import { Field, Input } from '../app/components/Field.tsx'
 import { newDeviceCredentials, saveDeviceRecord } from './deviceRecord.ts'
 import { activateDevice } from './phoneAccess.ts'
-import { isAcceptablePin } from './pinRules.ts'
+import { isAcceptablePin } from '../../rules/pin.ts'
 import { phoneText, reasonText } from './phoneTexts.ts'
 import { markUnlocked } from './unlockState.ts'
 

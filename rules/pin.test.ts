@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isAcceptablePin } from './pinRules.ts'
+import { isAcceptablePin } from './pin.ts'
 
 describe('isAcceptablePin', () => {
   it.each([
