@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { makeClient, startTestServer, type TestServer } from '../testing/harness.ts'
 import { createOrgFixture, ROLES, type OrgFixture, type RoleKey } from '../testing/org-fixture.ts'
-import { JPEG } from './phones.ts'
+import { JPEG } from '../testing/phone-fixture.ts'
 
 // Who reads attendance records, their flags and the photos, per role; and that nobody writes them
 // except through the procedure.

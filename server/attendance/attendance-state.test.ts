@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing/harness.ts'
 import { createOrgFixture, type OrgFixture } from '../testing/org-fixture.ts'
-import { newPhone, PLACES, record, type Args } from './phones.ts'
+import { newPhone, PLACES, record, type Args } from '../testing/phone-fixture.ts'
 
 // my_attendance_state: whether the worker is on shift, since when, and today's events in India.
 

@@ -3,7 +3,7 @@ import { randomBytes, randomUUID } from 'node:crypto'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { startTestServer, type TestServer } from '../testing/harness.ts'
 import { createOrgFixture, type OrgFixture } from '../testing/org-fixture.ts'
-import { argsFor, eventCount, minutesFromNow, newPhone, phoneSessionOn, registerDevice, uploadSelfie, type Args } from './phones.ts'
+import { argsFor, eventCount, minutesFromNow, newPhone, phoneSessionOn, registerDevice, uploadSelfie, type Args } from '../testing/phone-fixture.ts'
 
 // Attendance comes from the person's phone only: a phone session opened on their active phone, for the
 // phone the record names, or for the phone that the current one's activation replaced.

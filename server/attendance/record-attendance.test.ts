@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { randomUUID } from 'node:crypto'
 import { startTestServer, type TestServer } from '../testing/harness.ts'
 import { createOrgFixture, type OrgFixture } from '../testing/org-fixture.ts'
-import { argsFor, eventCount, minutesFromNow, newPhone, PLACES, record, registerDevice, selfiePathFor, uploadSelfie, type Args, type Phone } from './phones.ts'
+import { argsFor, eventCount, minutesFromNow, newPhone, PLACES, record, registerDevice, selfiePathFor, uploadSelfie, type Args, type Phone } from '../testing/phone-fixture.ts'
 
 // record_attendance through the official client, as the phone calls it after uploading the selfie.
 

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { makeClient, startTestServer, type TestServer } from '../testing/harness.ts'
 import { createOrgFixture, type OrgFixture, type RoleKey } from '../testing/org-fixture.ts'
-import { minutesFromNow, newPhone, PLACES, record } from '../attendance/phones.ts'
+import { minutesFromNow, newPhone, PLACES, record } from '../testing/phone-fixture.ts'
 
 // Attendance corrections through the official client: who may ask (only with the feature on), which
 // moments fit a missed check-in or check-out, what an approval adds (a new record, the originals

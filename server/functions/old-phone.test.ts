@@ -3,7 +3,7 @@ import { randomBytes, randomUUID } from 'node:crypto'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { makeClient, startTestServer, type TestServer } from '../testing/harness.ts'
 import { createOrgFixture, type OrgFixture } from '../testing/org-fixture.ts'
-import { JPEG } from '../attendance/phones.ts'
+import { JPEG } from '../testing/phone-fixture.ts'
 
 // A phone session lives only while its phone is the person's current phone: every road a phone uses
 // (token refresh, procedures, photo uploads) stops when the phone is replaced, switched off or locked.

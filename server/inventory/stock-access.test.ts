@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { randomUUID } from 'node:crypto'
 import { makeClient, startTestServer, type TestServer } from '../testing/harness.ts'
-import { createStockFixture, delivery, fieldAction, issue, newSerial, opening, outcome, STOCK_ROLES, type StockFixture, type StockPerson, type StockRole } from './stock-fixture.ts'
+import { createStockFixture, delivery, fieldAction, issue, newSerial, opening, outcome, STOCK_ROLES, type StockFixture, type StockPerson, type StockRole } from '../testing/stock-fixture.ts'
 
 // Who may call which stock operation and write which stock table, through the official client, for
 // each kind of caller: store A1 belongs to branch A, whose manager is `managerA`; the storekeeper keeps

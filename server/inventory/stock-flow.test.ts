@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing/harness.ts'
-import { createStockFixture, delivery, fieldAction, issue, newSerial, opening, type StockFixture } from './stock-fixture.ts'
+import { createStockFixture, delivery, fieldAction, issue, newSerial, opening, type StockFixture } from '../testing/stock-fixture.ts'
 
 // The road of stock through the official client: received, issued, accepted on the phone, installed,
 // used, collected, taken back and closed, with what every reading operation answers on the way.

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { randomUUID } from 'node:crypto'
 import { startTestServer, type TestServer } from '../testing/harness.ts'
 import type { Queryable } from '../db/engine.ts'
-import { createStockFixture, delivery, fieldAction, issue, newSerial, opening, outcome, type RpcError, type StockFixture, type StockPerson } from './stock-fixture.ts'
+import { createStockFixture, delivery, fieldAction, issue, newSerial, opening, outcome, type RpcError, type StockFixture, type StockPerson } from '../testing/stock-fixture.ts'
 
 // The books balance whatever happens: after a long random run of every stock operation (refusals
 // included), and when two callers do the same thing at the same moment.

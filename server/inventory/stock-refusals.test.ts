@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { randomUUID } from 'node:crypto'
 import { startTestServer, type TestServer } from '../testing/harness.ts'
-import { createStockFixture, delivery, fieldAction, issue, newSerial, opening, type RpcError, type StockFixture } from './stock-fixture.ts'
+import { createStockFixture, delivery, fieldAction, issue, newSerial, opening, type RpcError, type StockFixture } from '../testing/stock-fixture.ts'
 
 // Every refusal of the stock rules, with the code a screen switches on and the message it shows; and
 // that a refused call leaves the books as they were.

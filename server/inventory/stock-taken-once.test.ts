@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { randomUUID } from 'node:crypto'
 import { startTestServer, type TestServer } from '../testing/harness.ts'
-import { createStockFixture, delivery, fieldAction, issue, newSerial, opening, outcome, type RpcError, type StockFixture, type StockPerson } from './stock-fixture.ts'
+import { createStockFixture, delivery, fieldAction, issue, newSerial, opening, outcome, type RpcError, type StockFixture, type StockPerson } from '../testing/stock-fixture.ts'
 
 // Each stock write from the dashboard is taken once: sent again with the same client id (a retry after
 // a lost answer), it answers as the first call did and the books do not move. Big lists stay within

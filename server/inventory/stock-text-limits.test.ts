@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { Engine } from '../db/engine.ts'
 import { migrate, MIGRATIONS_DIR, readMigrations } from '../db/migrate.ts'
 import { openEngine } from '../db/open.ts'
-import { freshDatabase } from '../ops/support.ts'
+import { freshDatabase } from '../testing/processes.ts'
 import { TEST_ENGINE } from '../testing/harness.ts'
 
 // A database that holds stock texts longer than the limits, stored before there were limits, takes

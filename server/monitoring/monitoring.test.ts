@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js'
 import { startTestServer, type TestServer } from '../testing/harness.ts'
 import { createOrgFixture, type OrgFixture, type RoleKey } from '../testing/org-fixture.ts'
 import type { Claims } from '../db/engine.ts'
-import { newPhone, PLACES, record, type Args, type Phone } from '../attendance/phones.ts'
+import { newPhone, PLACES, record, type Args, type Phone } from '../testing/phone-fixture.ts'
 
 // The monitoring procedures: who sees whom, the board's statuses, the day's map, the flag queue and
 // the review of flags, through the official client per role; times that need another "now" through

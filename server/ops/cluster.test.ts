@@ -10,7 +10,7 @@ import { migrate } from '../db/migrate.ts'
 import type { Engine } from '../db/engine.ts'
 import { startServer, type RunningServer } from '../server.ts'
 import { makeClient, TEST_ENGINE, uniqueEmail } from '../testing/harness.ts'
-import { portOutsideEphemeralRange, ROOT } from './support.ts'
+import { portOutsideEphemeralRange, ROOT } from '../testing/processes.ts'
 
 // A PostgreSQL cluster of this file's own: new (no roles of ours in it yet), and one the test can stop.
 

@@ -7,7 +7,7 @@ import { loadConfig } from '../config.ts'
 import { startServer, type RunningServer } from '../server.ts'
 import { makeClient, TEST_ENGINE } from '../testing/harness.ts'
 import { seedDemo } from '../../db/seed/index.ts'
-import { dataPrint, freshDatabase, printed, ROOT, runCommand, spawnServer, waitReady } from './support.ts'
+import { dataPrint, freshDatabase, printed, ROOT, runCommand, spawnServer, waitReady } from '../testing/processes.ts'
 import { Tokens } from '../auth/tokens.ts'
 
 // The operator's commands as processes, on the engine under test: making the first organisation, and

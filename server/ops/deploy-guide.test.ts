@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { freePort } from '../testing/ports.ts'
 import { makeClient, TEST_ENGINE } from '../testing/harness.ts'
-import { ROOT, waitReady, type ServerProcess } from './support.ts'
+import { ROOT, waitReady, type ServerProcess } from '../testing/processes.ts'
 
 // docs/deploy.md as an operator follows it, on a PostgreSQL cluster of its own: the roles, the settings
 // file, `npm run create-org`, the service's start with that file, a phone of the new organisation set

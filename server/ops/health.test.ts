@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto'
 import { loadConfig } from '../config.ts'
 import { startServer, type RunningServer } from '../server.ts'
 import { TEST_ENGINE } from '../testing/harness.ts'
-import { health, portOutsideEphemeralRange, ROOT } from './support.ts'
+import { health, portOutsideEphemeralRange, ROOT } from '../testing/processes.ts'
 
 // `/health` over a PostgreSQL of its own that the test can stop, as a database outage would.
 

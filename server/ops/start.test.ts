@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { makeClient, TEST_ENGINE } from '../testing/harness.ts'
 import { DEMO_ADMIN_EMAIL, DEMO_PEOPLE } from '../../db/seed/demoNames.ts'
-import { freshDatabase, health, printed, spawnServer, waitReady, type HealthAnswer, type ServerProcess } from './support.ts'
+import { freshDatabase, health, printed, spawnServer, waitReady, type HealthAnswer, type ServerProcess } from '../testing/processes.ts'
 import { Tokens } from '../auth/tokens.ts'
 import { openEngine } from '../db/open.ts'
 

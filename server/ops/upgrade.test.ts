@@ -6,7 +6,7 @@ import type { Engine, Queryable } from '../db/engine.ts'
 import { migrate, MIGRATIONS_DIR, readMigrations } from '../db/migrate.ts'
 import { openEngine } from '../db/open.ts'
 import { TEST_ENGINE } from '../testing/harness.ts'
-import { dataPrint, freshDatabase, ROOT, SCHEMAS } from './support.ts'
+import { dataPrint, freshDatabase, ROOT, SCHEMAS } from '../testing/processes.ts'
 
 // Upgrades: a database made by an earlier landed version of the migrations, holding data, is brought
 // to the current version by the server's own migration run. Its data must survive, and its schema

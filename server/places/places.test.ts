@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { randomUUID } from 'node:crypto'
 import { startTestServer, TEST_ENGINE, type TestServer } from '../testing/harness.ts'
 import { createOrgFixture, squareAround, type OrgFixture, type RoleKey } from '../testing/org-fixture.ts'
-import { argsFor, newPhone, record, uploadSelfie, type Phone } from '../attendance/phones.ts'
+import { argsFor, newPhone, record, uploadSelfie, type Phone } from '../testing/phone-fixture.ts'
 
 // Branches and service areas as the dashboard keeps them, through the official client: who may write
 // what, the refusals with their messages, and the placement of the very next check-in after a change.

@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js'
 import { randomUUID } from 'node:crypto'
 import { startTestServer, type TestServer } from '../testing/harness.ts'
 import { createOrgFixture, type OrgFixture, type RoleKey } from '../testing/org-fixture.ts'
-import { JPEG, newPhone, PLACES, record, type Args, type Phone, type RecordResult } from '../attendance/phones.ts'
+import { JPEG, newPhone, PLACES, record, type Args, type Phone, type RecordResult } from '../testing/phone-fixture.ts'
 
 // Work logs through the official client: the phone's record_work_log with its refusals, the way work
 // logs join the board, the map, the flag queue and the phone's state, and the dashboard's list.

@@ -4,7 +4,7 @@ import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { openEngine } from '../db/open.ts'
 import type { Queryable } from '../db/engine.ts'
-import { freePort } from '../testing/ports.ts'
+import { freePort } from './ports.ts'
 
 /** Helpers for tests that run the server and the operator's commands as real processes. */
 

@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { randomUUID } from 'node:crypto'
 import type { Queryable } from '../db/engine.ts'
-import { makeClient, type TestServer } from '../testing/harness.ts'
-import type { OrgFixture } from '../testing/org-fixture.ts'
+import { makeClient, type TestServer } from './harness.ts'
+import type { OrgFixture } from './org-fixture.ts'
 
 /**
  * Test phones: employees with a device session and an active phone in the device register, as an

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { randomBytes, randomUUID } from 'node:crypto'
-import { makeClient, uniqueEmail, type TestServer } from '../testing/harness.ts'
-import { createOrgFixture, type OrgFixture } from '../testing/org-fixture.ts'
+import { makeClient, uniqueEmail, type TestServer } from './harness.ts'
+import { createOrgFixture, type OrgFixture } from './org-fixture.ts'
 
 /**
  * The organisation fixture with a stock set-up: stores A1 and A2 in branch A and B1 in branch B, the
