@@ -25,16 +25,27 @@ const ROUTES: { name: string; method: string; path: string; bytes: number; type:
   { name: 'a photo upload', method: 'POST', path: '/storage/v1/object/selfies/x/y/z.jpg', bytes: 30 * MB, type: 'image/jpeg' },
 ]
 
-/** A JSON-looking body of `bytes` bytes, sent in pieces without a declared length when `chunked`. */
-function body(bytes: number, chunked: boolean): BodyInit {
+const JPEG_START = [0xff, 0xd8, 0xff]
+
+/**
+ * A body of `bytes` bytes, sent in pieces without a declared length when `chunked`: JSON-looking, or
+ * for a photo one that starts as a JPEG does, so that only its size can refuse it.
+ */
+function body(bytes: number, chunked: boolean, type: string): BodyInit {
+  const photo = type === 'image/jpeg'
+  if (!chunked) {
+    const whole = new Uint8Array(bytes).fill(0x78)
+    if (photo) whole.set(JPEG_START)
+    return whole
+  }
   const piece = new TextEncoder().encode('{"name":"' + 'x'.repeat(64 * 1024 - 12) + '"}')
-  if (!chunked) return new Uint8Array(bytes).fill(0x78)
   let sent = 0
   return new ReadableStream<Uint8Array>({
     pull(controller) {
       if (sent >= bytes) return controller.close()
-      sent += piece.byteLength
-      controller.enqueue(piece)
+      const next = photo && sent === 0 ? Uint8Array.from([...JPEG_START, ...piece.subarray(3)]) : piece
+      sent += next.byteLength
+      controller.enqueue(next)
     },
   })
 }
@@ -45,7 +56,7 @@ describe('a body over the limit', () => {
     const res = await fetch(server.url + path, {
       method,
       headers: { apikey: server.publishableKey, Authorization: `Bearer ${token}`, 'Content-Type': type },
-      body: body(bytes, chunked),
+      body: body(bytes, chunked, type),
       ...(chunked ? { duplex: 'half' } : {}),
     } as RequestInit)
     expect(res.status).toBe(413)

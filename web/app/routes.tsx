@@ -2,15 +2,15 @@ import { lazy, Suspense } from 'react'
 import { Navigate, Outlet, useLocation, type RouteObject } from 'react-router'
 import { FullScreenSpinner } from './components/FullScreenSpinner.tsx'
 import { lazyScreen } from './lazyScreen.tsx'
-import { PhoneApp, StaffHome } from '../staff/StaffHome.tsx'
+import { PhoneApp } from '../staff/PhoneApp.tsx'
 import { ActivationScreen } from '../staff/ActivationScreen.tsx'
 import { PinScreen } from '../staff/PinScreen.tsx'
 import { getDeviceRecord } from '../staff/deviceRecord.ts'
 import { isPhoneAppPath, updateNotice } from './installedApp.ts'
 
-// Sign-in and dashboard screens are load units of their own; the phone's first screens (PIN,
-// set-up, home) are start-up code. The phone's other units are kept on the phone by its service worker
-// (web/sw.ts), so they open without signal too.
+// Sign-in and dashboard screens are load units of their own; the phone's first screens (PIN and
+// set-up) are start-up code. The phone's other units, its home included, are kept on the phone by its
+// service worker (web/sw.ts), so they open without signal too.
 const login = lazyScreen(() => import('../admin/Login.tsx').then((m) => ({ default: m.Login })))
 const setPassword = lazyScreen(() => import('../admin/SetPassword.tsx').then((m) => ({ default: m.SetPassword })))
 const shell = lazyScreen(() => import('../dashboard/DashboardShell.tsx').then((m) => ({ default: m.DashboardShell })))
@@ -44,6 +44,8 @@ const stock = (screen: StockScreen) => lazyScreen(() => import('../inventory/sto
 
 // The landing page is no phone screen, so it comes on demand; a set-up phone passes through it at once,
 // without waiting for it.
+// The phone's home: what a worker sees after the PIN, fetched then (or from the phone's copy).
+const staffHome = lazyScreen(() => import('../staff/StaffHome.tsx').then((m) => ({ default: m.StaffHome })))
 const landing = lazyScreen(() => import('./LandingPage.tsx').then((m) => ({ default: m.LandingPage })))
 const Landing = () => (getDeviceRecord() ? <Navigate to="/staff/pin" replace /> : landing)
 
@@ -77,7 +79,7 @@ export const routes: RouteObject[] = [
         // The phone's screens share one outbox, sending whichever of them is open.
         element: <PhoneApp />,
         children: [
-          { path: '/staff', element: <StaffHome /> },
+          { path: '/staff', element: staffHome },
           { path: '/staff/activate', element: <ActivationScreen /> },
           { path: '/staff/pin', element: <PinScreen /> },
           { path: '/staff/work-log', element: workLog },

@@ -8,7 +8,8 @@ import { clearDeviceRecord, saveDeviceRecord } from './deviceRecord.ts'
 import { Outbox, type OutboxItem } from './outboxDb.ts'
 import { flushOutbox } from './outbox.ts'
 import { lockApp, markUnlocked } from './unlockState.ts'
-import { PhoneApp, StaffHome } from './StaffHome.tsx'
+import { PhoneApp } from './PhoneApp.tsx'
+import { StaffHome } from './StaffHome.tsx'
 
 const auth = vi.hoisted(() => ({ value: { session: null as object | null, me: null as object | null, loading: false, identityPending: false, refreshMe: async () => undefined } }))
 vi.mock('../app/auth.tsx', () => ({ useAuth: () => auth.value }))

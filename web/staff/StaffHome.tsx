@@ -1,73 +1,38 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react'
-import { Link, Navigate, Outlet, useNavigate } from 'react-router'
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react'
+import { Link, Navigate, useNavigate } from 'react-router'
 import { CalendarCheck, ClipboardList, Lock, Package, PenLine, WifiOff } from 'lucide-react'
-import { useAuth } from '../app/auth.tsx'
 import { Button } from '../app/components/Button.tsx'
 import { Card } from '../app/components/Card.tsx'
 import { classNames } from '../app/components/classNames.ts'
 import { FullScreenSpinner } from '../app/components/FullScreenSpinner.tsx'
 import { errorText } from '../app/errors.ts'
-import { hasFeature, readOfflineIdentity, type Identity } from '../app/identity.ts'
+import { hasFeature, type Identity } from '../app/identity.ts'
 import { loadAttendanceState, readCachedAttendanceState, type AttendanceState } from './attendanceState.ts'
-import { getDeviceRecord, type DeviceRecord } from './deviceRecord.ts'
+import type { DeviceRecord } from './deviceRecord.ts'
 import { FieldIntegrity, isNative, type DeviceSignals, type LocationFix } from './fieldIntegrity.ts'
 import { phoneTime } from './istTime.ts'
 import { getBestFix, LocationError } from './location.ts'
 import { onRecordSent, submitOrQueue } from './outbox.ts'
 import type { OutboxItem } from './outboxDb.ts'
 import { OutboxBanner } from './OutboxBanner.tsx'
-import { loadPhoneLanguage, phoneText, setPhoneLanguage, usePhoneTexts } from './phoneTexts.ts'
+import { phoneText, setPhoneLanguage, usePhoneTexts } from './phoneTexts.ts'
 import { phoneRoleLabel } from './flagReview.ts'
 import { attendanceItem, type AttendanceType } from './records.ts'
 import { StepCard, type PendingAction, type RecordResult, type Step } from './StepCard.tsx'
 import { TodayList } from './TodayList.tsx'
-import { isOfflineUnlock, isUnlocked, lockApp } from './unlockState.ts'
-import { PhoneOutboxContext, useOutbox, usePhoneOutbox, useSendWaitingRecords, type OutboxView } from './useOutbox.ts'
+import { usePhoneIdentity } from './PhoneApp.tsx'
+import { isUnlocked, lockApp } from './unlockState.ts'
+import { usePhoneOutbox, type OutboxView } from './useOutbox.ts'
 
 // The camera is not start-up code, but it is fetched right after start-up, so that a phone that loses
 // signal later still has it.
 const cameraUnit = import('./CameraCapture.tsx')
 const CameraCapture = lazy(() => cameraUnit.catch(() => import('./CameraCapture.tsx')).then((m) => ({ default: m.CameraCapture })))
-// The same for the person's language, as the phone's copy of their identity names it.
-void loadPhoneLanguage(readOfflineIdentity()?.language)
 // The work log screen likewise, for a worker who opens it without signal.
 void import('./WorkLogScreen.tsx').catch(() => undefined)
 
 // After a failed whoami the phone goes on with its copy and asks again, sooner at first.
 const IDENTITY_RETRY_MS = [5000, 15000, 30000, 60000] as const
-
-/** Who uses the phone screens: the session's identity, or the phone's own copy of it when that is all there is. */
-export function usePhoneIdentity() {
-  const auth = useAuth()
-  const { session, me, loading, identityPending } = auth
-  const device = getDeviceRecord()
-  const offline = isOfflineUnlock()
-  // Read once: without a session (or while whoami fails) the copy is all the screen has.
-  const [cachedMe] = useState(() => ownCopy(device))
-  // Online with a session whose whoami has failed: the copy stands in, and whoami is asked again.
-  const whoamiFailed = !offline && !loading && !!session && !me && !identityPending
-  const identity = me ?? (offline || whoamiFailed ? cachedMe : null)
-  return { ...auth, device, offline, whoamiFailed, identity }
-}
-
-/**
- * Around every phone screen: the phone's outbox runs here, so that what waits on the phone goes
- * whichever screen is open (the work log form, the stock jobs, the PIN screen), not only on the home.
- */
-export function PhoneApp() {
-  const { identity } = usePhoneIdentity()
-  const [onSent] = useState(() => new Set<() => void>())
-  const notify = useCallback(() => onSent.forEach((listener) => listener()), [onSent])
-  const employeeId = identity?.employee_id ?? null
-  const outbox = useOutbox(employeeId, notify)
-  useSendWaitingRecords(outbox, employeeId !== null)
-  const shared = useMemo(() => ({ outbox, onSent }), [outbox, onSent])
-  return (
-    <PhoneOutboxContext.Provider value={shared}>
-      <Outlet />
-    </PhoneOutboxContext.Provider>
-  )
-}
 
 /** `/staff`: the phone's home, with the one big Check In / Check Out button. */
 export function StaffHome() {
@@ -116,12 +81,6 @@ export function StaffHome() {
   setPhoneLanguage(identity.language)
 
   return <Home identity={identity} device={device} offline={offline} state={state} outbox={outbox} onSent={reloadState} />
-}
-
-/** The stored identity copy, when it is that of the person this phone is set up for. */
-function ownCopy(device: DeviceRecord | null): Identity | null {
-  const copy = readOfflineIdentity()
-  return copy && device && copy.emp_code?.toUpperCase() === device.empCode.toUpperCase() ? copy : null
 }
 
 /** whoami failed and the phone has no copy of its own: say so, and leave a way on. */

@@ -15,7 +15,7 @@ import { submitOrQueue } from './outbox.ts'
 import { phoneLimitText, phoneText, setPhoneLanguage, usePhoneTexts } from './phoneTexts.ts'
 import type { PhotoPhase } from './records.ts'
 import { workLogItem } from './records.ts'
-import { usePhoneIdentity } from './StaffHome.tsx'
+import { usePhoneIdentity } from './PhoneApp.tsx'
 import { WaitingIcon, type RecordResult } from './StepCard.tsx'
 import { isUnlocked } from './unlockState.ts'
 import {

@@ -7,7 +7,7 @@ import { FullScreenSpinner } from '../app/components/FullScreenSpinner.tsx'
 import { hasFeature, type Identity } from '../app/identity.ts'
 import type { OutboxItem } from './outboxDb.ts'
 import { phoneText, setPhoneLanguage, usePhoneTexts, type PhoneTextKey } from './phoneTexts.ts'
-import { usePhoneIdentity } from './StaffHome.tsx'
+import { usePhoneIdentity } from './PhoneApp.tsx'
 import { WaitingIcon } from './StepCard.tsx'
 import { isUnlocked } from './unlockState.ts'
 
