@@ -100,7 +100,8 @@ describe.skipIf(TEST_ENGINE !== 'pglite' || !hasPostgres)('the deployment guide,
     // Another ORG than the organisation's: the start is refused, naming the setting.
     const wrong = start('ORG=tarvello;')
     expect(await wrong.exited).toBe(1)
-    expect(wrong.stdout()).toContain('ORG is "tarvello", but the database has no organisation with that identifier (it has: acme-fibre)')
+    // The guide's settings ask for JSON logs, so the line's quotes are escaped.
+    expect(wrong.stdout()).toContain(JSON.stringify('ORG is "tarvello", but the database has no organisation with that identifier (it has: acme-fibre)').slice(1, -1))
 
     const server = start()
     await waitReady(server)
