@@ -78,9 +78,6 @@ describe('records under faults', () => {
     await pendingBanner(phone.page).waitFor({ state: 'detached', ...DRAIN })
     expect(await records(phone.employeeId)).toEqual([['check_in', true]])
     await (held as Route | null)?.abort().catch(() => undefined)
-    phone.page.on('response', async (r) => r.url().includes('record_attendance') && console.log('RES', Date.now() % 100000, r.status(), await r.text().catch(() => '')))
-    phone.page.on('console', (m) => console.log('CONSOLE', m.text()))
-    console.log('STORED', Date.now() % 100000, JSON.stringify(await storedItems(phone.page)))
     await phone.context.close()
   })
 
@@ -162,7 +159,8 @@ describe('records under faults', () => {
     await enterPin(phone.page)
     await phone.page.waitForURL((url) => url.pathname === '/staff')
     await expect.poll(() => records(phone.employeeId), DRAIN).toEqual([['check_in', true]])
-    expect(await storedItems(phone.page)).toEqual([])
+    // The phone lets go of its copy once the answer is in, a moment after the server stored it.
+    await expect.poll(() => storedItems(phone.page), DRAIN).toEqual([])
     await phone.context.close()
   })
 
