@@ -99,7 +99,7 @@ describe('a missed check-out from the phone to the month', () => {
     await phone.page.getByTestId('my-request').getByText('Approved').waitFor()
 
     await manager.getByRole('navigation').getByRole('link', { name: 'Attendance' }).click()
-    await manager.getByLabel('Month').fill(D.slice(0, 7))
+    await manager.getByLabel('Month', { exact: true }).fill(D.slice(0, 7))
     const line = manager.getByTestId('attendance-row').filter({ hasText: 'Chandu Rao' })
     await expect.poll(() => line.locator('td').nth(1).textContent()).toBe('1')
     await line.getByRole('link', { name: 'Chandu Rao' }).click()

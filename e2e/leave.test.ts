@@ -99,7 +99,7 @@ describe('leave from the phone to the month', () => {
     await page.getByTestId('my-request').getByText('Approved').waitFor()
 
     await manager.getByRole('navigation').getByRole('link', { name: 'Attendance' }).click()
-    await manager.getByLabel('Month').fill(MONTH)
+    await manager.getByLabel('Month', { exact: true }).fill(MONTH)
     const line = manager.getByTestId('attendance-row').filter({ hasText: 'Lata Varma' })
     await line.waitFor()
     // Present, absent, leave: the third number column.
