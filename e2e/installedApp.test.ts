@@ -234,8 +234,11 @@ describe('a new release', () => {
       name: 'next-release',
       enforce: 'pre',
       transform(code, id) {
-        if (!id.endsWith('/web/staff/phoneTexts.ts')) return null
-        return { code: code.replace("enterPin: 'Enter your PIN'", "enterPin: 'Enter your 4-digit PIN'"), map: null }
+        if (!id.endsWith('/web/staff/texts/en.ts')) return null
+        const changed = code.replace("enterPin: 'Enter your PIN'", "enterPin: 'Enter your 4-digit PIN'")
+        // A text that moved would leave both builds the same, and the test without a release to find.
+        if (changed === code) throw new Error('the phone text the next release changes is not in web/staff/texts/en.ts')
+        return { code: changed, map: null }
       },
     }
     await buildWeb(nextBuild, { plugins: [nextRelease] })
