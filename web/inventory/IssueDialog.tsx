@@ -8,7 +8,7 @@ import { errorText } from '../app/errors.ts'
 import { TEXT_LIMITS } from '../app/textLimits.ts'
 import { BarcodeScanner } from './BarcodeScanner.tsx'
 import { invIssueJob, type Carrier, type Product } from './inventoryData.ts'
-import { addIssueSerial, issueInput, type IssueForm } from './jobForms.ts'
+import { addIssueSerial, issueInput, issueRefField, type IssueForm } from './jobForms.ts'
 import { JOB_TYPES } from './stockVocabulary.ts'
 
 type CountedLine = IssueForm['counted'][number]
@@ -49,10 +49,7 @@ export function IssueDialog({ form, setForm, storeId, carriers, products, onIssu
     }
   }
 
-  const refField =
-    form.type === 'network'
-      ? { label: 'Area, route or OLT / PON port', placeholder: 'Pellford backbone, OLT-2 PON 5', key: 'area' as const, maxLength: TEXT_LIMITS.jobArea }
-      : { label: form.type === 'delivery' ? 'Customer ID or LCO' : 'Customer ID', placeholder: 'TR-102938', key: 'customerRef' as const, maxLength: TEXT_LIMITS.customerRef }
+  const refField = issueRefField(form.type)
 
   return (
     <Modal
