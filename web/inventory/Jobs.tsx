@@ -5,7 +5,7 @@ import { Badge, TableCard, EmptyState, type Tone } from '../app/components/Card.
 import { Checkbox } from '../app/components/Checkbox.tsx'
 import { PageHeader } from '../app/components/PageHeader.tsx'
 import { useLoad } from '../app/useLoad.ts'
-import { formatDay } from '../dashboard/formats.ts'
+import { formatDay } from '../../time/formats.ts'
 import { useCatalogue } from './catalogue.ts'
 import { invCarriers, invJobsList, type Carrier, type JobRow } from './inventoryData.ts'
 import { IssueDialog } from './IssueDialog.tsx'
