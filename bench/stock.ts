@@ -311,7 +311,7 @@ async function bigSteps(engineName: 'pglite' | 'postgres'): Promise<void> {
     const key = await tokens.apiKey('anon')
     await engine.close()
 
-    const started = await startBenchServer({ dataDir, databaseUrl: database?.url, workers: 1 })
+    const started = await startBenchServer({ dataDir, databaseUrl: database?.url, workers: 1, env: { ORG: 'bench-big-steps' } })
     server = started.child
     const client = await signedInClient(started.url, key, session)
     const times = { receipt: [] as number[], issue: [] as number[], take_back: [] as number[] }
