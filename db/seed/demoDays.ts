@@ -147,6 +147,7 @@ async function writeDemoDays(ctx: ServerContext, q: Queryable, today: string): P
   const nightWeeks = await writeNightRoster(run)
   const work = demoWorkingDays(today, holidayRows.filter((h) => h.branch_id === null).map((h) => h.d))
   const days = demoSpecialDays(work)
+  // A few days of leave for one office employee.
   await q.query(`insert into public.leaves (org_id, employee_id, from_date, to_date, note) values ($1, $2, $3, $4, 'Demo: medical')`, [
     run.orgId,
     run.byCode.get('O401')!.id,
