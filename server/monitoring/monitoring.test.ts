@@ -223,7 +223,7 @@ describe('the today board', () => {
     })
   })
 
-  describe('the plan of a past day, asked at noon of that day', () => {
+  describe('the plan of a past day, asked on that day (at noon unless told)', () => {
     // Each case on a day of its own, well in the past, so that a holiday of the whole organisation
     // touches nobody else's day.
     const dayAgo = (n: number) => new Date(Date.now() - n * 86_400_000 + 5.5 * 3_600_000).toISOString().slice(0, 10)
@@ -232,7 +232,7 @@ describe('the today board', () => {
       const d = new Date(`${date}T12:00:00Z`)
       return new Date(d.getTime() - ((d.getUTCDay() + 6) % 7) * 86_400_000).toISOString().slice(0, 10)
     }
-    const CASES: { name: string; daysAgo: number; setUp: (phone: Phone, day: string) => Promise<void>; expected: Partial<TodayRow> }[] = [
+    const CASES: { name: string; daysAgo: number; at?: string; setUp: (phone: Phone, day: string) => Promise<void>; expected: Partial<TodayRow> }[] = [
       {
         name: 'a roster row of the week replaces the usual shift',
         daysAgo: 8,
@@ -261,13 +261,23 @@ describe('the today board', () => {
         },
         expected: { status: 'not_checked_in', shift_name: 'Day', first_in: null, last_area: null, last_time: null },
       },
+      {
+        name: 'without a usual shift, a check-in at 00:40 belongs to the night begun before it, not the day after',
+        daysAgo: 11,
+        at: '01:00',
+        setUp: async (phone, day) => {
+          await f.owner.query('update public.employees set default_shift_id = null where id = $1', [phone.employeeId])
+          await record(phone, { p_saved_offline: true, p_device_time: ist(day, '00:40') })
+        },
+        expected: { status: 'on_shift', shift_name: 'Night' },
+      },
     ]
-    it.each(CASES)('$name', async ({ daysAgo, setUp, expected }) => {
+    it.each(CASES)('$name', async ({ daysAgo, at, setUp, expected }) => {
       const day = dayAgo(daysAgo)
       const phone = await newPhone(server, f)
       await f.owner.query('update public.employees set default_shift_id = $2, created_at = $3 where id = $1', [phone.employeeId, f.shifts.day, ist(dayAgo(30), '00:00')])
       await setUp(phone, day)
-      const rows = await asAt<TodayRow[]>(f.people.branchManager.claims, 'select private.today_board_at(null, $1) as v', [ist(day, '12:00')])
+      const rows = await asAt<TodayRow[]>(f.people.branchManager.claims, 'select private.today_board_at(null, $1) as v', [ist(day, at ?? '12:00')])
       expect(rows.find((r) => r.employee_id === phone.employeeId)).toMatchObject(expected)
     })
   })
