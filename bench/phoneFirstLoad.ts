@@ -63,20 +63,26 @@ interface DrawnMark {
 }
 
 /**
- * Notes in the page the moment the screen is drawn (its mark enters the document), on the page's own
- * clock, so that a request is counted by when the page made it, not by when this process noticed.
+ * Notes in the page the moment the screen is drawn (its mark is in the document and every image in it
+ * has arrived), on the page's own clock, so that a request is counted by when the page made it, not by
+ * when this process noticed.
  */
 async function markDrawn(page: Page, mark: DrawnMark): Promise<void> {
   // Given as text: this file's own compiled functions carry helpers the page does not have.
   await page.addInitScript(`(() => {
     const mark = ${JSON.stringify(mark)}
     const seen = () => [...document.querySelectorAll(mark.selector)].some((el) => (el.textContent || '').trim().includes(mark.text))
-    const observer = new MutationObserver(() => {
-      if (!seen()) return
+    const imagesIn = () => [...document.images].every((img) => img.complete)
+    const look = () => {
+      if (window.drawnAt !== undefined || !seen() || !imagesIn()) return
       window.drawnAt = performance.now()
       observer.disconnect()
-    })
-    observer.observe(document, { childList: true, subtree: true, characterData: true })
+    }
+    const observer = new MutationObserver(look)
+    observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true })
+    // An image of the screen that arrives after its element counts as part of drawing it.
+    document.addEventListener('load', look, true)
+    document.addEventListener('error', look, true)
   })()`)
 }
 
@@ -181,7 +187,7 @@ try {
     const pin = await firstLoad(setUpPhone, '/staff', { selector: 'button', text: '4' })
     const seen = pin.requests.length
     await enterPin(pin.page)
-    await pin.page.getByRole('heading', { name: 'Bench Worker' }).waitFor()
+    await pin.page.getByRole('button', { name: 'Check In', exact: true }).waitFor()
     const homeAdds = await sizes(pin.requests.slice(seen))
     await setUpPhone.close()
 
@@ -199,7 +205,7 @@ try {
           staff_activate: load('the set-up form shows', setUp, freshWorker),
           staff_set_up_phone: load('/staff opened on a set-up phone: the PIN pad shows', pin, setUpWorker),
           home_after_pin: {
-            drawn_when: "the PIN entered: the worker's name shows",
+            drawn_when: 'the PIN entered: the home shows its Check In button',
             files: homeAdds.length,
             gzip_kb: kb(homeAdds.reduce((n, f) => n + f.gzip, 0)),
             responses: summary(homeAdds).responses,
