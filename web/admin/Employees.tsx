@@ -1,22 +1,21 @@
-import { useEffect, useMemo, useRef, useState } from 'react'
-import { toast } from 'sonner'
+import { useMemo, useState } from 'react'
 import { FileSpreadsheet, Plus } from 'lucide-react'
 import { useAuth } from '../app/auth.tsx'
 import { Button } from '../app/components/Button.tsx'
 import { EmptyState } from '../app/components/Card.tsx'
 import { PageHeader } from '../app/components/PageHeader.tsx'
-import { STOCK_AVAILABLE } from '../app/config.ts'
-import { errorText } from '../app/errors.ts'
 import { isBranchLevelManager } from '../app/identity.ts'
 import { useReferenceData } from '../app/referenceData.ts'
 import { useLoad } from '../app/useLoad.ts'
 import { ActivationCodeDialog } from './ActivationCodeDialog.tsx'
-import { deactivateDevice, inviteDashboardUser, loadActiveStores, loadEmployees, type Employee, type LoginStatus, type StoreOption } from './adminData.ts'
+import { loadEmployees, type Employee, type LoginStatus } from './adminData.ts'
+import { inviteToDashboard, switchOffPhone } from './employeeAccessActions.ts'
 import { EmployeeFilters, type EmployeeFilter } from './EmployeeFilters.tsx'
 import { EmployeeForm } from './EmployeeForm.tsx'
 import { EmployeeTable } from './EmployeeTable.tsx'
 import { ImportEmployeesDialog } from './ImportEmployeesDialog.tsx'
 import { draftOf, newDraft, type EmployeeDraft } from './employeeForm.ts'
+import { useActiveStores } from './useActiveStores.ts'
 
 /** Whether a row passes the filters; rows keep the service's order. */
 export function employeeShown(e: Employee, filter: EmployeeFilter): boolean {
@@ -31,20 +30,12 @@ export function Employees() {
   const { me } = useAuth()
   const refs = useReferenceData()
   const list = useLoad(loadEmployees, [])
-  const [stores, setStores] = useState<StoreOption[]>([])
-  const storesAsked = useRef(false)
   const [filter, setFilter] = useState<EmployeeFilter>({ search: '', branchId: '', showInactive: false })
   const [editing, setEditing] = useState<{ draft: EmployeeDraft; storedName: string | null } | null>(null)
   const [codeFor, setCodeFor] = useState<Employee | null>(null)
   const [importing, setImporting] = useState(false)
-
-  // Stores are needed only by the form, once the reference data it also needs has arrived, and only
-  // from a back end that keeps stock: without it there is nothing to ask for.
-  useEffect(() => {
-    if (!STOCK_AVAILABLE || !refs.data || storesAsked.current) return
-    storesAsked.current = true
-    loadActiveStores().then(setStores, (error: unknown) => toast.error(errorText(error)))
-  }, [refs.data])
+  // Stores are needed only by the form, once the reference data it also needs has arrived.
+  const stores = useActiveStores(!!refs.data)
 
   const manager = isBranchLevelManager(me)
   const branches = refs.data?.branches ?? []
@@ -53,26 +44,6 @@ export function Employees() {
   const branchName = (id: string | null) => branches.find((b) => b.id === id)?.name ?? 'All branches'
   const teamName = (id: string | null) => refs.data?.teams.find((t) => t.id === id)?.name ?? 'No team'
   const reload = () => void list.reload()
-
-  const invite = async (e: Employee) => {
-    const outcome = await inviteDashboardUser(e.id)
-    if (outcome.ok) {
-      toast.success(`Invite sent to ${outcome.email}`)
-      reload()
-    } else {
-      toast.error(outcome.error)
-    }
-  }
-
-  const switchOff = async (e: Employee) => {
-    if (!window.confirm(`Switch off ${e.name}'s phone? They will need a new activation code to log in again.`)) return
-    try {
-      await deactivateDevice(e.id)
-      reload()
-    } catch (error) {
-      toast.error(errorText(error))
-    }
-  }
 
   return (
     <div>
@@ -117,8 +88,8 @@ export function Employees() {
           me={me}
           manager={manager}
           onCode={setCodeFor}
-          onInvite={(e) => void invite(e)}
-          onSwitchOff={(e) => void switchOff(e)}
+          onInvite={(e) => void inviteToDashboard(e, reload)}
+          onSwitchOff={(e) => void switchOffPhone(e, reload)}
           onEdit={(e) => setEditing({ draft: draftOf(e), storedName: e.name })}
         />
       )}

@@ -2,21 +2,17 @@ import { useState } from 'react'
 import { Plus } from 'lucide-react'
 import { useAuth } from '../app/auth.tsx'
 import { Button } from '../app/components/Button.tsx'
-import { Badge, TableCard, EmptyState } from '../app/components/Card.tsx'
+import { EmptyState } from '../app/components/Card.tsx'
 import { Input, Select } from '../app/components/Field.tsx'
 import { PageHeader } from '../app/components/PageHeader.tsx'
 import { useLoad } from '../app/useLoad.ts'
 import { useCatalogue } from './catalogue.ts'
-import { loadReorderLevels, type Product } from './inventoryData.ts'
+import { loadReorderLevels } from './inventoryData.ts'
 import { ProductDialog } from './ProductDialog.tsx'
+import { ProductTable } from './ProductTable.tsx'
 import { draftOf, newProductDraft, type ProductDraft } from './productForm.ts'
-import { formatRupees } from './stockFormat.ts'
-import { CATEGORIES, USED_FOR, categoryLabel } from './stockVocabulary.ts'
+import { CATEGORIES } from './stockVocabulary.ts'
 import { useStoreChoice } from './storeChoice.ts'
-
-const trackingText = (p: Product) =>
-  p.tracking === 'quantity' ? `Counted, per ${p.unit}${p.pack_size != null ? ` of ${Number(p.pack_size)}` : ''}` : p.tracking === 'tool' ? 'Tool' : 'Serial'
-const usedForText = (keys: readonly string[]) => keys.map((k) => USED_FOR.find((u) => u.key === k)?.label ?? k).join(', ')
 
 /** `/admin/inventory/products`: everything the stores keep, with reorder levels per store. */
 export function Products() {
@@ -58,48 +54,7 @@ export function Products() {
       </div>
       {catalogue.data && products.length === 0 && <EmptyState title="No products yet">Add the first product to start recording stock.</EmptyState>}
       {shown.length > 0 && (
-        <TableCard label="Products">
-          <table className="w-full text-sm">
-            <thead className="text-left text-xs text-muted-foreground">
-              <tr>
-                <th className="px-4 py-2 font-medium">Product</th>
-                <th className="px-4 py-2 font-medium">Category</th>
-                <th className="px-4 py-2 font-medium">Tracking</th>
-                <th className="px-4 py-2 font-medium">Used for</th>
-                <th className="px-4 py-2 text-right font-medium">Usual cost</th>
-                <th className="px-4 py-2" />
-              </tr>
-            </thead>
-            <tbody>
-              {shown.map((p) => (
-                <tr key={p.id} className={`border-t border-border ${p.active ? '' : 'text-muted-foreground'}`}>
-                  <td className="px-4 py-2">
-                    <div className="flex flex-wrap items-center gap-2">
-                      <span>{p.name}</span>
-                      {!p.active && <Badge>Inactive</Badge>}
-                      {p.version === 'old' && <Badge>Old version</Badge>}
-                    </div>
-                    <div className="text-xs text-muted-foreground">{p.code}</div>
-                  </td>
-                  <td className="px-4 py-2">{categoryLabel(p.category)}</td>
-                  <td className="px-4 py-2">
-                    {trackingText(p)}
-                    {p.tracking !== 'quantity' && !p.has_maker_barcode && <div className="text-xs text-muted-foreground">Needs our QR label</div>}
-                  </td>
-                  <td className="px-4 py-2">{usedForText(p.used_for)}</td>
-                  <td className="px-4 py-2 text-right">{formatRupees(p.usual_cost)}</td>
-                  <td className="px-4 py-2 text-right">
-                    {me?.role === 'super_admin' && (
-                      <Button size="sm" variant="secondary" onClick={() => setDraft(draftOf(p, levels.data ?? []))}>
-                        Edit
-                      </Button>
-                    )}
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </TableCard>
+        <ProductTable products={shown} onEdit={me?.role === 'super_admin' ? (p) => setDraft(draftOf(p, levels.data ?? [])) : null} />
       )}
       {draft && (
         <ProductDialog
