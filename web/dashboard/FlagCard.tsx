@@ -4,7 +4,7 @@ import { Button } from '../app/components/Button.tsx'
 import { Card } from '../app/components/Card.tsx'
 import { classNames } from '../app/components/classNames.ts'
 import { recordLine, reviewLine, type FlagGroup } from './flagReview.ts'
-import { formatDay, formatTime } from './formats.ts'
+import { formatDay, formatTime } from '../../time/formats.ts'
 import { flagDetail, mapLink, type FlagStatus } from './monitoring.ts'
 import { FlagBadge, PhotoThumb } from './widgets.tsx'
 
