@@ -22,6 +22,7 @@ vi.mock('./backend.ts', () => ({
 }))
 
 import { AuthProvider, useAuth, WHOAMI_TIME_LIMIT_MS } from './auth.tsx'
+import { backend } from './backendLoader.ts'
 
 const emit = (event: string, session: unknown) => act(() => (fake.state.listener as Listener)(event, session))
 const session = (token: string, user = 'u1') => ({ access_token: token, refresh_token: 'r', user: { id: user } })
@@ -43,7 +44,10 @@ const identity = (over: Partial<Identity> = {}): Identity => ({
 })
 const renderAuth = () => renderHook(() => useAuth(), { wrapper: AuthProvider })
 
-beforeEach(() => {
+// The client arrives as its own load unit; these tests start with it there, whichever runs first
+// (authClientArrival.test.tsx covers the provider before it arrives).
+beforeEach(async () => {
+  await backend()
   localStorage.clear()
   for (const f of [fake.getSession, fake.rpc, fake.signOut, fake.unsubscribe]) f.mockReset()
   fake.getSession.mockResolvedValue({ data: { session: null }, error: null })
