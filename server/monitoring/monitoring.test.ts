@@ -193,6 +193,23 @@ describe('the today board', () => {
     expect(rows[0]!.inactive_on).toBe(new Date(Date.now() + 5.5 * 3_600_000).toISOString().slice(0, 10))
   })
 
+  nightShiftCases()
+
+  pastDayPlanCases()
+
+  it('matches a check-in far from the planned start to the nearest shift', async () => {
+    const phone = await newPhone(server, f)
+    await f.owner.query('update public.employees set default_shift_id = $2, created_at = now() - interval $$10 days$$ where id = $1', [phone.employeeId, f.shifts.day])
+    const day = new Date(Date.now() - 6 * 86_400_000 + 5.5 * 3_600_000).toISOString().slice(0, 10)
+    const at = (t: string) => new Date(`${day}T${t}:00+05:30`).toISOString()
+    await record(phone, { p_saved_offline: true, p_device_time: at('20:30') })
+    const rows = await asAt<TodayRow[]>(f.people.superAdmin.claims, 'select private.today_board_at(null, $1) as v', [at('23:00')])
+    expect(rows.find((r) => r.employee_id === phone.employeeId)).toMatchObject({ status: 'on_shift', shift_name: 'Night' })
+  })
+})
+
+/** The board and the attendance state agree on a night shift, asked at moments of the night. */
+function nightShiftCases() {
   describe('a night shift, asked at other moments of the night', () => {
     // A night well in the past, so the records can be queued with their own times.
     const night = new Date(Date.now() - 5 * 86_400_000 + 5.5 * 3_600_000).toISOString().slice(0, 10)
@@ -222,7 +239,10 @@ describe('the today board', () => {
       expect(state.on_shift).toBe(row.status === 'on_shift')
     })
   })
+}
 
+/** A past day's plan: the roster, holidays, rejected records and the nearest shift. */
+function pastDayPlanCases() {
   describe('the plan of a past day, asked on that day (at noon unless told)', () => {
     // Each case on a day of its own, well in the past, so that a holiday of the whole organisation
     // touches nobody else's day.
@@ -281,17 +301,7 @@ describe('the today board', () => {
       expect(rows.find((r) => r.employee_id === phone.employeeId)).toMatchObject(expected)
     })
   })
-
-  it('matches a check-in far from the planned start to the nearest shift', async () => {
-    const phone = await newPhone(server, f)
-    await f.owner.query('update public.employees set default_shift_id = $2, created_at = now() - interval $$10 days$$ where id = $1', [phone.employeeId, f.shifts.day])
-    const day = new Date(Date.now() - 6 * 86_400_000 + 5.5 * 3_600_000).toISOString().slice(0, 10)
-    const at = (t: string) => new Date(`${day}T${t}:00+05:30`).toISOString()
-    await record(phone, { p_saved_offline: true, p_device_time: at('20:30') })
-    const rows = await asAt<TodayRow[]>(f.people.superAdmin.claims, 'select private.today_board_at(null, $1) as v', [at('23:00')])
-    expect(rows.find((r) => r.employee_id === phone.employeeId)).toMatchObject({ status: 'on_shift', shift_name: 'Night' })
-  })
-})
+}
 
 describe('flags: the queue, the review and the map', () => {
   let phone: Phone
