@@ -6,6 +6,7 @@ import { Modal } from '../app/components/Modal.tsx'
 import { TEXT_LIMITS } from '../app/textLimits.ts'
 import { OfficePicker } from './maps/OfficePicker.tsx'
 import { radiusEntry, type BranchDraft } from './useBranchEditor.ts'
+import { DialogActions } from '../app/components/DialogActions.tsx'
 
 interface BranchDialogProps {
   draft: BranchDraft | null
@@ -25,14 +26,7 @@ export function BranchDialog({ draft, setDraft, busy, onClose, onSave, onUseMyLo
       title={draft?.id ? `Edit ${draft.storedName}` : 'Add branch'}
       onClose={onClose}
       footer={
-        <>
-          <Button variant="secondary" onClick={onClose}>
-            Cancel
-          </Button>
-          <Button busy={busy} onClick={onSave}>
-            Save
-          </Button>
-        </>
+        <DialogActions onCancel={onClose} onAct={onSave} busy={busy} />
       }
     >
       {draft && (

@@ -1,5 +1,5 @@
 import { useAuth } from '../app/auth.tsx'
-import { Button } from '../app/components/Button.tsx'
+import { DialogActions } from '../app/components/DialogActions.tsx'
 import { Modal } from '../app/components/Modal.tsx'
 import type { ReferenceData } from '../app/referenceData.ts'
 import type { StoreOption } from './adminData.ts'
@@ -36,14 +36,7 @@ export function EmployeeForm({ initial, storedName, refs, stores, onClose, onSav
       title={existing ? `Edit ${storedName ?? ''}` : 'Add employee'}
       onClose={onClose}
       footer={
-        <>
-          <Button variant="secondary" onClick={onClose}>
-            Cancel
-          </Button>
-          <Button busy={busy} onClick={() => void save()}>
-            Save
-          </Button>
-        </>
+        <DialogActions onCancel={onClose} onAct={() => void save()} busy={busy} />
       }
     >
       <form ref={formRef} noValidate className="grid gap-4 sm:grid-cols-2" onSubmit={(e) => e.preventDefault()}>

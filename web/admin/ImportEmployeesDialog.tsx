@@ -9,6 +9,7 @@ import { errorText } from '../app/errors.ts'
 import type { ReferenceData } from '../app/referenceData.ts'
 import { checkSheet, TEMPLATE_CSV, TEMPLATE_NAME, type ImportResult } from './employeeImport.ts'
 import { importEmployees, readSheetFile } from './organisationData.ts'
+import { DialogActions } from '../app/components/DialogActions.tsx'
 
 export interface ImportEmployeesDialogProps {
   open: boolean
@@ -76,14 +77,7 @@ export function ImportEmployeesDialog({ open, refs, onClose, onImported }: Impor
       title="Import employees from Excel"
       onClose={onClose}
       footer={
-        <>
-          <Button variant="secondary" onClick={onClose}>
-            Cancel
-          </Button>
-          <Button busy={busy} disabled={ready === 0} onClick={() => void run()}>
-            Import {ready > 0 ? `${ready} employees` : ''}
-          </Button>
-        </>
+        <DialogActions onCancel={onClose} onAct={() => void run()} busy={busy} disabled={ready === 0}>Import {ready > 0 ? `${ready} employees` : ''}</DialogActions>
       }
     >
       <p className="text-sm">

@@ -3,6 +3,7 @@ import { Badge } from '../app/components/Card.tsx'
 import { Field, Input } from '../app/components/Field.tsx'
 import { Modal } from '../app/components/Modal.tsx'
 import { TEXT_LIMITS } from '../app/textLimits.ts'
+import { DialogActions } from '../app/components/DialogActions.tsx'
 
 /** What the area forms edit: the name and the buffer around the edge. */
 export interface AreaForm {
@@ -60,14 +61,7 @@ export function NewAreaDialog({ open, form, setForm, busy, onDiscard, onSave }: 
       title="Name this area"
       onClose={onDiscard}
       footer={
-        <>
-          <Button variant="secondary" onClick={onDiscard}>
-            Discard
-          </Button>
-          <Button busy={busy} onClick={onSave}>
-            Save area
-          </Button>
-        </>
+        <DialogActions onCancel={onDiscard} onAct={onSave} busy={busy} cancelLabel="Discard">Save area</DialogActions>
       }
     >
       <div className="flex flex-col gap-4">

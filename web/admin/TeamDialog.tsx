@@ -1,4 +1,4 @@
-import { Button } from '../app/components/Button.tsx'
+import { DialogActions } from '../app/components/DialogActions.tsx'
 import { Field, Input, Select } from '../app/components/Field.tsx'
 import { Modal } from '../app/components/Modal.tsx'
 import type { Branch } from '../app/referenceData.ts'
@@ -35,14 +35,7 @@ export function TeamDialog({ draft, setDraft, branches, people, busy, onSave }: 
       title={draft?.id ? 'Edit team' : 'Add team'}
       onClose={() => setDraft(null)}
       footer={
-        <>
-          <Button variant="secondary" onClick={() => setDraft(null)}>
-            Cancel
-          </Button>
-          <Button busy={busy} onClick={onSave}>
-            Save
-          </Button>
-        </>
+        <DialogActions onCancel={() => setDraft(null)} onAct={onSave} busy={busy} />
       }
     >
       {draft && (

@@ -9,6 +9,7 @@ import { Modal } from '../app/components/Modal.tsx'
 import { errorText, unwrap } from '../app/errors.ts'
 import { useLoad } from '../app/useLoad.ts'
 import { istInputToIso } from '../staff/corrections.ts'
+import { DialogActions } from '../app/components/DialogActions.tsx'
 
 /**
  * "Add a correction" on a person page: a missed check-in or check-out added by the manager, stored as
@@ -57,14 +58,7 @@ export function AddCorrection({ employeeId, branchId, onAdded }: { employeeId: s
         title="Add a correction"
         onClose={() => setOpen(false)}
         footer={
-          <>
-            <Button variant="secondary" onClick={() => setOpen(false)}>
-              Cancel
-            </Button>
-            <Button busy={busy} disabled={!at || reason.trim().length < 3} onClick={() => void save()}>
-              Add correction
-            </Button>
-          </>
+          <DialogActions onCancel={() => setOpen(false)} onAct={() => void save()} busy={busy} disabled={!at || reason.trim().length < 3}>Add correction</DialogActions>
         }
       >
         <div className="space-y-3">

@@ -24,6 +24,7 @@ import {
   type LeaveRequest,
   type LeaveStatus,
 } from './leaveRequests.ts'
+import { DialogActions } from '../app/components/DialogActions.tsx'
 
 const STATUS_TONES: Record<LeaveStatus, Tone> = { waiting: 'warn', approved: 'good', declined: 'bad', cancelled: 'neutral' }
 const NOTE_MIN = 3
@@ -177,14 +178,7 @@ function RequestList<T extends Decidable>(props: ListProps<T>) {
         title={declining ? `Decline ${person(declining.employee_id)?.name ?? ''}'s request` : ''}
         onClose={() => setDeclining(null)}
         footer={
-          <>
-            <Button variant="secondary" onClick={() => setDeclining(null)}>
-              Cancel
-            </Button>
-            <Button variant="danger" busy={busy !== null} disabled={note.trim().length < NOTE_MIN} onClick={() => declining && void decide(declining, false, note.trim())}>
-              Decline
-            </Button>
-          </>
+          <DialogActions onCancel={() => setDeclining(null)} onAct={() => declining && void decide(declining, false, note.trim())} busy={busy !== null} disabled={note.trim().length < NOTE_MIN} variant="danger">Decline</DialogActions>
         }
       >
         <Field label="Reason">

@@ -1,4 +1,4 @@
-import { Button } from '../app/components/Button.tsx'
+import { DialogActions } from '../app/components/DialogActions.tsx'
 import { Field, Input } from '../app/components/Field.tsx'
 import { Modal } from '../app/components/Modal.tsx'
 import { reasonLongEnough, rejectTitle, type FlagGroup } from './flagReview.ts'
@@ -21,14 +21,7 @@ export function RejectDialog(props: {
       title={groups ? rejectTitle(groups) : ''}
       onClose={props.onClose}
       footer={
-        <>
-          <Button variant="secondary" onClick={props.onClose}>
-            Cancel
-          </Button>
-          <Button variant="danger" busy={busy} disabled={!reasonLongEnough(reason)} onClick={() => groups && props.onReject(groups)}>
-            Reject
-          </Button>
-        </>
+        <DialogActions onCancel={props.onClose} onAct={() => groups && props.onReject(groups)} busy={busy} disabled={!reasonLongEnough(reason)} variant="danger">Reject</DialogActions>
       }
     >
       <div className="space-y-3 text-sm">

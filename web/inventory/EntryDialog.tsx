@@ -13,6 +13,7 @@ import { addVendor, invRecordReceipt, type Carrier, type Product } from './inven
 import { printLabelsOrSay } from './printLabels.ts'
 import { addSerials, typeSerials, emptyLine, entryLabels, entryTotal, receiptInput, type Entry, type EntryLine } from './receiveEntry.ts'
 import { formatRupees, todayIst } from './stockFormat.ts'
+import { DialogActions } from '../app/components/DialogActions.tsx'
 
 interface EntryDialogProps {
   entry: Entry
@@ -77,12 +78,7 @@ export function EntryDialog({ entry, setEntry, storeId, products, vendors, carri
       footer={
         <>
           {total > 0 && <span className="mr-auto self-center text-sm font-medium">Total {formatRupees(total)}</span>}
-          <Button variant="secondary" onClick={() => setEntry(null)}>
-            Cancel
-          </Button>
-          <Button busy={saving} onClick={() => void save()}>
-            Save
-          </Button>
+          <DialogActions onCancel={() => setEntry(null)} onAct={() => void save()} busy={saving} />
         </>
       }
     >

@@ -10,6 +10,7 @@ import { BarcodeScanner } from './BarcodeScanner.tsx'
 import { invIssueJob, type Carrier, type Product } from './inventoryData.ts'
 import { addIssueSerial, issueInput, issueRefField, type IssueForm } from './jobForms.ts'
 import { JOB_TYPES } from './stockVocabulary.ts'
+import { DialogActions } from '../app/components/DialogActions.tsx'
 
 type CountedLine = IssueForm['counted'][number]
 
@@ -58,14 +59,7 @@ export function IssueDialog({ form, setForm, storeId, carriers, products, onIssu
       title="Issue stock for a job"
       onClose={() => setForm(null)}
       footer={
-        <>
-          <Button variant="secondary" onClick={() => setForm(null)}>
-            Cancel
-          </Button>
-          <Button busy={busy} onClick={() => void issue()}>
-            Issue
-          </Button>
-        </>
+        <DialogActions onCancel={() => setForm(null)} onAct={() => void issue()} busy={busy}>Issue</DialogActions>
       }
     >
       <div className="grid gap-3 sm:grid-cols-2">

@@ -1,6 +1,6 @@
 import { useId, useState } from 'react'
 import { toast } from 'sonner'
-import { Button } from '../app/components/Button.tsx'
+import { DialogActions } from '../app/components/DialogActions.tsx'
 import { Field, Input } from '../app/components/Field.tsx'
 import { Modal } from '../app/components/Modal.tsx'
 import { errorText } from '../app/errors.ts'
@@ -56,14 +56,7 @@ export function ProductDialog({ draft: d, setDraft, products, stores, levels, on
       title={adding ? 'Add product' : `Edit ${products.find((p) => p.id === d.id)?.name ?? d.name}`}
       onClose={() => setDraft(null)}
       footer={
-        <>
-          <Button variant="secondary" onClick={() => setDraft(null)}>
-            Cancel
-          </Button>
-          <Button busy={busy} onClick={() => void save()}>
-            Save
-          </Button>
-        </>
+        <DialogActions onCancel={() => setDraft(null)} onAct={() => void save()} busy={busy} />
       }
     >
       <div className="grid gap-3 sm:grid-cols-2">

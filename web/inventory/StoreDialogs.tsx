@@ -1,4 +1,4 @@
-import { Button } from '../app/components/Button.tsx'
+import { DialogActions } from '../app/components/DialogActions.tsx'
 import { Checkbox } from '../app/components/Checkbox.tsx'
 import { Field, Input, Select } from '../app/components/Field.tsx'
 import { Modal } from '../app/components/Modal.tsx'
@@ -15,24 +15,11 @@ interface DialogProps<T> {
   onSave: () => void
 }
 
-function SaveFooter({ busy, onCancel, onSave }: { busy: boolean; onCancel: () => void; onSave: () => void }) {
-  return (
-    <>
-      <Button variant="secondary" onClick={onCancel}>
-        Cancel
-      </Button>
-      <Button busy={busy} onClick={onSave}>
-        Save
-      </Button>
-    </>
-  )
-}
-
 /** Adds or edits a store; its branch is chosen only when it is new. */
 export function StoreDialog({ draft: store, setDraft: setStore, storedName, busy, onSave, branches }: DialogProps<StoreDraft> & { branches: readonly Branch[] }) {
   const close = () => setStore(null)
   return (
-    <Modal open title={store.id ? `Edit ${storedName ?? store.name}` : 'Add store'} onClose={close} footer={<SaveFooter busy={busy} onCancel={close} onSave={onSave} />}>
+    <Modal open title={store.id ? `Edit ${storedName ?? store.name}` : 'Add store'} onClose={close} footer={<DialogActions onCancel={close} onAct={onSave} busy={busy} />}>
       <div className="grid gap-3 sm:grid-cols-2">
         <Field label="Store name">
           <Input placeholder="Ashgrove" maxLength={TEXT_LIMITS.storeName} value={store.name} onChange={(e) => setStore({ ...store, name: e.target.value })} />
@@ -62,7 +49,7 @@ export function StoreDialog({ draft: store, setDraft: setStore, storedName, busy
 export function VendorDialog({ draft: vendor, setDraft: setVendor, storedName, busy, onSave }: DialogProps<VendorDraft>) {
   const close = () => setVendor(null)
   return (
-    <Modal open title={vendor.id ? `Edit ${storedName ?? vendor.name}` : 'Add vendor'} onClose={close} footer={<SaveFooter busy={busy} onCancel={close} onSave={onSave} />}>
+    <Modal open title={vendor.id ? `Edit ${storedName ?? vendor.name}` : 'Add vendor'} onClose={close} footer={<DialogActions onCancel={close} onAct={onSave} busy={busy} />}>
       <div className="grid gap-3 sm:grid-cols-2">
         <div className="sm:col-span-2">
           <Field label="Name">
