@@ -1,12 +1,113 @@
 -- record_attendance at the cost of a few index look-ups, with the same checks, refusals, flags and
 -- answers as 0121. What a call used to spend was not in its look-ups:
---   * plain SQL helpers with a query in them (`place_record`, `attendance_result`) are planned afresh
---     on every call, where PL/pgSQL keeps its plans for the connection; they become PL/pgSQL;
---   * `select * from attendance_limits()` runs the function as a query each time; read as an
---     expression it is worked out once, when the statement is planned;
+--   * plain SQL helpers that are not folded into the statement calling them (a query inside, or a
+--     record for an answer) are parsed and planned again in every transaction, where PL/pgSQL keeps
+--     its plans for the connection: `place_record`, `attendance_result` and the two lists of limits
+--     become PL/pgSQL, with the same answers;
+--   * the area geometry walked its shape's rings with a query per ring;
 --   * a check-out asked the walk over many people's shift occurrences (planned afresh on every call,
 --     because its best plan depends on the list of people) whether the one person is on shift: it now
---     asks `on_shift_at`, the same rule for one person at one moment, in a look-up or two.
+--     asks `on_shift_at`, the same rule for one person at one moment, in a look-up or two;
+--   * a record without flags read itself back to answer.
+
+-- As 0050, in PL/pgSQL. Every threshold of the attendance rules, in one place.
+create or replace function private.attendance_limits(
+  out poor_gps_accuracy_m double precision,   -- a fix less accurate than this is weak
+  out clock_mismatch_minutes double precision, -- a phone clock further off than this is wrong
+  out late_upload_hours double precision,     -- a queued record arriving later than this is late
+  out travel_max_kmh double precision,        -- faster than this since the previous record is impossible…
+  out travel_min_km double precision,         -- …once the distance is more than this (GPS jitter is not travel)
+  out max_shift_hours double precision        -- a check-in older than this no longer counts as a running shift
+) returns record
+language plpgsql immutable parallel safe
+as $$
+begin
+  poor_gps_accuracy_m := 100;
+  clock_mismatch_minutes := 10;
+  late_upload_hours := 12;
+  travel_max_kmh := 120;
+  travel_min_km := 5;
+  max_shift_hours := 16;
+end
+$$;
+
+-- As 0060, in PL/pgSQL. The windows of the shift rules, in one place.
+create or replace function private.occurrence_limits(
+  out window_before interval,   -- a shift's window opens this long before its start…
+  out window_after interval,    -- …and closes this long after its end
+  out match_within interval,    -- a check-in this close to the planned start takes the planned shift
+  out check_out_within interval, -- a late check-out still ends the shift this long after its first check-in
+  out running_within interval    -- a shift still running now was opened by a check-in at most this long ago
+) returns record
+language plpgsql immutable parallel safe
+as $$
+begin
+  window_before := interval '3 hours';
+  window_after := interval '6 hours';
+  match_within := interval '3 hours';
+  check_out_within := interval '16 hours';
+  running_within := interval '24 hours';
+end
+$$;
+
+-- As 0131, the polygons and rings taken by position rather than by a query each.
+create or replace function private.geo_outside_by_m(p_geojson jsonb, p_lat double precision, p_lng double precision) returns double precision
+language plpgsql immutable parallel safe
+as $$
+declare
+  k constant double precision := private.geo_metres_per_degree();
+  v_polygons jsonb;
+  v_rings jsonb;
+  v_ring jsonb;
+  v_inside boolean := false;
+  v_crossings int;
+  v_nearest double precision;
+  lat1 double precision;
+  lng1 double precision;
+  lat2 double precision;
+  lng2 double precision;
+  x1 double precision;
+  y1 double precision;
+  dx double precision;
+  dy double precision;
+  c double precision;
+  t double precision;
+  n int;
+begin
+  v_polygons := case p_geojson ->> 'type'
+                  when 'Polygon' then jsonb_build_array(p_geojson -> 'coordinates')
+                  when 'MultiPolygon' then p_geojson -> 'coordinates'
+                  else '[]'::jsonb end;
+  for p in 0 .. coalesce(jsonb_array_length(v_polygons), 0) - 1 loop
+    v_rings := v_polygons -> p;
+    v_crossings := 0;
+    for r in 0 .. coalesce(jsonb_array_length(v_rings), 0) - 1 loop
+      v_ring := v_rings -> r;
+      n := jsonb_array_length(v_ring);
+      for i in 0 .. n - 2 loop
+        lat1 := (v_ring -> i ->> 1)::double precision;
+        lng1 := (v_ring -> i ->> 0)::double precision;
+        lat2 := (v_ring -> (i + 1) ->> 1)::double precision;
+        lng2 := (v_ring -> (i + 1) ->> 0)::double precision;
+        continue when lat2 is null;
+        if (lat1 > p_lat) <> (lat2 > p_lat) and p_lng < (lng2 - lng1) * (p_lat - lat1) / (lat2 - lat1) + lng1 then
+          v_crossings := v_crossings + 1;
+        end if;
+        -- The distance to the edge, projected around the point (as `geo_segment_distance_m`).
+        c := cos(radians((p_lat + (lat1 + lat2) / 2) / 2));
+        x1 := (lng1 - p_lng) * k * c;
+        y1 := (lat1 - p_lat) * k;
+        dx := (lng2 - p_lng) * k * c - x1;
+        dy := (lat2 - p_lat) * k - y1;
+        t := case when dx * dx + dy * dy = 0 then 0 else greatest(0, least(1, -(x1 * dx + y1 * dy) / (dx * dx + dy * dy))) end;
+        v_nearest := least(v_nearest, sqrt(power(x1 + t * dx, 2) + power(y1 + t * dy, 2)));
+      end loop;
+    end loop;
+    v_inside := v_inside or v_crossings % 2 = 1;
+  end loop;
+  return case when v_inside then 0::double precision else v_nearest end;
+end
+$$;
 
 -- As 0070, its query planned once per connection rather than on every call.
 create or replace function private.place_record(p_branch_id uuid, p_lat double precision, p_lng double precision,
@@ -26,23 +127,25 @@ begin
 end
 $$;
 
--- As 0052, its query planned once per connection rather than on every call.
+-- What record_attendance answers for a stored record, the first time and on every repeat alike.
+create function private.attendance_answer(p_event_id uuid, p_server_time timestamptz, p_area_name text, p_inside boolean, p_flags jsonb)
+returns jsonb
+language sql stable
+as $$
+  select jsonb_build_object('event_id', p_event_id, 'server_time', p_server_time, 'area_name', p_area_name, 'inside', p_inside,
+                            'flags', coalesce(p_flags, '[]'::jsonb))
+$$;
+
+-- As 0052, in PL/pgSQL (its query planned once per connection rather than in every transaction).
 create or replace function private.attendance_result(p_event_id uuid) returns jsonb
 language plpgsql stable
 as $$
 begin
   return (
-    select jsonb_build_object(
-      'event_id', e.id,
-      'server_time', e.server_time,
-      'area_name', e.area_name,
-      'inside', e.inside,
-      'flags', coalesce((
-        select jsonb_agg(jsonb_build_object('kind', f.kind, 'severity', f.severity, 'detail', f.detail)
-                         order by array_position(private.flag_kinds(), f.kind))
-        from public.flags f where f.attendance_id = e.id
-      ), '[]'::jsonb)
-    )
+    select private.attendance_answer(e.id, e.server_time, e.area_name, e.inside, (
+             select jsonb_agg(jsonb_build_object('kind', f.kind, 'severity', f.severity, 'detail', f.detail)
+                              order by array_position(private.flag_kinds(), f.kind))
+             from public.flags f where f.attendance_id = e.id))
     from public.attendance_events e
     where e.id = p_event_id
   );
@@ -116,7 +219,8 @@ $$;
   start, else to the nearest active shift's occurrence on its date or the day before (planned first on
   ties), else to an occurrence of its own lasting `check_out_within`. The first occurrence opened whose
   window reaches `p_at` is the one; a check-in matched to a date that already has its occurrence opens
-  nothing. A walk takes a step per occurrence opened in that day, however many records the day holds.
+  nothing. The walk takes a step per occurrence opened in that day, however many records the day holds,
+  and the first step reads the latest record too.
 */
 create function private.on_shift_at(p_me public.employees, p_at timestamptz) returns boolean
 -- Its look-ups are the same whoever asks: planned once per connection, never again per call (a plan for
@@ -125,6 +229,7 @@ language plpgsql stable set plan_cache_mode = force_generic_plan
 as $$
 declare
   lim record := private.occurrence_limits();
+  v_first boolean := true;
   v_latest text;
   v_after timestamptz := p_at - lim.running_within - interval '1 microsecond';
   v_last date;
@@ -132,37 +237,41 @@ declare
   v_date date;
   v_window_end timestamptz;
 begin
-  select e.type into v_latest from public.attendance_events e
-   where e.employee_id = p_me.id and e.happened_at <= p_at and e.happened_at > v_after
-     and not exists (select 1 from public.flags f where coalesce(f.attendance_id, f.work_log_id) = e.id and f.status = 'rejected')
-   order by e.happened_at desc, e.server_time desc limit 1;
-  if v_latest is distinct from 'check_in' then
-    return false;
-  end if;
-
   loop
-    select c.happened_at, m.occ_date, m.window_end into v_in, v_date, v_window_end
-      from (select e.happened_at, private.ist_date(e.happened_at) as d from public.attendance_events e
-             where e.employee_id = p_me.id and e.type = 'check_in' and e.happened_at > v_after and e.happened_at <= p_at
-               and not exists (select 1 from public.flags f where coalesce(f.attendance_id, f.work_log_id) = e.id and f.status = 'rejected')
-             order by e.happened_at, e.server_time limit 1) c
+    select case when v_first then (
+             select e.type from public.attendance_events e
+              where e.employee_id = p_me.id and e.happened_at <= p_at and e.happened_at > v_after
+                and not exists (select 1 from public.flags f where coalesce(f.attendance_id, f.work_log_id) = e.id and f.status = 'rejected')
+              order by e.happened_at desc, e.server_time desc limit 1) end,
+           c.happened_at, m.occ_date, m.window_end
+      into v_latest, v_in, v_date, v_window_end
+      from (select 1) one
+      left join lateral (
+        select e.happened_at, private.ist_date(e.happened_at) as d from public.attendance_events e
+         where e.employee_id = p_me.id and e.type = 'check_in' and e.happened_at > v_after and e.happened_at <= p_at
+           and not exists (select 1 from public.flags f where coalesce(f.attendance_id, f.work_log_id) = e.id and f.status = 'rejected')
+         order by e.happened_at, e.server_time limit 1
+      ) c on true
       left join lateral (
         select o.occ_date, o.ends + lim.window_after as window_end
-          from (select x.occ_date, s.active,
-                       private.occurrence_start(x.occ_date, s.start_time) as starts,
-                       private.occurrence_end(x.occ_date, s.start_time, s.end_time) as ends,
-                       s.id is not distinct from coalesce(
-                         (select r.shift_id from public.roster r where r.employee_id = p_me.id and r.week_start = private.week_start(x.occ_date)),
-                         p_me.default_shift_id) as planned
-                  from public.shifts s
-                  cross join (values (c.d - 1), (c.d), (c.d + 1)) x(occ_date)
-                 where s.org_id = p_me.org_id) o
-          cross join lateral (select abs(extract(epoch from c.happened_at - o.starts)) as off_by,
-                                     o.planned and abs(extract(epoch from c.happened_at - o.starts)) <= extract(epoch from lim.match_within) as near_planned) k
-         where k.near_planned or (o.active and o.occ_date <= c.d)
-         order by k.near_planned desc, k.off_by, not o.planned, o.starts
+          from (select x.occ_date, s.active, t.starts, t.ends,
+                       s.id is not distinct from coalesce(r.shift_id, p_me.default_shift_id) as planned,
+                       abs(extract(epoch from c.happened_at - t.starts)) as off_by
+                  from (values (c.d - 1), (c.d), (c.d + 1)) x(occ_date)
+                  left join public.roster r on r.employee_id = p_me.id and r.week_start = private.week_start(x.occ_date)
+                  cross join public.shifts s
+                  cross join lateral (select private.occurrence_start(x.occ_date, s.start_time) as starts,
+                                             private.occurrence_end(x.occ_date, s.start_time, s.end_time) as ends) t
+                 where s.org_id = p_me.org_id
+                 offset 0) o
+         where (o.planned and o.off_by <= extract(epoch from lim.match_within)) or (o.active and o.occ_date <= c.d)
+         order by (o.planned and o.off_by <= extract(epoch from lim.match_within)) desc, o.off_by, not o.planned, o.starts
          limit 1
       ) m on true;
+    if v_first and v_latest is distinct from 'check_in' then
+      return false;
+    end if;
+    v_first := false;
     if v_in is null then
       return false;
     end if;
@@ -184,8 +293,8 @@ end
 $$;
 
 /*
-  As 0121, in fewer and cheaper steps: the previous record is read for the three values the travel check
-  needs, the check-out asks `on_shift_at`, and a record without flags writes none.
+  As 0121, in fewer and cheaper steps: the selfie and the previous record are read in one look-up, the
+  check-out asks `on_shift_at`, and a record without flags writes none and answers from what it stored.
 */
 create or replace function public.record_attendance(
   p_client_event_id uuid, p_type text, p_device_time timestamptz, p_lat double precision, p_lng double precision,
@@ -202,8 +311,10 @@ declare
   v_existing uuid;
   v_now timestamptz := now();
   v_offline boolean := coalesce(p_saved_offline, false);
-  v_happened timestamptz;
+  -- A queued record happened when the phone says, but never after it reached us.
+  v_happened timestamptz := case when v_offline then least(coalesce(p_device_time, v_now), v_now) else v_now end;
   v_folders text[];
+  v_uploaded boolean;
   v_place record;
   v_distance_m double precision;
   v_outside boolean := false;
@@ -211,7 +322,7 @@ declare
   v_prev_lng double precision;
   v_prev_at timestamptz;
   v_flags jsonb;
-  v_event_id uuid;
+  v_event public.attendance_events;
 begin
   -- Locking the person's row makes their records arrive one at a time, so that a repeat sent twice
   -- at once is stored once and "the previous record" is always the one before.
@@ -242,19 +353,21 @@ begin
   if p_selfie_path is null or v_folders[1] is distinct from v_me.org_id::text or v_folders[2] is distinct from v_me.id::text then
     raise exception using errcode = '42501', message = 'The selfie must be stored under your own folder (organisation/employee/)';
   end if;
-  if not exists (select 1 from storage.objects o where o.bucket_id = 'selfies' and o.name = p_selfie_path) then
+  -- The previous record the phone sent (a correction has no position to travel from), read with the
+  -- selfie's upload.
+  select exists (select 1 from storage.objects o where o.bucket_id = 'selfies' and o.name = p_selfie_path), prev.lat, prev.lng, prev.happened_at
+    into v_uploaded, v_prev_lat, v_prev_lng, v_prev_at
+    from (select 1) one
+    left join lateral (
+      select e.lat, e.lng, e.happened_at from public.attendance_events e
+       where e.employee_id = v_me.id and e.happened_at <= v_happened and e.correction_id is null
+       order by e.happened_at desc, e.server_time desc limit 1
+    ) prev on true;
+  if not v_uploaded then
     raise exception using errcode = 'P0002', message = 'The selfie has not been uploaded to selfies; upload it first';
   end if;
 
-  -- A queued record happened when the phone says, but never after it reached us.
-  v_happened := case when v_offline then least(coalesce(p_device_time, v_now), v_now) else v_now end;
   v_place := private.place_record(v_me.branch_id, p_lat, p_lng);
-
-  -- The previous record the phone sent: a correction has no position to travel from.
-  select e.lat, e.lng, e.happened_at into v_prev_lat, v_prev_lng, v_prev_at from public.attendance_events e
-   where e.employee_id = v_me.id and e.happened_at <= v_happened and e.correction_id is null
-   order by e.happened_at desc, e.server_time desc limit 1;
-
   v_flags := private.device_flags(p_lat, p_lng, p_accuracy_m, p_is_mock, p_is_rooted, p_developer_mode, p_platform,
                                   p_device_time, v_offline, v_now, v_happened, v_prev_lat, v_prev_lng, v_prev_at);
 
@@ -286,14 +399,14 @@ begin
     v_me.org_id, v_me.id, p_client_event_id, p_type, v_now, p_device_time, v_happened, p_lat, p_lng, p_accuracy_m,
     coalesce(p_is_mock, false), coalesce(p_is_rooted, false), coalesce(p_developer_mode, false), p_device_id, p_platform,
     p_wifi_ssid, p_selfie_path, v_offline, v_place.area_id, v_place.area_name, v_place.inside
-  ) returning id into v_event_id;
+  ) returning * into v_event;
 
-  if v_flags <> '[]'::jsonb then
-    insert into public.flags (org_id, employee_id, attendance_id, kind, severity, detail)
-    select v_me.org_id, v_me.id, v_event_id, f ->> 'kind', private.flag_severity(f ->> 'kind'), f -> 'detail'
-      from jsonb_array_elements(v_flags) f;
+  if v_flags = '[]'::jsonb then
+    return private.attendance_answer(v_event.id, v_event.server_time, v_event.area_name, v_event.inside, null);
   end if;
-
-  return private.attendance_result(v_event_id);
+  insert into public.flags (org_id, employee_id, attendance_id, kind, severity, detail)
+  select v_me.org_id, v_me.id, v_event.id, f ->> 'kind', private.flag_severity(f ->> 'kind'), f -> 'detail'
+    from jsonb_array_elements(v_flags) f;
+  return private.attendance_result(v_event.id);
 end
 $$;
