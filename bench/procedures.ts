@@ -40,7 +40,7 @@ const median = (values: number[]) => {
 }
 const ms = (v: number) => Number(v.toFixed(2))
 
-type Ids = { orgId: string; branchId: string; shiftId: string; teamId: string }
+type Ids = { orgId: string; branchId: string; areaId: string; shiftId: string; teamId: string }
 type Caller = { employeeId: string; deviceId: string; claims: Claims }
 const idOf = async (engine: Engine, sql: string, params: unknown[]) => (await engine.query<{ id: string }>(sql, params)).rows[0]!.id
 
@@ -55,7 +55,7 @@ async function seedOrganisation(engine: Engine): Promise<Ids> {
   ])
   const d = 0.005
   const ring = [[OFFICE.lng - d, OFFICE.lat - d], [OFFICE.lng + d, OFFICE.lat - d], [OFFICE.lng + d, OFFICE.lat + d], [OFFICE.lng - d, OFFICE.lat + d], [OFFICE.lng - d, OFFICE.lat - d]]
-  await engine.query(`insert into public.service_areas (org_id, branch_id, name, geojson, buffer_m) values ($1, $2, 'Bench town', $3, 300)`, [
+  const areaId = await one(`insert into public.service_areas (org_id, branch_id, name, geojson, buffer_m) values ($1, $2, 'Bench town', $3, 300) returning id`, [
     orgId,
     branchId,
     JSON.stringify({ type: 'Polygon', coordinates: [ring] }),
@@ -63,7 +63,7 @@ async function seedOrganisation(engine: Engine): Promise<Ids> {
   const shiftId = await one(`insert into public.shifts (org_id, name, start_time, end_time) values ($1, 'Morning', '06:00', '15:00') returning id`, [orgId])
   await engine.query(`insert into public.shifts (org_id, name, start_time, end_time) values ($1, 'Night', '22:00', '07:00')`, [orgId])
   const teamId = await one(`insert into public.teams (org_id, branch_id, name) values ($1, $2, 'Bench crew') returning id`, [orgId, branchId])
-  return { orgId, branchId, shiftId, teamId }
+  return { orgId, branchId, areaId, shiftId, teamId }
 }
 
 /** A phone caller of the branch: an employee with an active phone and a phone session on it. */
@@ -100,7 +100,7 @@ async function seedBusyDay(engine: Engine, orgId: string, busy: Caller): Promise
  * The timed calls: `record_attendance` as a caller's phone sends it (its selfie uploaded first, untimed)
  * and the bare INSERT of the row it stores, with what removes their rows again between calls.
  */
-function recordMeasures(engine: Engine, orgId: string, quiet: Caller, busy: Caller) {
+function recordMeasures(engine: Engine, { orgId, areaId }: Ids, quiet: Caller, busy: Caller) {
   const args = (who: { employeeId: string; deviceId: string }, type: string) => {
     const eventId = randomUUID()
     return [eventId, type, new Date().toISOString(), OFFICE.lat, OFFICE.lng, 12, false, false, false, who.deviceId, 'android', null,
@@ -122,9 +122,9 @@ function recordMeasures(engine: Engine, orgId: string, quiet: Caller, busy: Call
     const t = performance.now()
     await engine.query(
       `insert into public.attendance_events (org_id, employee_id, client_event_id, type, device_time, happened_at, lat, lng, accuracy_m,
-         is_mock, is_rooted, developer_mode, device_id, platform, wifi_ssid, selfie_path, saved_offline, area_name, inside)
-       values ($1, $2, $3, $4, $5, now(), $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, 'Bench town', true)`,
-      [orgId, quiet.employeeId, ...a],
+         is_mock, is_rooted, developer_mode, device_id, platform, wifi_ssid, selfie_path, saved_offline, area_id, area_name, inside)
+       values ($1, $2, $3, $4, $5, now(), $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, 'Bench town', true)`,
+      [orgId, quiet.employeeId, ...a, areaId],
     )
     return performance.now() - t
   }
@@ -249,7 +249,7 @@ async function main(): Promise<void> {
     )
     await seedBusyDay(engine, orgId, busy)
     await engine.query('analyze')
-    const timed = recordMeasures(engine, orgId, quiet, busy)
+    const timed = recordMeasures(engine, ids, quiet, busy)
 
     const monitoring = async (sql: string) => {
       const t = performance.now()

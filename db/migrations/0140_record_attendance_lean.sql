@@ -50,7 +50,9 @@ begin
 end
 $$;
 
--- As 0131, the polygons and rings taken by position rather than by a query each.
+-- As 0131, with the same crossings and the same edge distances: the polygons and rings are taken by
+-- position rather than by a query each, and the distances to the edges are worked out only for a point
+-- outside the shape (inside, the answer is 0 whatever they are).
 create or replace function private.geo_outside_by_m(p_geojson jsonb, p_lat double precision, p_lng double precision) returns double precision
 language plpgsql immutable parallel safe
 as $$
@@ -59,7 +61,6 @@ declare
   v_polygons jsonb;
   v_rings jsonb;
   v_ring jsonb;
-  v_inside boolean := false;
   v_crossings int;
   v_nearest double precision;
   lat1 double precision;
@@ -72,19 +73,18 @@ declare
   dy double precision;
   c double precision;
   t double precision;
-  n int;
 begin
   v_polygons := case p_geojson ->> 'type'
                   when 'Polygon' then jsonb_build_array(p_geojson -> 'coordinates')
                   when 'MultiPolygon' then p_geojson -> 'coordinates'
                   else '[]'::jsonb end;
+  -- Inside when inside any polygon: an odd number of its edges cross the ray from the point.
   for p in 0 .. coalesce(jsonb_array_length(v_polygons), 0) - 1 loop
     v_rings := v_polygons -> p;
     v_crossings := 0;
     for r in 0 .. coalesce(jsonb_array_length(v_rings), 0) - 1 loop
       v_ring := v_rings -> r;
-      n := jsonb_array_length(v_ring);
-      for i in 0 .. n - 2 loop
+      for i in 0 .. jsonb_array_length(v_ring) - 2 loop
         lat1 := (v_ring -> i ->> 1)::double precision;
         lng1 := (v_ring -> i ->> 0)::double precision;
         lat2 := (v_ring -> (i + 1) ->> 1)::double precision;
@@ -93,7 +93,23 @@ begin
         if (lat1 > p_lat) <> (lat2 > p_lat) and p_lng < (lng2 - lng1) * (p_lat - lat1) / (lat2 - lat1) + lng1 then
           v_crossings := v_crossings + 1;
         end if;
-        -- The distance to the edge, projected around the point (as `geo_segment_distance_m`).
+      end loop;
+    end loop;
+    if v_crossings % 2 = 1 then
+      return 0::double precision;
+    end if;
+  end loop;
+  -- Outside: the distance to the nearest edge, projected around the point (as `geo_segment_distance_m`).
+  for p in 0 .. coalesce(jsonb_array_length(v_polygons), 0) - 1 loop
+    v_rings := v_polygons -> p;
+    for r in 0 .. coalesce(jsonb_array_length(v_rings), 0) - 1 loop
+      v_ring := v_rings -> r;
+      for i in 0 .. jsonb_array_length(v_ring) - 2 loop
+        lat1 := (v_ring -> i ->> 1)::double precision;
+        lng1 := (v_ring -> i ->> 0)::double precision;
+        lat2 := (v_ring -> (i + 1) ->> 1)::double precision;
+        lng2 := (v_ring -> (i + 1) ->> 0)::double precision;
+        continue when lat2 is null;
         c := cos(radians((p_lat + (lat1 + lat2) / 2) / 2));
         x1 := (lng1 - p_lng) * k * c;
         y1 := (lat1 - p_lat) * k;
@@ -103,9 +119,8 @@ begin
         v_nearest := least(v_nearest, sqrt(power(x1 + t * dx, 2) + power(y1 + t * dy, 2)));
       end loop;
     end loop;
-    v_inside := v_inside or v_crossings % 2 = 1;
   end loop;
-  return case when v_inside then 0::double precision else v_nearest end;
+  return v_nearest;
 end
 $$;
 
