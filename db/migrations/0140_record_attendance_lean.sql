@@ -3,7 +3,7 @@
 --   * plain SQL helpers that are not folded into the statement calling them (a query inside, or a
 --     record for an answer) are parsed and planned again in every transaction, where PL/pgSQL keeps
 --     its plans for the connection: `place_record`, `attendance_result` and the two lists of limits
---     become PL/pgSQL, with the same answers;
+--     become PL/pgSQL, with the same answers (`place_record` without sorting the areas twice);
 --   * the area geometry walked its shape's rings with a query per ring;
 --   * a check-out asked the walk over many people's shift occurrences (planned afresh on every call,
 --     because its best plan depends on the list of people) whether the one person is on shift: it now
@@ -124,21 +124,31 @@ begin
 end
 $$;
 
--- As 0070, its query planned once per connection rather than on every call.
+-- As 0070, in one pass over the branch's areas rather than a query that sorts them twice: the nearest
+-- area that holds the point (by how far outside it the point lies, then by name), whether any holds it
+-- (null when the branch has no area), and how far outside the nearest area the point lies.
 create or replace function private.place_record(p_branch_id uuid, p_lat double precision, p_lng double precision,
   out area_id uuid, out area_name text, out inside boolean, out nearest_m double precision) returns record
 language plpgsql stable
 as $$
+declare
+  a record;
+  v_holds boolean;
+  v_best double precision;
 begin
-  select (array_agg(s.id order by s.outside_by, s.name) filter (where s.outside_by <= s.buffer_m))[1],
-         (array_agg(s.name order by s.outside_by, s.name) filter (where s.outside_by <= s.buffer_m))[1],
-         case when count(*) = 0 then null else bool_or(s.outside_by <= s.buffer_m) end,
-         min(s.outside_by)
-    into area_id, area_name, inside, nearest_m
-    -- `offset 0` keeps the subquery whole, so the distance is worked out once per area rather than
-    -- once for every place above that names it.
-    from (select a.id, a.name, a.buffer_m, private.geo_outside_by_m(a.geojson, p_lat, p_lng) as outside_by
-            from public.service_areas a where a.branch_id = p_branch_id offset 0) s;
+  for a in select s.id, s.name, s.buffer_m, private.geo_outside_by_m(s.geojson, p_lat, p_lng) as outside_by
+             from public.service_areas s where s.branch_id = p_branch_id loop
+    v_holds := a.outside_by <= a.buffer_m;
+    if v_holds is not null then
+      inside := coalesce(inside, false) or v_holds;
+    end if;
+    if v_holds and (area_id is null or a.outside_by < v_best or (a.outside_by = v_best and a.name < area_name)) then
+      area_id := a.id;
+      area_name := a.name;
+      v_best := a.outside_by;
+    end if;
+    nearest_m := least(nearest_m, a.outside_by);
+  end loop;
 end
 $$;
 
