@@ -144,21 +144,29 @@ const loop = async (n: number, f: () => Promise<number>) => {
   return median(times)
 }
 
-/** One round of the record measures, one after another. */
-async function recordRound(m: ReturnType<typeof recordMeasures>, quiet: Caller, busy: Caller): Promise<[string, number][]> {
+/**
+ * One round of the record measures, one after another. Before each, the rows the calls before stored and
+ * removed again are vacuumed away (untimed): a person's records are never removed otherwise, and a
+ * look-up should not be timed reading past the benchmark's own garbage.
+ */
+async function recordRound(engine: Engine, m: ReturnType<typeof recordMeasures>, quiet: Caller, busy: Caller): Promise<[string, number][]> {
   const { record, bareInsert, clearQuiet, clearBusyNewest } = m
   const round: [string, number][] = []
-  round.push(['bare_insert', await loop(CALLS, async () => { const t = await bareInsert(); await clearQuiet(); return t })])
-  round.push(['check_in', await loop(CALLS, async () => { const t = await record(quiet, 'check_in'); await clearQuiet(); return t })])
-  round.push(['check_out', await loop(CALLS, async () => {
+  const measure = async (label: string, f: () => Promise<number>) => {
+    await engine.query('vacuum public.attendance_events')
+    round.push([label, await loop(CALLS, f)])
+  }
+  await measure('bare_insert', async () => { const t = await bareInsert(); await clearQuiet(); return t })
+  await measure('check_in', async () => { const t = await record(quiet, 'check_in'); await clearQuiet(); return t })
+  await measure('check_out', async () => {
     // A check-out ends the shift the quiet caller's check-in opened a moment before.
     await record(quiet, 'check_in')
     const t = await record(quiet, 'check_out')
     await clearQuiet()
     return t
-  })])
-  round.push(['check_in_after_day', await loop(CALLS, async () => { const t = await record(busy, 'check_in'); await clearBusyNewest(); return t })])
-  round.push(['check_out_after_day', await loop(CALLS, async () => { const t = await record(busy, 'check_out'); await clearBusyNewest(); return t })])
+  })
+  await measure('check_in_after_day', async () => { const t = await record(busy, 'check_in'); await clearBusyNewest(); return t })
+  await measure('check_out_after_day', async () => { const t = await record(busy, 'check_out'); await clearBusyNewest(); return t })
   return round
 }
 
@@ -269,7 +277,7 @@ async function main(): Promise<void> {
     // A first round plans the statements and warms the caches; it is not counted.
     for (let r = -1; r < ROUNDS; r++) {
       const round: [string, number][] = []
-      round.push(...(await recordRound(timed, quiet, busy)))
+      round.push(...(await recordRound(engine, timed, quiet, busy)))
       const boardCases: [string, string][] = [['today_board', BOARD], ['map_events', MAP]]
       if (hasLastOnly) boardCases.push(['map_events_last_only', MAP_LAST])
       for (const [label, sql] of boardCases) {
