@@ -40,6 +40,166 @@ const median = (values: number[]) => {
 }
 const ms = (v: number) => Number(v.toFixed(2))
 
+type Ids = { orgId: string; branchId: string; areaId: string; shiftId: string; teamId: string }
+type Caller = { employeeId: string; deviceId: string; claims: Claims }
+const idOf = async (engine: Engine, sql: string, params: unknown[]) => (await engine.query<{ id: string }>(sql, params)).rows[0]!.id
+
+/** The organisation the callers belong to: a branch with its office inside an area, two shifts, a team. */
+async function seedOrganisation(engine: Engine): Promise<Ids> {
+  const one = (sql: string, params: unknown[]) => idOf(engine, sql, params)
+  const orgId = await one(`insert into public.organisations (slug, name) values ($1, 'Bench') returning id`, [`bench-${Date.now()}`])
+  const branchId = await one(`insert into public.branches (org_id, name, office_lat, office_lng) values ($1, 'Bench branch', $2, $3) returning id`, [
+    orgId,
+    OFFICE.lat,
+    OFFICE.lng,
+  ])
+  const d = 0.005
+  const ring = [[OFFICE.lng - d, OFFICE.lat - d], [OFFICE.lng + d, OFFICE.lat - d], [OFFICE.lng + d, OFFICE.lat + d], [OFFICE.lng - d, OFFICE.lat + d], [OFFICE.lng - d, OFFICE.lat - d]]
+  const areaId = await one(`insert into public.service_areas (org_id, branch_id, name, geojson, buffer_m) values ($1, $2, 'Bench town', $3, 300) returning id`, [
+    orgId,
+    branchId,
+    JSON.stringify({ type: 'Polygon', coordinates: [ring] }),
+  ])
+  const shiftId = await one(`insert into public.shifts (org_id, name, start_time, end_time) values ($1, 'Morning', '06:00', '15:00') returning id`, [orgId])
+  await engine.query(`insert into public.shifts (org_id, name, start_time, end_time) values ($1, 'Night', '22:00', '07:00')`, [orgId])
+  const teamId = await one(`insert into public.teams (org_id, branch_id, name) values ($1, $2, 'Bench crew') returning id`, [orgId, branchId])
+  return { orgId, branchId, areaId, shiftId, teamId }
+}
+
+/** A phone caller of the branch: an employee with an active phone and a phone session on it. */
+async function phoneCaller(engine: Engine, auth: AuthService, ids: Ids, code: string): Promise<Caller> {
+  const { orgId, branchId, teamId, shiftId } = ids
+  const one = (sql: string, params: unknown[]) => idOf(engine, sql, params)
+  const user = await auth.createUser({})
+  const employeeId = await one(
+    `insert into public.employees (org_id, emp_code, name, kind, branch_id, team_id, default_shift_id, user_id) values ($1, $2, $2, 'field', $3, $4, $5, $6) returning id`,
+    [orgId, code, branchId, teamId, shiftId, user.id],
+  )
+  const deviceId = `bench-${code}`
+  const registered = await one(`insert into private.devices (employee_id, device_id, secret_hash, pin_hash) values ($1, $2, 'x', 'x') returning id`, [
+    employeeId,
+    deviceId,
+  ])
+  const session = await auth.mintSession(user.id, 'device', { device: registered })
+  const claims: Claims = { role: 'authenticated', sub: user.id, login_kind: 'device', session_id: decodeJwt(session.access_token).session_id as string }
+  return { employeeId, deviceId, claims }
+}
+
+/** The busy caller's day: check-ins and check-outs every few minutes since the morning. */
+async function seedBusyDay(engine: Engine, orgId: string, busy: Caller): Promise<void> {
+  await engine.query(
+    `insert into public.attendance_events (org_id, employee_id, client_event_id, type, server_time, happened_at, lat, lng, accuracy_m, platform, selfie_path, area_name, inside)
+     select $1, $2, gen_random_uuid(), case when k % 2 = 1 then 'check_in' else 'check_out' end, now() - k * interval '3 minutes', now() - k * interval '3 minutes',
+            $3, $4, 12, 'android', 'x/' || gen_random_uuid(), 'Bench town', true
+     from generate_series(1, $5::int) k`,
+    [orgId, busy.employeeId, OFFICE.lat, OFFICE.lng, DAY_RECORDS],
+  )
+}
+
+/**
+ * The timed calls: `record_attendance` as a caller's phone sends it (its selfie uploaded first, untimed)
+ * and the bare INSERT of the row it stores, with what removes their rows again between calls.
+ */
+function recordMeasures(engine: Engine, { orgId, areaId }: Ids, quiet: Caller, busy: Caller) {
+  const args = (who: { employeeId: string; deviceId: string }, type: string) => {
+    const eventId = randomUUID()
+    return [eventId, type, new Date().toISOString(), OFFICE.lat, OFFICE.lng, 12, false, false, false, who.deviceId, 'android', null,
+      `${orgId}/${who.employeeId}/2027-01/${eventId}.jpg`, false]
+  }
+  const upload = (a: unknown[]) =>
+    engine.query(`insert into storage.objects (bucket_id, name, metadata) values ('selfies', $1, '{"mimetype":"image/jpeg"}')`, [a[12]])
+  const CALL = 'select public.record_attendance($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)'
+  const record = async (who: typeof quiet, type: string) => {
+    const a = args(who, type)
+    await upload(a)
+    const t = performance.now()
+    await engine.asCaller(who.claims, CALL, a)
+    return performance.now() - t
+  }
+  const bareInsert = async () => {
+    const a = args(quiet, 'check_in')
+    await upload(a)
+    const t = performance.now()
+    await engine.query(
+      `insert into public.attendance_events (org_id, employee_id, client_event_id, type, device_time, happened_at, lat, lng, accuracy_m,
+         is_mock, is_rooted, developer_mode, device_id, platform, wifi_ssid, selfie_path, saved_offline, area_id, area_name, inside)
+       values ($1, $2, $3, $4, $5, now(), $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, 'Bench town', true)`,
+      [orgId, quiet.employeeId, ...a, areaId],
+    )
+    return performance.now() - t
+  }
+  // The quiet caller's day stays empty: what a call stored is removed before the next.
+  const clearQuiet = () => engine.query(`delete from public.attendance_events where employee_id = $1`, [quiet.employeeId])
+  // The busy caller's day keeps its size: what a call stored is removed again.
+  const clearBusyNewest = () =>
+    engine.query(`delete from public.attendance_events where employee_id = $1 and server_time > now() - interval '1 minute' and happened_at > now() - interval '1 minute'`, [
+      busy.employeeId,
+    ])
+  return { record, bareInsert, clearQuiet, clearBusyNewest }
+}
+
+const loop = async (n: number, f: () => Promise<number>) => {
+  const times: number[] = []
+  for (let i = 0; i < n; i++) times.push(await f())
+  return median(times)
+}
+
+/**
+ * One round of the record measures, one after another. Before each, the rows the calls before stored and
+ * removed again are vacuumed away (untimed): a person's records are never removed otherwise, and a
+ * look-up should not be timed reading past the benchmark's own garbage.
+ */
+async function recordRound(engine: Engine, m: ReturnType<typeof recordMeasures>, quiet: Caller, busy: Caller): Promise<[string, number][]> {
+  const { record, bareInsert, clearQuiet, clearBusyNewest } = m
+  const round: [string, number][] = []
+  const measure = async (label: string, f: () => Promise<number>) => {
+    await engine.query('vacuum public.attendance_events')
+    round.push([label, await loop(CALLS, f)])
+  }
+  await measure('bare_insert', async () => { const t = await bareInsert(); await clearQuiet(); return t })
+  await measure('check_in', async () => { const t = await record(quiet, 'check_in'); await clearQuiet(); return t })
+  await measure('check_out', async () => {
+    // A check-out ends the shift the quiet caller's check-in opened a moment before.
+    await record(quiet, 'check_in')
+    const t = await record(quiet, 'check_out')
+    await clearQuiet()
+    return t
+  })
+  await measure('check_in_after_day', async () => { const t = await record(busy, 'check_in'); await clearBusyNewest(); return t })
+  await measure('check_out_after_day', async () => { const t = await record(busy, 'check_out'); await clearBusyNewest(); return t })
+  return round
+}
+
+function report(measures: Record<string, number[]>, rowsSeen: Record<string, number>): void {
+  const m = Object.fromEntries(Object.entries(measures).map(([k, v]) => [k, ms(median(v))]))
+  const ratio = (a: string, b: string) => ms(m[a]! / m[b]!)
+  const limit = EMPLOYEES <= 2000 ? 100 : (400 * EMPLOYEES) / 8000
+  console.log(
+    JSON.stringify(
+      {
+        benchmark: `procedures straight through the engine (${ENGINE}), median of ${ROUNDS} interleaved rounds of ${CALLS} calls (${BOARD_CALLS} for the board and map)`,
+        data: { employees: EMPLOYEES, busy_caller_records_today: DAY_RECORDS, rows: rowsSeen },
+        median_ms: m,
+        ratios: {
+          'record_attendance check-in / bare insert': ratio('check_in', 'bare_insert'),
+          'record_attendance check-out / bare insert': ratio('check_out', 'bare_insert'),
+          'check-out / check-in': ratio('check_out', 'check_in'),
+          [`check-in after ${DAY_RECORDS} records today / on an empty day`]: ratio('check_in_after_day', 'check_in'),
+          [`check-out after ${DAY_RECORDS} records today / on an empty day`]: ratio('check_out_after_day', 'check_out'),
+        },
+        goals: {
+          'record_attendance within 2x a bare insert': Math.max(m.check_in!, m.check_out!) <= 2 * m.bare_insert!,
+          'check-out within 1.3x a check-in': m.check_out! <= 1.3 * m.check_in!,
+          'cost not growing with the day (within 1.3x)': m.check_in_after_day! <= 1.3 * m.check_in! && m.check_out_after_day! <= 1.3 * m.check_out!,
+          [`board and map at most ${limit} ms`]: ['today_board', 'map_events', 'map_events_last_only'].every((k) => m[k] === undefined || m[k]! <= limit),
+        },
+      },
+      null,
+      2,
+    ),
+  )
+}
+
 async function main(): Promise<void> {
   const database = ENGINE === 'postgres' ? benchDatabase() : null
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvello-bench-'))
@@ -48,44 +208,10 @@ async function main(): Promise<void> {
     await migrate(engine, [MIGRATIONS_DIR])
     const config = loadConfig({ DEMO_PASSWORD: 'bench-password', DATA_DIR: dataDir })
     const auth = new AuthService(engine, new Tokens(BENCH_SECRET), mailboxMailer(engine, () => undefined), config)
-    const one = async (sql: string, params: unknown[]) => (await engine.query<{ id: string }>(sql, params)).rows[0]!.id
-
-    const orgId = await one(`insert into public.organisations (slug, name) values ($1, 'Bench') returning id`, [`bench-${Date.now()}`])
-    const branchId = await one(`insert into public.branches (org_id, name, office_lat, office_lng) values ($1, 'Bench branch', $2, $3) returning id`, [
-      orgId,
-      OFFICE.lat,
-      OFFICE.lng,
-    ])
-    const d = 0.005
-    const ring = [[OFFICE.lng - d, OFFICE.lat - d], [OFFICE.lng + d, OFFICE.lat - d], [OFFICE.lng + d, OFFICE.lat + d], [OFFICE.lng - d, OFFICE.lat + d], [OFFICE.lng - d, OFFICE.lat - d]]
-    await engine.query(`insert into public.service_areas (org_id, branch_id, name, geojson, buffer_m) values ($1, $2, 'Bench town', $3, 300)`, [
-      orgId,
-      branchId,
-      JSON.stringify({ type: 'Polygon', coordinates: [ring] }),
-    ])
-    const shiftId = await one(`insert into public.shifts (org_id, name, start_time, end_time) values ($1, 'Morning', '06:00', '15:00') returning id`, [orgId])
-    await engine.query(`insert into public.shifts (org_id, name, start_time, end_time) values ($1, 'Night', '22:00', '07:00')`, [orgId])
-    const teamId = await one(`insert into public.teams (org_id, branch_id, name) values ($1, $2, 'Bench crew') returning id`, [orgId, branchId])
-
-    // Two phone callers: a quiet one (its records are removed after each call) and a busy one with a
-    // full day of records behind it.
-    const phone = async (code: string) => {
-      const user = await auth.createUser({})
-      const employeeId = await one(
-        `insert into public.employees (org_id, emp_code, name, kind, branch_id, team_id, default_shift_id, user_id) values ($1, $2, $2, 'field', $3, $4, $5, $6) returning id`,
-        [orgId, code, branchId, teamId, shiftId, user.id],
-      )
-      const deviceId = `bench-${code}`
-      const registered = await one(`insert into private.devices (employee_id, device_id, secret_hash, pin_hash) values ($1, $2, 'x', 'x') returning id`, [
-        employeeId,
-        deviceId,
-      ])
-      const session = await auth.mintSession(user.id, 'device', { device: registered })
-      const claims: Claims = { role: 'authenticated', sub: user.id, login_kind: 'device', session_id: decodeJwt(session.access_token).session_id as string }
-      return { employeeId, deviceId, claims }
-    }
-    const quiet = await phone('P1')
-    const busy = await phone('P2')
+    const ids = await seedOrganisation(engine)
+    const quiet = await phoneCaller(engine, auth, ids, 'P1')
+    const busy = await phoneCaller(engine, auth, ids, 'P2')
+    const { orgId, branchId, shiftId, teamId } = ids
 
     const manager = await auth.createUser({})
     await engine.query(
@@ -129,50 +255,9 @@ async function main(): Promise<void> {
        where a.org_id = $1 and a.happened_at >= now() - interval '3 hours' and a.accuracy_m > 120`,
       [orgId],
     )
-    // The busy caller's day: check-ins and check-outs every few minutes since the morning.
-    await engine.query(
-      `insert into public.attendance_events (org_id, employee_id, client_event_id, type, server_time, happened_at, lat, lng, accuracy_m, platform, selfie_path, area_name, inside)
-       select $1, $2, gen_random_uuid(), case when k % 2 = 1 then 'check_in' else 'check_out' end, now() - k * interval '3 minutes', now() - k * interval '3 minutes',
-              $3, $4, 12, 'android', 'x/' || gen_random_uuid(), 'Bench town', true
-       from generate_series(1, $5::int) k`,
-      [orgId, busy.employeeId, OFFICE.lat, OFFICE.lng, DAY_RECORDS],
-    )
+    await seedBusyDay(engine, orgId, busy)
     await engine.query('analyze')
-
-    const args = (who: { employeeId: string; deviceId: string }, type: string) => {
-      const eventId = randomUUID()
-      return [eventId, type, new Date().toISOString(), OFFICE.lat, OFFICE.lng, 12, false, false, false, who.deviceId, 'android', null,
-        `${orgId}/${who.employeeId}/2027-01/${eventId}.jpg`, false]
-    }
-    const upload = (a: unknown[]) =>
-      engine.query(`insert into storage.objects (bucket_id, name, metadata) values ('selfies', $1, '{"mimetype":"image/jpeg"}')`, [a[12]])
-    const CALL = 'select public.record_attendance($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)'
-    const record = async (who: typeof quiet, type: string) => {
-      const a = args(who, type)
-      await upload(a)
-      const t = performance.now()
-      await engine.asCaller(who.claims, CALL, a)
-      return performance.now() - t
-    }
-    const bareInsert = async () => {
-      const a = args(quiet, 'check_in')
-      await upload(a)
-      const t = performance.now()
-      await engine.query(
-        `insert into public.attendance_events (org_id, employee_id, client_event_id, type, device_time, happened_at, lat, lng, accuracy_m,
-           is_mock, is_rooted, developer_mode, device_id, platform, wifi_ssid, selfie_path, saved_offline, area_name, inside)
-         values ($1, $2, $3, $4, $5, now(), $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, 'Bench town', true)`,
-        [orgId, quiet.employeeId, ...a],
-      )
-      return performance.now() - t
-    }
-    // The quiet caller's day stays empty: what a call stored is removed before the next.
-    const clearQuiet = () => engine.query(`delete from public.attendance_events where employee_id = $1`, [quiet.employeeId])
-    // The busy caller's day keeps its size: what a call stored is removed again.
-    const clearBusyNewest = () =>
-      engine.query(`delete from public.attendance_events where employee_id = $1 and server_time > now() - interval '1 minute' and happened_at > now() - interval '1 minute'`, [
-        busy.employeeId,
-      ])
+    const timed = recordMeasures(engine, ids, quiet, busy)
 
     const monitoring = async (sql: string) => {
       const t = performance.now()
@@ -189,25 +274,10 @@ async function main(): Promise<void> {
     const measures: Record<string, number[]> = {}
     const add = (k: string, v: number) => (measures[k] ??= []).push(v)
     const rowsSeen: Record<string, number> = {}
-    const loop = async (n: number, f: () => Promise<number>) => {
-      const times: number[] = []
-      for (let i = 0; i < n; i++) times.push(await f())
-      return median(times)
-    }
     // A first round plans the statements and warms the caches; it is not counted.
     for (let r = -1; r < ROUNDS; r++) {
       const round: [string, number][] = []
-      round.push(['bare_insert', await loop(CALLS, async () => { const t = await bareInsert(); await clearQuiet(); return t })])
-      round.push(['check_in', await loop(CALLS, async () => { const t = await record(quiet, 'check_in'); await clearQuiet(); return t })])
-      round.push(['check_out', await loop(CALLS, async () => {
-        // A check-out ends the shift the quiet caller's check-in opened a moment before.
-        await record(quiet, 'check_in')
-        const t = await record(quiet, 'check_out')
-        await clearQuiet()
-        return t
-      })])
-      round.push(['check_in_after_day', await loop(CALLS, async () => { const t = await record(busy, 'check_in'); await clearBusyNewest(); return t })])
-      round.push(['check_out_after_day', await loop(CALLS, async () => { const t = await record(busy, 'check_out'); await clearBusyNewest(); return t })])
+      round.push(...(await recordRound(engine, timed, quiet, busy)))
       const boardCases: [string, string][] = [['today_board', BOARD], ['map_events', MAP]]
       if (hasLastOnly) boardCases.push(['map_events_last_only', MAP_LAST])
       for (const [label, sql] of boardCases) {
@@ -216,33 +286,7 @@ async function main(): Promise<void> {
       if (r >= 0) for (const [k, v] of round) add(k, v)
     }
 
-    const m = Object.fromEntries(Object.entries(measures).map(([k, v]) => [k, ms(median(v))]))
-    const ratio = (a: string, b: string) => ms(m[a]! / m[b]!)
-    const limit = EMPLOYEES <= 2000 ? 100 : (400 * EMPLOYEES) / 8000
-    console.log(
-      JSON.stringify(
-        {
-          benchmark: `procedures straight through the engine (${ENGINE}), median of ${ROUNDS} interleaved rounds of ${CALLS} calls (${BOARD_CALLS} for the board and map)`,
-          data: { employees: EMPLOYEES, busy_caller_records_today: DAY_RECORDS, rows: rowsSeen },
-          median_ms: m,
-          ratios: {
-            'record_attendance check-in / bare insert': ratio('check_in', 'bare_insert'),
-            'record_attendance check-out / bare insert': ratio('check_out', 'bare_insert'),
-            'check-out / check-in': ratio('check_out', 'check_in'),
-            [`check-in after ${DAY_RECORDS} records today / on an empty day`]: ratio('check_in_after_day', 'check_in'),
-            [`check-out after ${DAY_RECORDS} records today / on an empty day`]: ratio('check_out_after_day', 'check_out'),
-          },
-          goals: {
-            'record_attendance within 2x a bare insert': Math.max(m.check_in!, m.check_out!) <= 2 * m.bare_insert!,
-            'check-out within 1.3x a check-in': m.check_out! <= 1.3 * m.check_in!,
-            'cost not growing with the day (within 1.3x)': m.check_in_after_day! <= 1.3 * m.check_in! && m.check_out_after_day! <= 1.3 * m.check_out!,
-            [`board and map at most ${limit} ms`]: ['today_board', 'map_events', 'map_events_last_only'].every((k) => m[k] === undefined || m[k]! <= limit),
-          },
-        },
-        null,
-        2,
-      ),
-    )
+    report(measures, rowsSeen)
   } finally {
     await engine.close()
     database?.stop()
