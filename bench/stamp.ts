@@ -18,7 +18,7 @@ const GOAL_MS = 150
 const bundled = await build({
   configFile: false,
   logLevel: 'silent',
-  build: { write: false, minify: true, lib: { entry: join(root, 'web/staff/photoStamp.ts'), formats: ['iife'], name: 'Stamp', fileName: 'stamp' } },
+  build: { write: false, minify: true, lib: { entry: join(root, 'stamp/photoStamp.ts'), formats: ['iife'], name: 'Stamp', fileName: 'stamp' } },
 })
 const code = (Array.isArray(bundled) ? bundled[0]! : (bundled as { output: { code?: string }[] })).output[0]!.code!
 
@@ -38,7 +38,7 @@ try {
   await tab.goto(url)
   const figures = await tab.evaluate(
     async ({ warmUp, runs }) => {
-      const stamp = (window as unknown as { Stamp: typeof import('../web/staff/photoStamp.ts') }).Stamp
+      const stamp = (window as unknown as { Stamp: typeof import('../stamp/photoStamp.ts') }).Stamp
       const video = document.getElementById('v') as HTMLVideoElement
       video.srcObject = await navigator.mediaDevices.getUserMedia({ video: { width: { exact: stamp.CAMERA_IDEAL.width }, height: { exact: stamp.CAMERA_IDEAL.height } }, audio: false })
       await video.play()

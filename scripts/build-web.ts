@@ -13,7 +13,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
 const STAMP = '.build-stamp'
 /** Where the app's code comes from: its own folder and the folders of code it shares with the server. */
-const APP_SOURCES = ['web', 'rules', 'time']
+const APP_SOURCES = ['web', 'rules', 'time', 'stamp']
 
 /**
  * Builds the app into `outDir` as `npm run build` does: production mode, whatever the calling process

@@ -1,5 +1,5 @@
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas'
-import { drawStamp, fitWithin, JPEG_QUALITY, CAMERA_IDEAL, type PhotoStamp } from '../../web/staff/photoStamp.ts'
+import { drawStamp, fitWithin, JPEG_QUALITY, CAMERA_IDEAL, type PhotoStamp } from '../../stamp/photoStamp.ts'
 
 // The demo's selfies and job photos, drawn here rather than taken: a scene made of shapes (a faceless
 // figure in the company's shirt before a wall or a street, or a pole, its cables and a splice box under

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react'
 import { Camera, RotateCcw, X } from 'lucide-react'
 import { Button } from '../app/components/Button.tsx'
 import { errorText } from '../app/errors.ts'
-import { CAMERA_IDEAL, stampPhoto, type PhotoStamp } from './photoStamp.ts'
+import { CAMERA_IDEAL, stampPhoto, type PhotoStamp } from '../../stamp/photoStamp.ts'
 import { phoneText, usePhoneTexts } from './phoneTexts.ts'
 
 export interface CameraCaptureProps {
