@@ -16,6 +16,8 @@ export default tseslint.config(
     rules: {
       // Unused names are errors, except those marked as deliberately unused.
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // A function or component reads in one sitting; SQL lives in migrations, not here.
+      'max-lines-per-function': ['error', { max: 120, skipBlankLines: true, skipComments: true, IIFEs: true }],
     },
   },
   {

@@ -10,7 +10,7 @@ export default defineConfig({
         plugins: [react()],
         test: {
           name: 'web',
-          include: ['web/**/*.test.{ts,tsx}', 'rules/**/*.test.ts'],
+          include: ['web/**/*.test.{ts,tsx}', 'rules/**/*.test.ts', 'time/**/*.test.ts'],
           environment: 'jsdom',
           setupFiles: ['web/test-setup.ts'],
         },

@@ -1,7 +1,8 @@
 /**
- * What the phone downloads before its first paint, and what each on-demand screen adds: the production
- * build that `npm start` serves and the browser tests drive, measured gzip-compressed (level 9).
- * Prints JSON.
+ * The phone's start-up code (everything the entry imports without waiting), and what each on-demand
+ * unit adds: the production build that `npm start` serves and the browser tests drive, measured
+ * gzip-compressed (level 9). What a browser really fetches to draw the phone's first screens is
+ * measured by phoneFirstLoad.ts. Prints JSON.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'

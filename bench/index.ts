@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark in turn; each prints its own JSON.
 await import('./bundle.ts')
+await import('./phoneFirstLoad.ts')
 await import('./rpc.ts')
 await import('./checkin.ts')
 await import('./procedures.ts')

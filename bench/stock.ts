@@ -17,12 +17,13 @@ import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createClient } from '@supabase/supabase-js'
+import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { loadConfig } from '../server/config.ts'
 import { openEngine } from '../server/db/open.ts'
+import type { Engine, Queryable } from '../server/db/engine.ts'
 import { migrate, MIGRATIONS_DIR } from '../server/db/migrate.ts'
 import { Tokens } from '../server/auth/tokens.ts'
-import { AuthService } from '../server/auth/service.ts'
+import { AuthService, type SessionJson } from '../server/auth/service.ts'
 import { mailboxMailer } from '../server/mail/mailer.ts'
 import { BENCH_SECRET, benchDatabase, startBenchServer } from './support.ts'
 
@@ -49,6 +50,173 @@ const quantiles = (values: number[]) => {
 const HOLDER_SQL = `case when n <= ${BIG} then (case when n % 3 < 2 then 'store' when n % 30 = 2 then 'person' else 'customer' end)
                          else (case when n % 10 < 5 then 'store' when n % 10 < 9 then 'customer' else 'person' end) end`
 
+/** The official client against the bench server, signed in with the given session. */
+async function signedInClient(url: string, key: string, session: SessionJson): Promise<SupabaseClient> {
+  const client = createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: NoWebSocket as never },
+  })
+  const { error } = await client.auth.setSession(session)
+  if (error) throw error
+  return client
+}
+
+/** The organisation's branches, stores, carriers, products and jobs, with temp tables naming them by number. */
+async function writeStoresAndJobs(q: Queryable, org: string, adminId: string): Promise<void> {
+  await q.query(`insert into public.branches (org_id, name) select $1::uuid, 'Branch ' || b from generate_series(0, ${BRANCHES - 1}) b`, [org])
+  await q.query(
+    `insert into public.inv_stores (org_id, branch_id, code, name)
+     select $1::uuid, (select id from public.branches where org_id = $1 and name = 'Branch ' || (s % ${BRANCHES})), 'ST-' || s, 'Store ' || s
+       from generate_series(0, ${STORES - 1}) s`,
+    [org],
+  )
+  await q.query(
+    `insert into public.employees (org_id, emp_code, name, branch_id, inventory_role)
+     select $1::uuid, 'C' || b || '-' || k, 'Carrier ' || b || '-' || k, (select id from public.branches where org_id = $1 and name = 'Branch ' || b), 'carrier'
+       from generate_series(0, ${BRANCHES - 1}) b, generate_series(0, 49) k`,
+    [org],
+  )
+  await q.query(
+    `insert into public.inv_products (org_id, code, category, make, model, name, tracking, unit, usual_cost)
+     select $1::uuid, 'ONT-' || lpad(p::text, 4, '0'), 'ont', 'Make ' || p, 'Model ' || p, 'ONT model ' || p, 'serial', 'piece', 1000 + p from generate_series(0, 19) p
+     union all select $1::uuid, 'FIB-0001', 'fibre_drop', null, '2F drop', 'Drop cable', 'quantity', 'metre', 8`,
+    [org],
+  )
+  await q.query(`create temp table b_stores on commit drop as
+    select s.id, (substr(s.code, 4))::int as idx, s.branch_id from public.inv_stores s where s.org_id = $1`, [org])
+  await q.query(`create temp table b_products on commit drop as
+    select p.id, (substr(p.code, 5))::int as idx from public.inv_products p where p.org_id = $1 and p.tracking = 'serial'`, [org])
+  await q.query(
+    `insert into private.inv_jobs (org_id, store_id, job_no, type, status, carrier_id, issued_by, issued_at, accepted_at, closed_at, closed_by)
+     select $1::uuid, s.id, s.idx * ${JOBS_PER_STORE} + j, 'install', case when j <= ${OPEN_JOBS_PER_STORE} then 'accepted' else 'closed' end,
+            (select e.id from public.employees e where e.branch_id = s.branch_id and e.emp_code like 'C%-' || (j % 50)),
+            $2, now() - interval '30 days', now() - interval '30 days',
+            case when j > ${OPEN_JOBS_PER_STORE} then now() - interval '1 day' end, case when j > ${OPEN_JOBS_PER_STORE} then $2::uuid end
+       from b_stores s, generate_series(1, ${JOBS_PER_STORE}) j`,
+    [org, adminId],
+  )
+  await q.query(`insert into private.inv_counters (org_id, name, last) values ($1, 'job', ${STORES * JOBS_PER_STORE})`, [org])
+  await q.query(`create temp table b_jobs on commit drop as
+    select j.id, s.idx as store_idx, j.job_no - s.idx * ${JOBS_PER_STORE} as j from private.inv_jobs j join b_stores s on s.id = j.store_id`)
+  await q.query(`create index on b_jobs (store_idx, j)`)
+}
+
+/** Every device, its serial key and its road through the books. */
+async function writeDevices(q: Queryable, org: string, adminId: string): Promise<void> {
+  // Each device: its store, its holder, the closed job it went out on first and the job it went out on last.
+  await q.query(`create temp table b_items on commit drop as
+    select n, gen_random_uuid() as id, ${HOLDER_SQL} as holder,
+           case when n <= ${BIG} then 0 else 1 + (n - ${BIG} - 1) % ${STORES - 1} end as store_idx,
+           ${OPEN_JOBS_PER_STORE + 1} + n % ${JOBS_PER_STORE - OPEN_JOBS_PER_STORE} as job1,
+           case when (${HOLDER_SQL}) = 'person' then 1 + n % ${OPEN_JOBS_PER_STORE}
+                else ${OPEN_JOBS_PER_STORE + 1} + (n * 7) % ${JOBS_PER_STORE - OPEN_JOBS_PER_STORE} end as job2
+      from generate_series(1, ${ITEMS}) n`)
+  await q.query(`create temp table b_moves on commit drop as
+    select i.n, i.id, i.holder, s.id as store_id, p.id as product_id, j1.id as job1, j2.id as job2
+      from b_items i
+      join b_stores s on s.idx = i.store_idx
+      join b_products p on p.idx = i.n % 20
+      join b_jobs j1 on j1.store_idx = i.store_idx and j1.j = i.job1
+      join b_jobs j2 on j2.store_idx = i.store_idx and j2.j = i.job2`)
+  await q.query(
+    `insert into private.inv_items (id, org_id, product_id, serial, serial_key, condition, unit_cost, holder_kind, store_id, job_id, customer_ref, ownership, created_at)
+     select m.id, $1, m.product_id, 'BS' || lpad(m.n::text, 8, '0'), 'BS' || lpad(m.n::text, 8, '0'),
+            case when m.n % 11 = 0 then 'used' else 'new' end, 1000 + m.n % 500, m.holder, m.store_id,
+            case when m.holder = 'person' then m.job2 end, case when m.holder = 'customer' then 'TR-' || m.n end,
+            case when m.holder = 'customer' then 'loan' end, now() - interval '40 days'
+       from b_moves m`,
+    [org],
+  )
+  await q.query(`insert into private.inv_serial_keys (org_id, serial_key, item_id) select $1::uuid, 'BS' || lpad(m.n::text, 8, '0'), m.id from b_moves m`, [org])
+  // The road of every device: received, out on a first job and back, out on a second job, and then
+  // back, installed, or still with the carrier.
+  const move = (kind: string, from: string, to: string, job: string, where = '') =>
+    q.query(
+      `insert into private.inv_movements (org_id, kind, at, by_id, product_id, item_id, qty, from_kind, from_store_id, from_job_id, from_text,
+                                          to_kind, to_store_id, to_job_id, to_text, condition_before, condition_after, job_id)
+       select $1::uuid, '${kind}', now() - interval '30 days', $2, m.product_id, m.id, 1, ${from}, ${to}, 'new', 'new', ${job} from b_moves m ${where}`,
+      [org, adminId],
+    )
+  await move('receive', `'vendor', null, null, 'Bench vendor'`, `'store', m.store_id, null, null`, 'null')
+  await move('issue', `'store', m.store_id, null, null`, `'person', null, m.job1, null`, 'm.job1')
+  await move('return', `'person', null, m.job1, null`, `'store', m.store_id, null, null`, 'm.job1')
+  await move('issue', `'store', m.store_id, null, null`, `'person', null, m.job2, null`, 'm.job2')
+  await move('return', `'person', null, m.job2, null`, `'store', m.store_id, null, null`, 'm.job2', `where m.holder = 'store'`)
+  await move('install', `'person', null, m.job2, null`, `'customer', null, null, 'TR-' || m.n`, 'm.job2', `where m.holder = 'customer'`)
+}
+
+/** Cable received into the stores makes up the five million; the stores' balances follow from it. */
+async function writeCable(q: Queryable, org: string, adminId: string): Promise<void> {
+  await q.query(
+    `with made as (select count(*) as n from private.inv_movements where org_id = $1)
+     insert into private.inv_movements (org_id, kind, at, by_id, product_id, qty, from_kind, from_text, to_kind, to_store_id)
+     select $1::uuid, 'receive', now() - interval '30 days', $2, (select id from public.inv_products where org_id = $1 and code = 'FIB-0001'), 100,
+            'vendor', 'Bench vendor', 'store', (select id from b_stores where idx = g % ${STORES})
+       from made, generate_series(1, greatest(${MOVEMENTS} - made.n, 0)) g`,
+    [org, adminId],
+  )
+  await q.query(
+    `insert into private.inv_store_balances (org_id, store_id, product_id, qty)
+     select $1::uuid, to_store_id, product_id, sum(qty) from private.inv_movements where org_id = $1 and item_id is null group by to_store_id, product_id`,
+    [org],
+  )
+}
+
+/** Writes the whole data set into the books of one organisation, as one transaction. */
+async function writeBooks(engine: Engine, org: string, adminId: string): Promise<void> {
+  await engine.transaction('owner', async (q: Queryable) => {
+    // A bulk load of rows that are consistent by construction: no per-row reference checks.
+    await q.query(`set local session_replication_role = replica`)
+    await writeStoresAndJobs(q, org, adminId)
+    await writeDevices(q, org, adminId)
+    await writeCable(q, org, adminId)
+  })
+}
+
+/** Times the three calls against the big store's books. */
+async function timeBookCalls(client: SupabaseClient, bigStore: string, carrier: string) {
+  const timed = async (calls: number, call: (i: number) => PromiseLike<{ error: unknown; data: unknown }>, check: (data: unknown) => boolean) => {
+    const times: number[] = []
+    for (let i = 0; i < calls + WARM_UP; i++) {
+      const t = performance.now()
+      const { data, error } = await call(i)
+      const ms = performance.now() - t
+      if (error || !check(data)) throw new Error(`call ${i} failed: ${JSON.stringify(error ?? data).slice(0, 300)}`)
+      if (i >= WARM_UP) times.push(ms)
+    }
+    return quantiles(times)
+  }
+  const serial = (n: number) => 'bs' + String(n).padStart(8, '0')
+  const history = await timed(
+    CALLS.history,
+    (i) => client.rpc('inv_device_history', { p_serial: serial(1 + ((i * 7919) % ITEMS)) }),
+    (d) => ((d as { history?: unknown[] } | null)?.history?.length ?? 0) >= 4,
+  )
+  let stockRows = 0
+  const stock = await timed(
+    CALLS.stock,
+    () => client.rpc('inv_stock', { p_store_id: bigStore }),
+    (d) => (stockRows = (d as unknown[]).length) > 0,
+  )
+  // Devices on the big store's shelves, 50 at a time, each batch untouched by the ones before.
+  const shelved = Array.from({ length: BIG }, (_, i) => i + 1).filter((n) => n % 3 < 2)
+  const issue = await timed(
+    CALLS.issue,
+    (i) =>
+      client.rpc('inv_issue_job', {
+        p_store_id: bigStore,
+        p_type: 'install',
+        p_carrier_id: carrier,
+        p_customer_ref: 'TR-BENCH',
+        p_area: '',
+        p_note: '',
+        p_items: shelved.slice(i * 50, i * 50 + 50).map((n) => ({ serial: serial(n) })),
+      }),
+    (d) => typeof d === 'string',
+  )
+  return { history, stock: { ...stock, rows: stockRows }, issue }
+}
+
 async function main(): Promise<void> {
   const database = benchDatabase()
   const databaseUrl = database.url
@@ -68,101 +236,7 @@ async function main(): Promise<void> {
     const org = await one(`insert into public.organisations (slug, name) values ($1, 'Bench stock') returning id`, [slug])
     const admin = await auth.createUser({ email: 'stock-admin@bench.example', password: 'bench-password-1' })
     const adminId = await one(`insert into public.employees (org_id, emp_code, name, role, user_id) values ($1, 'ADM', 'Bench Admin', 'super_admin', $2) returning id`, [org, admin.id])
-    await engine.transaction('owner', async (q) => {
-      // A bulk load of rows that are consistent by construction: no per-row reference checks.
-      await q.query(`set local session_replication_role = replica`)
-      await q.query(`insert into public.branches (org_id, name) select $1::uuid, 'Branch ' || b from generate_series(0, ${BRANCHES - 1}) b`, [org])
-      await q.query(
-        `insert into public.inv_stores (org_id, branch_id, code, name)
-         select $1::uuid, (select id from public.branches where org_id = $1 and name = 'Branch ' || (s % ${BRANCHES})), 'ST-' || s, 'Store ' || s
-           from generate_series(0, ${STORES - 1}) s`,
-        [org],
-      )
-      await q.query(
-        `insert into public.employees (org_id, emp_code, name, branch_id, inventory_role)
-         select $1::uuid, 'C' || b || '-' || k, 'Carrier ' || b || '-' || k, (select id from public.branches where org_id = $1 and name = 'Branch ' || b), 'carrier'
-           from generate_series(0, ${BRANCHES - 1}) b, generate_series(0, 49) k`,
-        [org],
-      )
-      await q.query(
-        `insert into public.inv_products (org_id, code, category, make, model, name, tracking, unit, usual_cost)
-         select $1::uuid, 'ONT-' || lpad(p::text, 4, '0'), 'ont', 'Make ' || p, 'Model ' || p, 'ONT model ' || p, 'serial', 'piece', 1000 + p from generate_series(0, 19) p
-         union all select $1::uuid, 'FIB-0001', 'fibre_drop', null, '2F drop', 'Drop cable', 'quantity', 'metre', 8`,
-        [org],
-      )
-      await q.query(`create temp table b_stores on commit drop as
-        select s.id, (substr(s.code, 4))::int as idx, s.branch_id from public.inv_stores s where s.org_id = $1`, [org])
-      await q.query(`create temp table b_products on commit drop as
-        select p.id, (substr(p.code, 5))::int as idx from public.inv_products p where p.org_id = $1 and p.tracking = 'serial'`, [org])
-      await q.query(
-        `insert into private.inv_jobs (org_id, store_id, job_no, type, status, carrier_id, issued_by, issued_at, accepted_at, closed_at, closed_by)
-         select $1::uuid, s.id, s.idx * ${JOBS_PER_STORE} + j, 'install', case when j <= ${OPEN_JOBS_PER_STORE} then 'accepted' else 'closed' end,
-                (select e.id from public.employees e where e.branch_id = s.branch_id and e.emp_code like 'C%-' || (j % 50)),
-                $2, now() - interval '30 days', now() - interval '30 days',
-                case when j > ${OPEN_JOBS_PER_STORE} then now() - interval '1 day' end, case when j > ${OPEN_JOBS_PER_STORE} then $2::uuid end
-           from b_stores s, generate_series(1, ${JOBS_PER_STORE}) j`,
-        [org, adminId],
-      )
-      await q.query(`insert into private.inv_counters (org_id, name, last) values ($1, 'job', ${STORES * JOBS_PER_STORE})`, [org])
-      await q.query(`create temp table b_jobs on commit drop as
-        select j.id, s.idx as store_idx, j.job_no - s.idx * ${JOBS_PER_STORE} as j from private.inv_jobs j join b_stores s on s.id = j.store_id`)
-      await q.query(`create index on b_jobs (store_idx, j)`)
-
-      // Each device: its store, its holder, the closed job it went out on first and the job it went out on last.
-      await q.query(`create temp table b_items on commit drop as
-        select n, gen_random_uuid() as id, ${HOLDER_SQL} as holder,
-               case when n <= ${BIG} then 0 else 1 + (n - ${BIG} - 1) % ${STORES - 1} end as store_idx,
-               ${OPEN_JOBS_PER_STORE + 1} + n % ${JOBS_PER_STORE - OPEN_JOBS_PER_STORE} as job1,
-               case when (${HOLDER_SQL}) = 'person' then 1 + n % ${OPEN_JOBS_PER_STORE}
-                    else ${OPEN_JOBS_PER_STORE + 1} + (n * 7) % ${JOBS_PER_STORE - OPEN_JOBS_PER_STORE} end as job2
-          from generate_series(1, ${ITEMS}) n`)
-      await q.query(`create temp table b_moves on commit drop as
-        select i.n, i.id, i.holder, s.id as store_id, p.id as product_id, j1.id as job1, j2.id as job2
-          from b_items i
-          join b_stores s on s.idx = i.store_idx
-          join b_products p on p.idx = i.n % 20
-          join b_jobs j1 on j1.store_idx = i.store_idx and j1.j = i.job1
-          join b_jobs j2 on j2.store_idx = i.store_idx and j2.j = i.job2`)
-      await q.query(
-        `insert into private.inv_items (id, org_id, product_id, serial, serial_key, condition, unit_cost, holder_kind, store_id, job_id, customer_ref, ownership, created_at)
-         select m.id, $1, m.product_id, 'BS' || lpad(m.n::text, 8, '0'), 'BS' || lpad(m.n::text, 8, '0'),
-                case when m.n % 11 = 0 then 'used' else 'new' end, 1000 + m.n % 500, m.holder, m.store_id,
-                case when m.holder = 'person' then m.job2 end, case when m.holder = 'customer' then 'TR-' || m.n end,
-                case when m.holder = 'customer' then 'loan' end, now() - interval '40 days'
-           from b_moves m`,
-        [org],
-      )
-      await q.query(`insert into private.inv_serial_keys (org_id, serial_key, item_id) select $1::uuid, 'BS' || lpad(m.n::text, 8, '0'), m.id from b_moves m`, [org])
-      // The road of every device: received, out on a first job and back, out on a second job, and then
-      // back, installed, or still with the carrier.
-      const move = (kind: string, from: string, to: string, job: string, where = '') =>
-        q.query(
-          `insert into private.inv_movements (org_id, kind, at, by_id, product_id, item_id, qty, from_kind, from_store_id, from_job_id, from_text,
-                                              to_kind, to_store_id, to_job_id, to_text, condition_before, condition_after, job_id)
-           select $1::uuid, '${kind}', now() - interval '30 days', $2, m.product_id, m.id, 1, ${from}, ${to}, 'new', 'new', ${job} from b_moves m ${where}`,
-          [org, adminId],
-        )
-      await move('receive', `'vendor', null, null, 'Bench vendor'`, `'store', m.store_id, null, null`, 'null')
-      await move('issue', `'store', m.store_id, null, null`, `'person', null, m.job1, null`, 'm.job1')
-      await move('return', `'person', null, m.job1, null`, `'store', m.store_id, null, null`, 'm.job1')
-      await move('issue', `'store', m.store_id, null, null`, `'person', null, m.job2, null`, 'm.job2')
-      await move('return', `'person', null, m.job2, null`, `'store', m.store_id, null, null`, 'm.job2', `where m.holder = 'store'`)
-      await move('install', `'person', null, m.job2, null`, `'customer', null, null, 'TR-' || m.n`, 'm.job2', `where m.holder = 'customer'`)
-      // Cable received into the stores makes up the five million.
-      await q.query(
-        `with made as (select count(*) as n from private.inv_movements where org_id = $1)
-         insert into private.inv_movements (org_id, kind, at, by_id, product_id, qty, from_kind, from_text, to_kind, to_store_id)
-         select $1::uuid, 'receive', now() - interval '30 days', $2, (select id from public.inv_products where org_id = $1 and code = 'FIB-0001'), 100,
-                'vendor', 'Bench vendor', 'store', (select id from b_stores where idx = g % ${STORES})
-           from made, generate_series(1, greatest(${MOVEMENTS} - made.n, 0)) g`,
-        [org, adminId],
-      )
-      await q.query(
-        `insert into private.inv_store_balances (org_id, store_id, product_id, qty)
-         select $1::uuid, to_store_id, product_id, sum(qty) from private.inv_movements where org_id = $1 and item_id is null group by to_store_id, product_id`,
-        [org],
-      )
-    })
+    await writeBooks(engine, org, adminId)
     await engine.query(`analyze`)
     const buildSeconds = (performance.now() - built) / 1000
     const counts = (
@@ -179,51 +253,8 @@ async function main(): Promise<void> {
 
     const started = await startBenchServer({ databaseUrl, dataDir, workers: 1, env: { ORG: slug } })
     server = started.child
-    const client = createClient(started.url, key, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: NoWebSocket as never },
-    })
-    const { error } = await client.auth.setSession(session)
-    if (error) throw error
-    const timed = async (calls: number, call: (i: number) => PromiseLike<{ error: unknown; data: unknown }>, check: (data: unknown) => boolean) => {
-      const times: number[] = []
-      for (let i = 0; i < calls + WARM_UP; i++) {
-        const t = performance.now()
-        const { data, error } = await call(i)
-        const ms = performance.now() - t
-        if (error || !check(data)) throw new Error(`call ${i} failed: ${JSON.stringify(error ?? data).slice(0, 300)}`)
-        if (i >= WARM_UP) times.push(ms)
-      }
-      return quantiles(times)
-    }
-    const serial = (n: number) => 'bs' + String(n).padStart(8, '0')
-    const history = await timed(
-      CALLS.history,
-      (i) => client.rpc('inv_device_history', { p_serial: serial(1 + ((i * 7919) % ITEMS)) }),
-      (d) => ((d as { history?: unknown[] } | null)?.history?.length ?? 0) >= 4,
-    )
-    let stockRows = 0
-    const stock = await timed(
-      CALLS.stock,
-      () => client.rpc('inv_stock', { p_store_id: bigStore }),
-      (d) => (stockRows = (d as unknown[]).length) > 0,
-    )
-    // Devices on the big store's shelves, 50 at a time, each batch untouched by the ones before.
-    const shelved = Array.from({ length: BIG }, (_, i) => i + 1).filter((n) => n % 3 < 2)
-    const issue = await timed(
-      CALLS.issue,
-      (i) =>
-        client.rpc('inv_issue_job', {
-          p_store_id: bigStore,
-          p_type: 'install',
-          p_carrier_id: carrier,
-          p_customer_ref: 'TR-BENCH',
-          p_area: '',
-          p_note: '',
-          p_items: shelved.slice(i * 50, i * 50 + 50).map((n) => ({ serial: serial(n) })),
-        }),
-      (d) => typeof d === 'string',
-    )
+    const client = await signedInClient(started.url, key, session)
+    const { history, stock, issue } = await timeBookCalls(client, bigStore, carrier)
     const goals = {
       'data set built in under 3 minutes': buildSeconds < 180,
       'inv_device_history p50 within 50 ms': history.p50_ms <= 50,
@@ -236,7 +267,7 @@ async function main(): Promise<void> {
           benchmark: 'stock books at size, through the server with the official client (PostgreSQL), one call at a time',
           data_set: { items: Number(counts.items), movements: Number(counts.movements), stores: STORES, items_in_big_store: Number(counts.in_big_store), build_seconds: Number(buildSeconds.toFixed(1)) },
           inv_device_history: history,
-          inv_stock: { ...stock, rows: stockRows },
+          inv_stock: stock,
           inv_issue_job_50_serials: issue,
           goals,
         },
@@ -280,14 +311,9 @@ async function bigSteps(engineName: 'pglite' | 'postgres'): Promise<void> {
     const key = await tokens.apiKey('anon')
     await engine.close()
 
-    const started = await startBenchServer({ dataDir, databaseUrl: database?.url, workers: 1 })
+    const started = await startBenchServer({ dataDir, databaseUrl: database?.url, workers: 1, env: { ORG: 'bench-big-steps' } })
     server = started.child
-    const client = createClient(started.url, key, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: NoWebSocket as never },
-    })
-    const { error } = await client.auth.setSession(session)
-    if (error) throw error
+    const client = await signedInClient(started.url, key, session)
     const times = { receipt: [] as number[], issue: [] as number[], take_back: [] as number[] }
     const timedCall = async (into: number[], name: string, args: Record<string, unknown>) => {
       const t = performance.now()

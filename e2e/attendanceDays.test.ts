@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import readXlsxFile from 'read-excel-file/node'
 import { startApp, type TestApp } from './harness.ts'
 import { E2E_DEMO_PASSWORD } from './settings.ts'
-import { formatDate } from '../web/dashboard/formats.ts'
+import { formatDate } from '../time/formats.ts'
 
 // The month of the demo organisation in a real browser: the Norvale manager opens Attendance, sees the
 // days the server worked out, downloads the workbook and reads it back; then one person's page with

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { addDays, istDate, istInstant } from '../db/seed/demoClock.ts'
-import { formatDay } from '../web/dashboard/formats.ts'
+import { formatDay } from '../time/formats.ts'
 import { startApp } from './harness.ts'
 import { E2E_DEMO_PASSWORD } from './settings.ts'
 

@@ -7,7 +7,7 @@ import type { Plugin } from 'vite'
 import { buildWeb } from '../scripts/build-web.ts'
 import { DEFAULT_POSITION, startApp, type TestApp } from './harness.ts'
 import { tarvelloBranch } from './organisation.ts'
-import { enterPin, phoneMaker, takeSelfie, type Phone } from './phone.ts'
+import { cachedUrls, cutConnection, enterPin, phoneMaker, restoreConnection, takeSelfie, workerReady, type Phone } from './phone.ts'
 
 // The phone app as an installed app: it opens and works with the connection itself cut (the server
 // stopped, not only the browser's offline switch, which a service worker's own requests pass by), keeps
@@ -37,23 +37,6 @@ afterAll(async () => {
 
 const db = () => app.server.ctx.engine
 
-/** Waits until the phone's service worker is running, its files and settings kept. */
-const workerReady = (page: Page) =>
-  page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready
-    const worker = registration.active!
-    if (worker.state === 'activating') await new Promise((resolve) => worker.addEventListener('statechange', resolve, { once: true }))
-    return { scope: registration.scope, state: worker.state }
-  })
-
-/** Every address the service worker's caches hold. */
-const cachedUrls = (page: Page) =>
-  page.evaluate(async () => {
-    const urls: string[] = []
-    for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname)
-    return urls
-  })
-
 /** A phone set up with signal, its work types fetched once, then its page closed: the app is shut. */
 async function phoneSetUpAndClosed(name: string, stockRole?: 'carrier'): Promise<Phone> {
   const phone = await maker.setUpPhone(name)
@@ -63,17 +46,6 @@ async function phoneSetUpAndClosed(name: string, stockRole?: 'carrier'): Promise
   expect(await workerReady(phone.page)).toEqual({ scope: `${app.url}/staff`, state: 'activated' })
   await phone.page.close()
   return phone
-}
-
-/** No signal at all: the server is gone and the browser says it is offline. */
-async function cutConnection(context: BrowserContext) {
-  await app.stopServer()
-  await context.setOffline(true)
-}
-
-async function restoreConnection(context: BrowserContext) {
-  await app.startServerAgain()
-  await context.setOffline(false)
 }
 
 async function openApp(context: BrowserContext, path = '/staff'): Promise<Page> {
@@ -99,7 +71,7 @@ const BROWSER_ERROR = /ERR_INTERNET_DISCONNECTED|ERR_CONNECTION_REFUSED|This sit
 describe('the phone app without any connection', () => {
   it('opens on the PIN screen, unlocks, and keeps a check-in and a work log with its photo that upload once when signal is back', async () => {
     const phone = await phoneSetUpAndClosed('Basement Worker')
-    await cutConnection(phone.context)
+    await cutConnection(app, phone.context)
     let page: Page
     try {
       page = await phone.context.newPage()
@@ -135,7 +107,7 @@ describe('the phone app without any connection', () => {
       expect(await unknown.content()).not.toMatch(BROWSER_ERROR)
       await unknown.close()
     } finally {
-      await restoreConnection(phone.context)
+      await restoreConnection(app, phone.context)
     }
     await page.getByTestId('staff-banner-pending').waitFor({ state: 'detached', timeout: 45_000 })
     expect(await attendance(phone.employeeId)).toEqual([['check_in', true]])
@@ -152,7 +124,7 @@ describe('the phone app without any connection', () => {
 
   it('opens the stock screen, which says it needs signal', async () => {
     const phone = await phoneSetUpAndClosed('Stock Carrier', 'carrier')
-    await cutConnection(phone.context)
+    await cutConnection(app, phone.context)
     try {
       const page = await openApp(phone.context)
       await page.waitForURL((url) => url.pathname === '/staff/pin')
@@ -167,7 +139,7 @@ describe('the phone app without any connection', () => {
       await page.getByRole('alert').getByText('Stock jobs need signal. Connect to the internet and try again.').waitFor()
       expect(await page.content()).not.toMatch(BROWSER_ERROR)
     } finally {
-      await restoreConnection(phone.context)
+      await restoreConnection(app, phone.context)
     }
     await phone.context.close()
   })

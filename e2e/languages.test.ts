@@ -68,6 +68,12 @@ function fontFor(language: Language): string {
 }
 
 describe('the phone in Telugu and Hindi', () => {
+  teluguPhoneTests()
+  fitsSmallPhoneTests()
+})
+
+/** A worker whose record says Telugu: the home, the camera, the PIN and the set-up form in it. */
+function teluguPhoneTests(): void {
   it('a worker whose record says Telugu sees the staff home in Telugu, and the sign-in failure messages in English', async () => {
     const { page, context } = await setUpPhone('Ravi Teja', 'te')
     await page.getByRole('button', { name: te.checkIn, exact: true }).waitFor()
@@ -155,7 +161,10 @@ describe('the phone in Telugu and Hindi', () => {
     expect(app.errors(page)).toEqual([])
     await context.close()
   })
+}
 
+/** Every screen of the phone in both scripts fits a small phone, and the measure that says so works. */
+function fitsSmallPhoneTests(): void {
   it.each(['te', 'hi'] as const)('in %s nothing runs out of its box at 360 × 640: home, step cards, outbox banners, PIN and set-up', async (language) => {
     const words = DICTIONARIES[language]
     console.info(`font for ${language} on this machine: ${fontFor(language)}`)
@@ -251,4 +260,4 @@ describe('the phone in Telugu and Hindi', () => {
     expect(found.some((line) => line.startsWith('the page scrolls sideways'))).toBe(true)
     await context.close()
   })
-})
+}

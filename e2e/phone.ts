@@ -76,3 +76,31 @@ export function phoneMaker(app: TestApp, where: { orgId: string; branchId: strin
 
   return { newWorker, setUpPhone, newCode }
 }
+
+/** Waits until the phone's service worker is running, its files and settings kept. */
+export const workerReady = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready
+    const worker = registration.active!
+    if (worker.state === 'activating') await new Promise((resolve) => worker.addEventListener('statechange', resolve, { once: true }))
+    return { scope: registration.scope, state: worker.state }
+  })
+
+/** Every address the service worker's caches hold. */
+export const cachedUrls = (page: Page) =>
+  page.evaluate(async () => {
+    const urls: string[] = []
+    for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname)
+    return urls
+  })
+
+/** No signal at all: the server is gone and the browser says it is offline. */
+export async function cutConnection(app: TestApp, context: BrowserContext) {
+  await app.stopServer()
+  await context.setOffline(true)
+}
+
+export async function restoreConnection(app: TestApp, context: BrowserContext) {
+  await app.startServerAgain()
+  await context.setOffline(false)
+}

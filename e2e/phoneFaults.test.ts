@@ -45,6 +45,12 @@ const pendingBanner = (page: Page) => page.getByTestId('staff-banner-pending')
 const DRAIN = { timeout: 25_000 }
 
 describe('records under faults', () => {
+  sendFaultTests()
+  serverAndSessionTests()
+})
+
+/** A send cut, stalled or dropped with the app, and a photo store that fails. */
+function sendFaultTests(): void {
   it('a reply cut after the server stored the record: it goes again by itself and the server keeps one', async () => {
     const phone = await setUpPhone('Cut Reply')
     let calls = 0
@@ -119,7 +125,10 @@ describe('records under faults', () => {
     expect(await records(phone.employeeId)).toEqual([['check_in', true]])
     await phone.context.close()
   })
+}
 
+/** The server gone for a while, a session it ended, and a token that ran out while offline. */
+function serverAndSessionTests(): void {
   it('the server stopped: records wait in order and drain within seconds of its return', async () => {
     const phone = await setUpPhone('Server Down')
     await app.stopServer()
@@ -182,7 +191,7 @@ describe('records under faults', () => {
     expect(await records(phone.employeeId)).toEqual([['check_in', true]])
     await phone.context.close()
   })
-})
+}
 
 describe('the outbox beyond the home screen and over a slow link', () => {
   it('sends what waits on the phone while the worker sits on the work log screen', async () => {

@@ -82,10 +82,17 @@ function snapshotDatabases(page: Page) {
   })
 }
 
-/** Opens the app afresh, as a restart does: the unlock lives in memory only. */
+/**
+ * Opens the app afresh, as a restart does: the unlock lives in memory only. With a stored session the
+ * start is over once the app has asked whoami (just after the PIN screen is drawn), so that a test cutting
+ * the signal next cuts it for the PIN, not for that question.
+ */
 async function restart() {
+  const signedIn = await phone.page.evaluate(() => Object.keys(localStorage).some((key) => key.startsWith('sb-')))
+  const whoami = signedIn ? phone.page.waitForResponse((r) => r.url().endsWith('/rest/v1/rpc/whoami')) : undefined
   await phone.page.goto('/')
   await phone.page.getByText('Enter your PIN').waitFor()
+  await whoami
   expect(path()).toBe('/staff/pin')
 }
 

@@ -59,6 +59,15 @@ afterAll(async () => {
 })
 
 describe('the stock road on the dashboard', () => {
+  receiveAndIssueTests()
+  findAndScanTests()
+  productAndReorderTests()
+  openingAndRetryTests()
+  vendorsStoresAndTypingTests()
+})
+
+/** Three routers received by scanning, with their labels; two of them out on a job, one back, the job closed short. */
+function receiveAndIssueTests(): void {
   it('receives three routers by scanning a QR code and a Code 128 barcode, and prints labels that read back as the serials', async () => {
     await page.getByRole('navigation').getByRole('link', { name: 'Add stock' }).click()
     await page.getByText('Ashgrove store').waitFor()
@@ -159,7 +168,10 @@ describe('the stock road on the dashboard', () => {
     await recovery.getByText('Closed', { exact: true }).waitFor()
     await recovery.getByRole('button', { name: 'Close' }).click()
   })
+}
 
+/** The device still out found by its serial; the two in store out and back by scanning. */
+function findAndScanTests(): void {
   it('finds the device that stayed out by its serial, with its whole path', async () => {
     await page.getByRole('navigation').getByRole('link', { name: 'Serial search' }).click()
     await page.getByPlaceholder('Serial number').fill(`  ${SERIALS[0]} `)
@@ -235,7 +247,10 @@ describe('the stock road on the dashboard', () => {
     const steps = await page.getByTestId('device-history').locator('li').allInnerTexts()
     expect(steps.map((s) => s.split(':')[0]!.replace(/^\d+\s*/, ''))).toEqual(['Received', 'Issued', 'Returned to store'])
   })
+}
 
+/** A new product with its reorder level, and the stock screen's count of what runs low. */
+function productAndReorderTests(): void {
   it('adds a product with a reorder level, warned of a look-alike, and shows it running low on the stock screen', async () => {
     await page.getByRole('navigation').getByRole('link', { name: 'Products' }).click()
     await page.getByRole('button', { name: 'Add product' }).click()
@@ -303,7 +318,10 @@ describe('the stock road on the dashboard', () => {
     expect(await page.locator('tbody tr').allInnerTexts()).toEqual([expect.stringContaining('Netlink Plain router')])
     expect(Number(await figure(page, 'Running low').innerText())).toBe(lowBefore)
   })
+}
 
+/** Opening stock a manager approves or rejects, and a delivery whose answer was lost. */
+function openingAndRetryTests(): void {
   it('records opening stock held by a carrier, which a branch manager approves or rejects; a vendor is added from the dialog', async () => {
     await page.getByRole('navigation').getByRole('link', { name: 'Add stock' }).click()
     await page.getByRole('button', { name: 'Add stock' }).click()
@@ -388,7 +406,10 @@ describe('the stock road on the dashboard', () => {
     expect((await db.query(`select 1 from private.inv_receipts where invoice_no = 'INV-LOST-1'`)).rows).toHaveLength(1)
     expect((await db.query(`select 1 from private.inv_movements m join private.inv_items i on i.id = m.item_id where i.serial in ('LOST-1', 'LOST-2')`)).rows).toHaveLength(2)
   })
+}
 
+/** Vendors and stores with their rules, and serials that arrive without a paste. */
+function vendorsStoresAndTypingTests(): void {
   it('keeps vendors for a storekeeper, and stores for a branch manager with their rules', async () => {
     await page.getByRole('navigation').getByRole('link', { name: 'Stores & vendors' }).click()
     await page.getByTestId('store').filter({ hasText: 'Ashgrove' }).getByText('NOR-ASG · Norvale').waitFor()
@@ -476,7 +497,7 @@ describe('the stock road on the dashboard', () => {
     expect(rows.map((r) => r.serial)).toEqual(['RTK-880001', 'RTK-880002', 'RTK-880003', 'RTK-880004'])
     expect(asked).toEqual(["Print 4 QR labels for devices without a maker's barcode?"])
   })
-})
+}
 
 let jobNo = ''
 

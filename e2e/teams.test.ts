@@ -34,30 +34,50 @@ async function checklist(page: Page): Promise<string[]> {
   return steps.evaluateAll((links) => links.map((a) => `${a.getAttribute('data-done') === 'true' ? '✓' : '○'} ${[...a.querySelectorAll('span')].map((s) => s.textContent).join(': ')}`))
 }
 
+/** The new organisation: two branches, three shifts, a team and its super admin, signed in on a wide screen. */
+async function organiseNewOrganisation(app: TestApp): Promise<Page> {
+  const db = app.server.ctx.engine
+  const { orgId, branchId } = await tarvelloBranch(db, 'Norvale')
+  await db.query(`insert into public.branches (org_id, name) values ($1, 'Kelbrook')`, [orgId])
+  for (const [name, start, end] of [
+    ['Morning', '09:00', '18:00'],
+    ['Afternoon', '14:00', '23:00'],
+    ['Night', '22:00', '07:00'],
+  ]) {
+    await db.query(`insert into public.shifts (org_id, name, start_time, end_time) values ($1, $2, $3, $4)`, [orgId, name, start, end])
+  }
+  await db.query(`insert into public.teams (org_id, branch_id, name) values ($1, $2, 'Ashgrove crew')`, [orgId, branchId])
+  const admin = await app.server.ctx.auth.createUser({ email: ADMIN_EMAIL, password: ADMIN_PASSWORD })
+  await db.query(`insert into public.employees (org_id, emp_code, name, role, kind, email, user_id) values ($1, 'A1', 'Meena Owner', 'super_admin', 'office', $2, $3)`, [
+    orgId,
+    ADMIN_EMAIL,
+    admin.id,
+  ])
+  const { page } = await app.newContext(WIDE)
+  await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD)
+  return page
+}
+
+/** Three good rows and two bad ones: a branch that does not exist and a code that repeats. */
+function newStaffWorkbook(): Promise<Buffer> {
+  const head = ['Emp code', 'Name', 'Mobile', 'Role', 'Branch', 'Team', 'Shift', 'Language'].map((value) => ({ value, fontWeight: 'bold' as const }))
+  const cells = (...values: (string | number)[]) => values.map((value) => ({ value }))
+  return writeExcelFile([
+    head,
+    cells('t501', 'Kiran Kumar', 9848012345, 'Employee', 'Norvale', 'Ashgrove crew', '9am', 'Telugu'),
+    cells('L601', 'Suresh Reddy', '+91 98480 23456', 'Team lead', 'norvale', 'ashgrove_crew', 'Morning shift', 'English'),
+    cells('O701', 'Priya Nair', '', 'Employee', 'Kelbrook', '', '2 pm', 'hi'),
+    cells('T801', 'Nobody Here', '', 'Employee', 'Pellford', '', '', ''),
+    cells('T501', 'Kiran Again', '', 'Employee', 'Norvale', '', '', ''),
+  ]).toBuffer()
+}
+
 describe('organising a new organisation', () => {
   let app: TestApp
   let page: Page
   beforeAll(async () => {
     app = await startApp()
-    const db = app.server.ctx.engine
-    const { orgId, branchId } = await tarvelloBranch(db, 'Norvale')
-    await db.query(`insert into public.branches (org_id, name) values ($1, 'Kelbrook')`, [orgId])
-    for (const [name, start, end] of [
-      ['Morning', '09:00', '18:00'],
-      ['Afternoon', '14:00', '23:00'],
-      ['Night', '22:00', '07:00'],
-    ]) {
-      await db.query(`insert into public.shifts (org_id, name, start_time, end_time) values ($1, $2, $3, $4)`, [orgId, name, start, end])
-    }
-    await db.query(`insert into public.teams (org_id, branch_id, name) values ($1, $2, 'Ashgrove crew')`, [orgId, branchId])
-    const admin = await app.server.ctx.auth.createUser({ email: ADMIN_EMAIL, password: ADMIN_PASSWORD })
-    await db.query(`insert into public.employees (org_id, emp_code, name, role, kind, email, user_id) values ($1, 'A1', 'Meena Owner', 'super_admin', 'office', $2, $3)`, [
-      orgId,
-      ADMIN_EMAIL,
-      admin.id,
-    ])
-    ;({ page } = await app.newContext(WIDE))
-    await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD)
+    page = await organiseNewOrganisation(app)
   })
   afterAll(async () => {
     await app?.close()
@@ -66,17 +86,7 @@ describe('organising a new organisation', () => {
   it('imports a workbook with three good rows and two bad ones, and the checklist ticks "Employees added"', async () => {
     expect(await checklist(page)).toContain('○ Employees added: 1 active')
     await page.getByRole('heading', { name: 'Hello, Meena' }).waitFor()
-
-    const head = ['Emp code', 'Name', 'Mobile', 'Role', 'Branch', 'Team', 'Shift', 'Language'].map((value) => ({ value, fontWeight: 'bold' as const }))
-    const cells = (...values: (string | number)[]) => values.map((value) => ({ value }))
-    const workbook = await writeExcelFile([
-      head,
-      cells('t501', 'Kiran Kumar', 9848012345, 'Employee', 'Norvale', 'Ashgrove crew', '9am', 'Telugu'),
-      cells('L601', 'Suresh Reddy', '+91 98480 23456', 'Team lead', 'norvale', 'ashgrove_crew', 'Morning shift', 'English'),
-      cells('O701', 'Priya Nair', '', 'Employee', 'Kelbrook', '', '2 pm', 'hi'),
-      cells('T801', 'Nobody Here', '', 'Employee', 'Pellford', '', '', ''),
-      cells('T501', 'Kiran Again', '', 'Employee', 'Norvale', '', '', ''),
-    ]).toBuffer()
+    const workbook = await newStaffWorkbook()
 
     await page.goto('/admin/employees')
     await page.getByRole('button', { name: 'Import Excel' }).click()

@@ -12,6 +12,8 @@ import { WEB_DIST } from '../server/main.ts'
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
 const STAMP = '.build-stamp'
+/** Where the app's code comes from: its own folder and the folders of code it shares with the server. */
+const APP_SOURCES = ['web', 'rules', 'time']
 
 /**
  * Builds the app into `outDir` as `npm run build` does: production mode, whatever the calling process
@@ -49,7 +51,7 @@ function sourceStamp(): string {
       else if (!/\.test\.tsx?$/.test(entry.name)) add(path)
     }
   }
-  walk(join(root, 'web'))
+  for (const dir of APP_SOURCES) walk(join(root, dir))
   for (const f of ['vite.config.ts', 'package.json', 'package-lock.json', '.env', '.env.local', '.env.production', '.env.production.local']) {
     if (existsSync(join(root, f))) add(join(root, f))
   }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { ServerContext } from '../../server/context.ts'
 import type { Queryable } from '../../server/db/engine.ts'
-import { createObjectStore } from '../../server/storage/object-store.ts'
+import { createObjectStore, type ObjectStore } from '../../server/storage/object-store.ts'
 import { storeDemoPhoto } from './demoPhone.ts'
 import { addDays, demoDay, istInstant } from './demoClock.ts'
 import { demoPhotoPainter, inTurn, personSeed } from './demoPhotos.ts'
@@ -114,28 +114,71 @@ export async function recordDemoDays(ctx: ServerContext, now: Date): Promise<voi
   })
 }
 
+interface DemoPerson {
+  id: string
+  code: string
+  name: string
+  org_id: string
+  branch_id: string
+  branch: string
+}
+
+/** What every step of the demo's days works with: the transaction, the one random sequence, the people. */
+interface DemoDaysRun {
+  q: Queryable
+  rand: (lo: number, hi: number) => number
+  byCode: Map<string, DemoPerson>
+  orgId: string
+  today: string
+}
+
+/** A check-in or check-out, planned with where it was taken and the photo it carries. */
+type PlacedRecord = ReturnType<typeof placeRecords>[number]
+
 async function writeDemoDays(ctx: ServerContext, q: Queryable, today: string): Promise<void> {
   const rand = sequence(20250301)
-  const { rows: people } = await q.query<{ id: string; code: string; name: string; org_id: string; branch_id: string; branch: string }>(
+  const { rows: people } = await q.query<DemoPerson>(
     `select e.id, e.emp_code as code, e.name, e.org_id, e.branch_id, b.name as branch from public.employees e
      join public.organisations o on o.id = e.org_id join public.branches b on b.id = e.branch_id where o.slug = $1`,
     [DEMO_ORG.slug],
   )
-  const byCode = new Map(people.map((p) => [p.code, p]))
-  const orgId = people[0]!.org_id
-  // The holidays of every year the days touch, so the first days of January still see last Christmas.
+  const run: DemoDaysRun = { q, rand, byCode: new Map(people.map((p) => [p.code, p])), orgId: people[0]!.org_id, today }
+  const holidayRows = await writeHolidays(run)
+  const nightWeeks = await writeNightRoster(run)
+  const work = demoWorkingDays(today, holidayRows.filter((h) => h.branch_id === null).map((h) => h.d))
+  const days = demoSpecialDays(work)
+  // A few days of leave for one office employee.
+  await q.query(`insert into public.leaves (org_id, employee_id, from_date, to_date, note) values ($1, $2, $3, $4, 'Demo: medical')`, [
+    run.orgId,
+    run.byCode.get('O401')!.id,
+    days.leave[0],
+    days.leave[1],
+  ])
+  const isHoliday = (date: string, branchId: string) => holidayRows.some((h) => h.d === date && (h.branch_id === null || h.branch_id === branchId))
+  const records = planRecords(run, { work, days, nightWeeks, isHoliday })
+
+  const objects = createObjectStore(ctx.config.storage)
+  const paint = demoPhotoPainter()
+  await writeAttendance(run, placeRecords(run, records), objects, paint)
+  await writeWorkLogs(run, planWorkLogs(run, records), objects, paint)
+}
+
+/** The national holidays of every year the days touch, so the first days of January still see last Christmas; then every holiday of the organisation. */
+async function writeHolidays({ q, orgId, today }: DemoDaysRun) {
   for (const year of new Set([addDays(today, -DAYS_BACK).slice(0, 4), today.slice(0, 4)])) {
     for (const [md, name] of NATIONAL_HOLIDAYS) {
       await q.query(`insert into public.holidays (org_id, branch_id, holiday_date, name) values ($1, null, $2, $3) on conflict do nothing`, [orgId, `${year}-${md}`, name])
     }
   }
-  const { rows: holidayRows } = await q.query<{ d: string; branch_id: string | null }>(
+  const { rows } = await q.query<{ d: string; branch_id: string | null }>(
     `select holiday_date::text as d, branch_id from public.holidays where org_id = $1`,
     [orgId],
   )
-  const isHoliday = (date: string, branchId: string) => holidayRows.some((h) => h.d === date && (h.branch_id === null || h.branch_id === branchId))
+  return rows
+}
 
-  // The night worker's roster weeks, and a few days of leave for one office employee.
+/** The night worker's roster weeks: every week the days touch but this one. */
+async function writeNightRoster({ q, orgId, today, byCode }: DemoDaysRun): Promise<Set<string>> {
   const { rows: nightShift } = await q.query<{ id: string }>(`select id from public.shifts where org_id = $1 and name = 'Night'`, [orgId])
   const nightWeeks = new Set<string>()
   for (let back = DAYS_BACK; back >= 1; back--) {
@@ -146,17 +189,17 @@ async function writeDemoDays(ctx: ServerContext, q: Queryable, today: string): P
   for (const week of nightWeeks) {
     await q.query(`insert into public.roster (org_id, employee_id, week_start, shift_id) values ($1, $2, $3, $4)`, [orgId, night.id, week, nightShift[0]!.id])
   }
-  const work = demoWorkingDays(today, holidayRows.filter((h) => h.branch_id === null).map((h) => h.d))
-  const days = demoSpecialDays(work)
+  return nightWeeks
+}
+
+/** Every check-in and check-out of the days, with the month's events worth a look among them. */
+function planRecords(
+  { rand, byCode, today }: DemoDaysRun,
+  calendar: { work: string[]; days: ReturnType<typeof demoSpecialDays>; nightWeeks: Set<string>; isHoliday: (date: string, branchId: string) => boolean },
+): Planned[] {
+  const { work, days, nightWeeks, isHoliday } = calendar
   const special = (key: Exclude<keyof typeof DEMO_SPECIAL_DAYS, 'leave'>) => days[key]
   const [leaveFrom, leaveTo] = days.leave
-  await q.query(`insert into public.leaves (org_id, employee_id, from_date, to_date, note) values ($1, $2, $3, $4, 'Demo: medical')`, [
-    orgId,
-    byCode.get('O401')!.id,
-    leaveFrom,
-    leaveTo,
-  ])
-
   const records: Planned[] = []
   for (let back = DAYS_BACK; back >= 1; back--) {
     const date = addDays(today, -back)
@@ -190,26 +233,32 @@ async function writeDemoDays(ctx: ServerContext, q: Queryable, today: string): P
       records.push({ code, type: 'check_out', at: at(date, end) })
     }
   }
+  return records
+}
 
-  const objects = createObjectStore(ctx.config.storage)
-  const paint = demoPhotoPainter()
-  const [NORVALE, KELBROOK] = DEMO_OFFICES
-  const officeOf = (branch: string) => (branch === NORVALE.branch ? NORVALE : KELBROOK)
-  const kmPerDegLat = 111.195
-  const reviewer = { Norvale: byCode.get('M101')!.id, Kelbrook: byCode.get('M301')!.id } as Record<string, string>
-  // Planned first, in the order of the random sequence; then the photos are drawn a few ahead of the writes.
-  const planned = records.map((r) => {
+const [NORVALE, KELBROOK] = DEMO_OFFICES
+const officeOf = (branch: string) => (branch === NORVALE.branch ? NORVALE : KELBROOK)
+const KM_PER_DEG_LAT = 111.195
+
+/** Where each record was taken and the stamp on its selfie, in the order of the random sequence. */
+function placeRecords({ rand, byCode }: DemoDaysRun, records: Planned[]) {
+  return records.map((r) => {
     const p = byCode.get(r.code)!
     const office = officeOf(p.branch)
     const [east, north] = r.away ?? [rand(-30, 30) / 100, rand(-30, 30) / 100]
-    const lat = +(office.lat + north / kmPerDegLat).toFixed(6)
-    const lng = +(office.lng + east / (kmPerDegLat * Math.cos((office.lat * Math.PI) / 180))).toFixed(6)
+    const lat = +(office.lat + north / KM_PER_DEG_LAT).toFixed(6)
+    const lng = +(office.lng + east / (KM_PER_DEG_LAT * Math.cos((office.lat * Math.PI) / 180))).toFixed(6)
     // The flag a record carries matches the record: a weak fix for poor GPS, a mock location for fake GPS.
     const accuracy = r.flag?.kind === 'poor_gps' ? 140 : 8 + rand(0, 20)
     const label = r.type === 'check_in' ? 'Check In' : 'Check Out'
     const stamp = { name: p.name, empCode: p.code, label, lat, lng, accuracy, when: new Date(r.at) }
     return { r, p, east, north, lat, lng, accuracy, stamp, seed: personSeed(p.code, rand(0, 2)) }
   })
+}
+
+/** The records with their selfies and flags; the photos are drawn a few ahead of the writes. */
+async function writeAttendance({ q, byCode }: DemoDaysRun, planned: PlacedRecord[], objects: ObjectStore, paint: ReturnType<typeof demoPhotoPainter>): Promise<void> {
+  const reviewer = { Norvale: byCode.get('M101')!.id, Kelbrook: byCode.get('M301')!.id } as Record<string, string>
   for await (const [{ r, p, east, north, lat, lng, accuracy }, photo] of inTurn(planned, (x) => paint('selfie', x.stamp, x.seed))) {
     const mock = r.flag?.kind === 'fake_gps'
     const eventId = randomUUID()
@@ -236,10 +285,10 @@ async function writeDemoDays(ctx: ServerContext, q: Queryable, today: string): P
       )
     }
   }
+}
 
-  // The technicians' jobs: one to three on each day they worked, between their check-in and check-out.
-  const { rows: types } = await q.query<{ id: string; name: string }>(`select id, name from public.work_types where org_id = $1`, [orgId])
-  const typeId = new Map(types.map((t) => [t.name, t.id]))
+/** The technicians' jobs: one to three on each day they worked, between their check-in and check-out. */
+function planWorkLogs({ rand, byCode }: DemoDaysRun, records: Planned[]) {
   const shiftsWorked = new Map<string, { start: string; end: string }>()
   for (const r of records) {
     if (!TECHNICIANS.includes(r.code)) continue
@@ -279,6 +328,13 @@ async function writeDemoDays(ctx: ServerContext, q: Queryable, today: string): P
       logs.push({ p, job, when, lat, lng, logId, photos, queued, ref, note })
     }
   }
+  return logs
+}
+
+/** The work logs with their photos, drawn a few ahead of the writes. */
+async function writeWorkLogs({ q, orgId }: DemoDaysRun, logs: ReturnType<typeof planWorkLogs>, objects: ObjectStore, paint: ReturnType<typeof demoPhotoPainter>): Promise<void> {
+  const { rows: types } = await q.query<{ id: string; name: string }>(`select id, name from public.work_types where org_id = $1`, [orgId])
+  const typeId = new Map(types.map((t) => [t.name, t.id]))
   const shots = logs.flatMap((log) => log.photos)
   const drawn = inTurn(shots, (shot) => paint('work', shot.stamp, shot.seed))
   for (const { p, job, when, lat, lng, logId, photos, queued, ref, note } of logs) {

@@ -88,6 +88,14 @@ describe('the demo’s day', () => {
 })
 
 describe('the demo organisation', () => {
+  demoRequestTests()
+  demoSetUpTests()
+  demoRecordTests()
+  cutStartTests()
+})
+
+/** The branches' requests the demo holds, asked and decided. */
+function demoRequestTests(): void {
   it('has corrections on for Kelbrook: one waiting, one approved with its check-out record marked as a correction', async () => {
     const rows = await q<{ code: string; status: string; decider: string | null; record: string | null }>(
       `select e.emp_code as code, r.status, d.emp_code as decider, c.type || case when c.is_correction then ' correction' else '' end as record
@@ -118,7 +126,10 @@ describe('the demo organisation', () => {
       { code: 'T101', status: 'waiting', decider: null, has_note: false, leave: false },
     ])
   })
+}
 
+/** Its people, places and rules, loaded once, and the sign-ins it prints. */
+function demoSetUpTests(): void {
   it('loads once: a second start keeps what is there', async () => {
     expect(seeded).toBe(true)
     expect(await seedDemo(server.ctx, START)).toBe(false)
@@ -210,7 +221,10 @@ describe('the demo organisation', () => {
       expect(data).toMatchObject({ ...expected[login], org_name: 'Tarvello', login_kind: 'dashboard' })
     }
   })
+}
 
+/** The morning's records and the 30 days before it. */
+function demoRecordTests(): void {
   it('has a morning of records made through the phone’s procedure, shown on the manager’s board, queue and map', async () => {
     const client = makeClient(server.url, server.publishableKey)
     expect((await client.auth.signInWithPassword({ email: 'admin@tarvello.example', password: DEMO_PASSWORD })).error).toBeNull()
@@ -307,7 +321,10 @@ describe('the demo organisation', () => {
     const holidays = await q<{ name: string }>(`select name from public.holidays where branch_id is null and extract(year from holiday_date) = $1`, [Number(DAY.slice(0, 4))])
     expect(holidays.map((h) => h.name)).toEqual(expect.arrayContaining(['Republic Day', 'Independence Day', 'Gandhi Jayanti', 'Christmas']))
   })
+}
 
+/** A start cut short, finished by the next. */
+function cutStartTests(): void {
   it('finishes the steps a cut start left undone, sending again only what never arrived', async () => {
     const counts = async () =>
       (
@@ -343,4 +360,4 @@ describe('the demo organisation', () => {
     }
     expect(await seedDemo(server.ctx, START)).toBe(false)
   })
-})
+}

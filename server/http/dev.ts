@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto'
 import type { ServerContext } from '../context.ts'
 import { readMailbox } from '../mail/mailer.ts'
 import { clientAddress, type AppEnv } from './request-context.ts'
-import { formatDayTime } from '../../web/dashboard/formats.ts'
+import { formatDayTime } from '../../time/formats.ts'
 import { isOwnOrigin } from './cors.ts'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])

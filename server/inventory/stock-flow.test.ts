@@ -20,12 +20,23 @@ type Row = Record<string, unknown>
 const stockRow = async (product: string, store = s.stores.a1) =>
   ((await s.rpc(s.people.storekeeper, 'inv_stock', { p_store_id: store })) as Row[]).find((r) => r.product_id === product)
 
-describe('one job from delivery to close', () => {
-  const routers = [newSerial('RT'), newSerial('RT')]
-  const ont = newSerial('ONT')
-  const collected = newSerial('OLD')
-  let job: string
+/** The serials one job carries through its steps, and the job once issued. */
+interface JobRoad {
+  routers: string[]
+  ont: string
+  collected: string
+  job: string
+}
 
+describe('one job from delivery to close', () => {
+  const road: JobRoad = { routers: [newSerial('RT'), newSerial('RT')], ont: newSerial('ONT'), collected: newSerial('OLD'), job: '' }
+  receiveAndIssueTests(road)
+  fieldWorkAndCloseTests(road)
+})
+
+/** The delivery comes in and goes out on the carrier's job. */
+function receiveAndIssueTests(road: JobRoad): void {
+  const { routers, ont } = road
   it('receives a delivery at once, with costs, warranty and MACs', async () => {
     const sk = s.people.storekeeper
     const answer = await s.rpc(
@@ -82,7 +93,7 @@ describe('one job from delivery to close', () => {
     const carriers = (await s.rpc(s.people.storekeeper, 'inv_carriers', { p_store_id: s.stores.a1 })) as Row[]
     expect(carriers.map((c) => c.emp_code)).toEqual(['CR2', 'EMP1'])
     expect(carriers.find((c) => c.emp_code === 'EMP1')).toEqual({ id: s.people.carrier.id, name: 'Esha Field', emp_code: 'EMP1', open_jobs: 0 })
-    job = (await s.rpc(
+    road.job = (await s.rpc(
       s.people.storekeeper,
       'inv_issue_job',
       issue(s.stores.a1, s.people.carrier.id, [{ serial: routers[0]!.toLowerCase() }, { serial: routers[1] }, { product_id: s.products.cable, quantity: 30 }, { product_id: s.products.cable, quantity: 20 }], {
@@ -90,14 +101,14 @@ describe('one job from delivery to close', () => {
         p_note: 'Flat 4B',
       }),
     )) as string
-    expect(job).toMatch(/^[0-9a-f-]{36}$/)
+    expect(road.job).toMatch(/^[0-9a-f-]{36}$/)
     expect(await stockRow(s.products.router)).toMatchObject({ in_store: 0, out_on_jobs: 2 })
     expect(await stockRow(s.products.cable)).toMatchObject({ in_store: 450, out_on_jobs: 50 })
     const mine = (await s.rpc(s.people.carrier, 'inv_my_jobs')) as { jobs: Row[]; collect_products: Row[] }
     expect(mine.collect_products.map((p) => p.name)).toEqual(['Digisol Dual band', 'Syrotech GPON'])
     expect(mine.jobs).toEqual([
       {
-        id: job,
+        id: road.job,
         job_no: expect.any(Number),
         opening_stock: false,
         type: 'install',
@@ -113,23 +124,28 @@ describe('one job from delivery to close', () => {
     // Until the carrier accepts it, the search can say the device waits for them, not that they have it.
     const waiting = (await s.rpc(s.people.storekeeper, 'inv_device_history', { p_serial: routers[1] })) as Row
     expect(waiting).toMatchObject({ holder_kind: 'person', person_code: 'EMP1', job_status: 'issued' })
-    await s.rpc(s.people.carrier, 'inv_accept_job', { p_job_id: job })
+    await s.rpc(s.people.carrier, 'inv_accept_job', { p_job_id: road.job })
     expect(await s.rpc(s.people.storekeeper, 'inv_device_history', { p_serial: routers[1] })).toMatchObject({ holder_kind: 'person', job_status: 'accepted' })
     // A retry after a lost answer.
-    await s.rpc(s.people.carrier, 'inv_accept_job', { p_job_id: job })
+    await s.rpc(s.people.carrier, 'inv_accept_job', { p_job_id: road.job })
   })
+}
+
+/** The carrier's work on site, then the job's end at the store. */
+function fieldWorkAndCloseTests(road: JobRoad): void {
+  const { routers, collected } = road
 
   it('records an install, a use and a collection, each once however often it is sent', async () => {
     const c = s.people.carrier
-    const install = fieldAction(job, 'install', { p_serial: routers[0]!.toLowerCase(), p_ownership: 'sold' })
+    const install = fieldAction(road.job, 'install', { p_serial: routers[0]!.toLowerCase(), p_ownership: 'sold' })
     await s.rpc(c, 'inv_field_action', install)
     await s.rpc(c, 'inv_field_action', install)
     // Installing it again under a new submission also does nothing.
     await s.rpc(c, 'inv_field_action', { ...install, p_client_event_id: crypto.randomUUID() })
-    const use = fieldAction(job, 'use', { p_product_id: s.products.cable, p_quantity: 12.5, p_note: 'Drop to flat' })
+    const use = fieldAction(road.job, 'use', { p_product_id: s.products.cable, p_quantity: 12.5, p_note: 'Drop to flat' })
     await s.rpc(c, 'inv_field_action', use)
     await s.rpc(c, 'inv_field_action', use)
-    await s.rpc(c, 'inv_field_action', fieldAction(job, 'collect', { p_serial: collected, p_condition: 'faulty', p_product_id: s.products.ont, p_note: 'Dead ONT' }))
+    await s.rpc(c, 'inv_field_action', fieldAction(road.job, 'collect', { p_serial: collected, p_condition: 'faulty', p_product_id: s.products.ont, p_note: 'Dead ONT' }))
     const installed = (await s.rpc(s.people.storekeeper, 'inv_device_history', { p_serial: routers[0] })) as Row
     expect(installed).toMatchObject({ holder_kind: 'customer', customer_ref: 'TR-2001', ownership: 'sold', person_name: null, store_name: null })
     expect((installed.history as Row[]).map((h) => [h.action, h.from, h.to])).toEqual([
@@ -137,7 +153,7 @@ describe('one job from delivery to close', () => {
       ['issue', 'Alpha main store', expect.stringMatching(/^Esha Field \(EMP1\) on J-\d{5}$/)],
       ['install', expect.stringMatching(/^Esha Field/), 'customer TR-2001'],
     ])
-    const detail = (await s.rpc(s.people.storekeeper, 'inv_job_detail', { p_job_id: job })) as Row
+    const detail = (await s.rpc(s.people.storekeeper, 'inv_job_detail', { p_job_id: road.job })) as Row
     expect(detail).toMatchObject({
       opening_stock: false,
       status: 'accepted',
@@ -162,15 +178,15 @@ describe('one job from delivery to close', () => {
 
   it('takes back what came home and closes the job short, keeping the rest against the carrier', async () => {
     const sk = s.people.storekeeper
-    await s.rpc(c(), 'inv_mark_done', { p_job_id: job })
-    await s.rpc(c(), 'inv_mark_done', { p_job_id: job })
-    await s.rpc(sk, 'inv_take_back', { p_job_id: job, p_items: [{ serial: collected }, { serial: routers[1], condition: 'used' }, { product_id: s.products.cable, quantity: 30 }] })
+    await s.rpc(c(), 'inv_mark_done', { p_job_id: road.job })
+    await s.rpc(c(), 'inv_mark_done', { p_job_id: road.job })
+    await s.rpc(sk, 'inv_take_back', { p_job_id: road.job, p_items: [{ serial: collected }, { serial: routers[1], condition: 'used' }, { product_id: s.products.cable, quantity: 30 }] })
     expect(await stockRow(s.products.router)).toMatchObject({ in_store: 1, used_count: 1, out_on_jobs: 0 })
     expect(await stockRow(s.products.ont)).toMatchObject({ in_store: 2, used_count: 1, faulty_count: 1 })
     expect(await stockRow(s.products.cable)).toMatchObject({ in_store: 480, out_on_jobs: 7.5 })
     const [row] = (await s.rpc(sk, 'inv_jobs_list', { p_store_id: s.stores.a1, p_open_only: true })) as Row[]
-    expect(row).toMatchObject({ id: job, status: 'done', devices_out: 0, quantity_lines_out: 1, carrier_name: 'Esha Field', carrier_code: 'EMP1', shortfall_note: null })
-    await s.rpc(sk, 'inv_close_job', { p_job_id: job, p_shortfall_note: ' Cable cut on site ' })
+    expect(row).toMatchObject({ id: road.job, status: 'done', devices_out: 0, quantity_lines_out: 1, carrier_name: 'Esha Field', carrier_code: 'EMP1', shortfall_note: null })
+    await s.rpc(sk, 'inv_close_job', { p_job_id: road.job, p_shortfall_note: ' Cable cut on site ' })
     expect(await s.rpc(sk, 'inv_jobs_list', { p_store_id: s.stores.a1, p_open_only: true })).toEqual([])
     const [closed] = (await s.rpc(sk, 'inv_jobs_list', { p_store_id: s.stores.a1, p_open_only: false })) as Row[]
     expect(closed).toMatchObject({ status: 'closed', shortfall_note: 'Cable cut on site', quantity_lines_out: 1 })
@@ -180,7 +196,7 @@ describe('one job from delivery to close', () => {
   })
 
   const c = () => s.people.carrier
-})
+}
 
 describe('opening stock', () => {
   it('waits for a manager, then goes into the store and onto a job of the carrier who already holds some', async () => {

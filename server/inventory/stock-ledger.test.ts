@@ -94,159 +94,172 @@ function random(seed: number) {
   }
 }
 
+/** A random run's state: its generator, what it made, and how each step is attempted and tallied. */
+function ledgerRun(seed: number) {
+  const r = random(seed)
+  // Serials of this run sort in the order they were made, so that the same seed makes the same run.
+  const run = randomUUID().slice(0, 6).toUpperCase()
+  let made = 0
+  const newSerial = (prefix: string) => `${prefix}${run}${String(made++).padStart(5, '0')}`
+  const serials: string[] = []
+  const jobs: string[] = []
+  const carriers: StockPerson[] = [s.people.carrier, s.carrier2]
+  const carrierOf = new Map<string, StockPerson>()
+  const track = (job: string, carrier: StockPerson) => {
+    jobs.push(job)
+    carrierOf.set(job, carrier)
+  }
+  const stores = [s.stores.a1, s.stores.a2]
+  const counted = [s.products.cable, s.products.connector]
+  const amount = (product: string) => (product === s.products.connector ? 1 + r.int(6) : Math.round((0.5 + r.next() * 40) * 2) / 2)
+  const tally: Record<string, Record<string, number>> = {}
+  const note = (op: string, result: string) => {
+    tally[op] ??= {}
+    tally[op][result] = (tally[op][result] ?? 0) + 1
+  }
+  const attempt = async (op: string, p: Promise<unknown>) => {
+    try {
+      const answer = await p
+      note(op, 'ok')
+      return answer
+    } catch (e) {
+      const code = (e as RpcError).code
+      // Refusals are part of the run; anything else is a fault.
+      if (code !== '22023' && code !== '23505') throw new Error(`${op} failed with ${code}: ${(e as Error).message} (seed ${seed})`)
+      note(op, code)
+      return undefined
+    }
+  }
+
+  // A step that went through, sent once more with its client id as after a lost answer: the same
+  // answer, and the books checked at the end show it was taken once.
+  const taken = async (op: string, who: StockPerson, name: string, args: Record<string, unknown>) => {
+    const withId = { ...args, p_client_id: randomUUID() }
+    const answer = await attempt(op, s.rpc(who, name, withId))
+    if (answer !== undefined) expect(await s.rpc(who, name, withId), `${op} repeated (seed ${seed})`).toEqual(answer)
+    return answer
+  }
+  return { r, newSerial, serials, jobs, carriers, carrierOf, track, stores, counted, amount, tally, attempt, taken }
+}
+
+/** One step of the run: a choice of operation, mostly sensible, read from the books as they stand. */
+async function randomStep(ledger: ReturnType<typeof ledgerRun>, step: number): Promise<void> {
+  const { r, newSerial, serials, jobs, carriers, carrierOf, track, stores, counted, amount, attempt, taken } = ledger
+  const store = r.pick(stores)!
+  // Mostly sensible choices, read from the books as a person would see them on screen; sometimes not.
+  const sensible = r.next() < 0.8
+  const job = sensible ? (r.pick(await serialsOf(`select id::text as x from private.inv_jobs where org_id = $1 and status <> 'closed' order by job_no`, s.f.org.id)) ?? r.pick(jobs)) : r.pick(jobs)
+  const carrier = job ? carrierOf.get(job)! : r.pick(carriers)!
+  const onJob = job ? await serialsOf(`select serial as x from private.inv_items where job_id = $1 and holder_kind = 'person' order by serial`, job) : []
+  const inStore = await serialsOf(`select serial as x from private.inv_items where store_id = $1 and holder_kind = 'store' order by serial`, store)
+  const atCustomers = await serialsOf(`select serial as x from private.inv_items where org_id = $1 and holder_kind in ('customer', 'area') order by serial`, s.f.org.id)
+  const serial = sensible && onJob.length ? r.pick(onJob) : r.next() < 0.85 ? r.pick(serials) : newSerial('RND')
+  const product = r.pick(counted)!
+  const sk = s.people.managerA
+  switch (r.int(11)) {
+    case 0:
+    case 1: {
+      const fresh = Array.from({ length: 1 + r.int(3) }, () => newSerial('LED'))
+      serials.push(...fresh)
+      await taken(
+        'delivery',
+        sk,
+        'inv_record_receipt',
+        delivery(store, s.vendor, [
+          { product_id: r.pick([s.products.router, s.products.ont, s.products.tool])!, condition: r.pick(['new', 'new', 'used', 'faulty']), serials: fresh.map((x) => ({ serial: x })), unit_cost: 100 + r.int(2000) },
+          { product_id: product, quantity: amount(product) * 4, unit_cost: 5 },
+        ]),
+      )
+      break
+    }
+    case 2: {
+      const fresh = newSerial('OPN')
+      serials.push(fresh)
+      const held = r.next() < 0.4 ? r.pick(carriers)!.id : null
+      const answer = await attempt('opening', s.rpc(s.people.storekeeper, 'inv_record_receipt', opening(s.stores.a1, [
+        { product_id: s.products.ont, serials: [{ serial: fresh }], unit_cost: null, held_by: held },
+        { product_id: product, quantity: amount(product), held_by: held },
+      ], { p_note: `step ${step}` })))
+      if (answer) {
+        const list = (await s.rpc(sk, 'inv_receipts_list', { p_store_id: s.stores.a1 })) as { id: string; note: string }[]
+        const id = list.find((x) => x.note === `step ${step}`)!.id
+        const approve = r.next() < 0.8
+        await taken('review', sk, 'inv_review_receipt', { p_receipt_id: id, p_approve: approve, p_note: approve ? null : 'Counted wrong' })
+        if (held && approve) {
+          const mine = (await s.rpc(carriers.find((c) => c.id === held)!, 'inv_my_jobs')) as { jobs: { id: string }[] }
+          for (const j of mine.jobs) if (!jobs.includes(j.id)) track(j.id, carriers.find((c) => c.id === held)!)
+        }
+      }
+      break
+    }
+    case 3: {
+      const items = [...new Set(Array.from({ length: r.int(4) }, () => r.pick(sensible ? inStore : serials)).filter(Boolean))].map((x) => ({ serial: x }))
+      const withCounted = r.next() < 0.6 ? [{ product_id: product, quantity: amount(product) }] : []
+      const id = (await taken(
+        'issue',
+        sk,
+        'inv_issue_job',
+        issue(store, carrier.id, [...items, ...withCounted], { p_type: r.pick(['install', 'repair', 'network', 'recovery']), p_area: 'Pellford OLT-2', p_customer_ref: r.next() < 0.5 ? 'TR-' + r.int(99) : '' }),
+      )) as string | undefined
+      if (id) track(id, carrier)
+      break
+    }
+    case 4:
+      if (job) await attempt(r.next() < 0.7 ? 'accept' : 'done', s.rpc(carrier, r.next() < 0.7 ? 'inv_accept_job' : 'inv_mark_done', { p_job_id: job }))
+      break
+    case 5:
+      if (job && serial) await attempt('install', s.rpc(carrier, 'inv_field_action', fieldAction(job, 'install', { p_serial: serial, p_customer_ref: r.next() < 0.5 ? 'TR-' + r.int(99) : null, p_ownership: r.pick(['loan', 'sold']) })))
+      break
+    case 6:
+      if (job) await attempt('use', s.rpc(carrier, 'inv_field_action', fieldAction(job, 'use', { p_product_id: product, p_quantity: amount(product) / 2 })))
+      break
+    case 7:
+      if (job && serial) {
+        const collected = sensible ? (r.pick(atCustomers) ?? newSerial('NEW')) : serial
+        if (!serials.includes(collected)) serials.push(collected)
+        await attempt('collect', s.rpc(carrier, 'inv_field_action', fieldAction(job, 'collect', { p_serial: collected, p_condition: r.pick(['used', 'faulty']), p_product_id: r.next() < 0.7 ? s.products.router : null })))
+      }
+      break
+    case 8:
+    case 9:
+      if (job) {
+        const items = [...(serial ? [{ serial, condition: r.pick([undefined, 'used', 'faulty']) }] : []), ...(r.next() < 0.5 ? [{ product_id: product, quantity: amount(product) / 2 }] : [])]
+        await taken('take back', sk, 'inv_take_back', { p_job_id: job, p_items: items })
+      }
+      break
+    case 10:
+      if (job) await attempt('close', s.rpc(sk, 'inv_close_job', { p_job_id: job, p_shortfall_note: r.next() < 0.7 ? 'Some lost on site' : null }))
+      break
+  }
+}
+
+/** The books as the checks see them after a balance and a holder are changed behind the movements' back, rolled back. */
+async function driftedBooks(): Promise<Record<string, unknown[]>> {
+  let seen: Record<string, unknown[]> = {}
+  await server.ctx.engine
+    .transaction('owner', async (q) => {
+      await q.query(`update private.inv_store_balances set qty = qty + 1 where org_id = $1 and store_id = $2`, [s.f.org.id, s.stores.a1])
+      await q.query(`update private.inv_items set store_id = $3 where id = (select id from private.inv_items where org_id = $1 and holder_kind = 'store' and store_id = $2 limit 1)`, [s.f.org.id, s.stores.a1, s.stores.a2])
+      seen = await brokenBooks(s.f.org.id, q)
+      throw new Error('roll back')
+    })
+    .catch((e: Error) => { if (e.message !== 'roll back') throw e })
+  return seen
+}
+
 describe('the ledger', () => {
   it('balances after a seeded random run of receipts, issues, installs, uses, collects, take-backs and closes', async () => {
     const seed = Number(process.env.STOCK_LEDGER_SEED ?? 20261224)
-    const r = random(seed)
-    // Serials of this run sort in the order they were made, so that the same seed makes the same run.
-    const run = randomUUID().slice(0, 6).toUpperCase()
-    let made = 0
-    const newSerial = (prefix: string) => `${prefix}${run}${String(made++).padStart(5, '0')}`
-    const serials: string[] = []
-    const jobs: string[] = []
-    const carriers: StockPerson[] = [s.people.carrier, s.carrier2]
-    const carrierOf = new Map<string, StockPerson>()
-    const track = (job: string, carrier: StockPerson) => {
-      jobs.push(job)
-      carrierOf.set(job, carrier)
-    }
-    const stores = [s.stores.a1, s.stores.a2]
-    const counted = [s.products.cable, s.products.connector]
-    const amount = (product: string) => (product === s.products.connector ? 1 + r.int(6) : Math.round((0.5 + r.next() * 40) * 2) / 2)
-    const tally: Record<string, Record<string, number>> = {}
-    const note = (op: string, result: string) => {
-      tally[op] ??= {}
-      tally[op][result] = (tally[op][result] ?? 0) + 1
-    }
-    const attempt = async (op: string, p: Promise<unknown>) => {
-      try {
-        const answer = await p
-        note(op, 'ok')
-        return answer
-      } catch (e) {
-        const code = (e as RpcError).code
-        // Refusals are part of the run; anything else is a fault.
-        if (code !== '22023' && code !== '23505') throw new Error(`${op} failed with ${code}: ${(e as Error).message} (seed ${seed})`)
-        note(op, code)
-        return undefined
-      }
-    }
-
-    // A step that went through, sent once more with its client id as after a lost answer: the same
-    // answer, and the books checked at the end show it was taken once.
-    const taken = async (op: string, who: StockPerson, name: string, args: Record<string, unknown>) => {
-      const withId = { ...args, p_client_id: randomUUID() }
-      const answer = await attempt(op, s.rpc(who, name, withId))
-      if (answer !== undefined) expect(await s.rpc(who, name, withId), `${op} repeated (seed ${seed})`).toEqual(answer)
-      return answer
-    }
-
-    for (let step = 0; step < 260; step++) {
-      const store = r.pick(stores)!
-      // Mostly sensible choices, read from the books as a person would see them on screen; sometimes not.
-      const sensible = r.next() < 0.8
-      const job = sensible ? (r.pick(await serialsOf(`select id::text as x from private.inv_jobs where org_id = $1 and status <> 'closed' order by job_no`, s.f.org.id)) ?? r.pick(jobs)) : r.pick(jobs)
-      const carrier = job ? carrierOf.get(job)! : r.pick(carriers)!
-      const onJob = job ? await serialsOf(`select serial as x from private.inv_items where job_id = $1 and holder_kind = 'person' order by serial`, job) : []
-      const inStore = await serialsOf(`select serial as x from private.inv_items where store_id = $1 and holder_kind = 'store' order by serial`, store)
-      const atCustomers = await serialsOf(`select serial as x from private.inv_items where org_id = $1 and holder_kind in ('customer', 'area') order by serial`, s.f.org.id)
-      const serial = sensible && onJob.length ? r.pick(onJob) : r.next() < 0.85 ? r.pick(serials) : newSerial('RND')
-      const product = r.pick(counted)!
-      const sk = s.people.managerA
-      switch (r.int(11)) {
-        case 0:
-        case 1: {
-          const fresh = Array.from({ length: 1 + r.int(3) }, () => newSerial('LED'))
-          serials.push(...fresh)
-          await taken(
-            'delivery',
-            sk,
-            'inv_record_receipt',
-            delivery(store, s.vendor, [
-              { product_id: r.pick([s.products.router, s.products.ont, s.products.tool])!, condition: r.pick(['new', 'new', 'used', 'faulty']), serials: fresh.map((x) => ({ serial: x })), unit_cost: 100 + r.int(2000) },
-              { product_id: product, quantity: amount(product) * 4, unit_cost: 5 },
-            ]),
-          )
-          break
-        }
-        case 2: {
-          const fresh = newSerial('OPN')
-          serials.push(fresh)
-          const held = r.next() < 0.4 ? r.pick(carriers)!.id : null
-          const answer = await attempt('opening', s.rpc(s.people.storekeeper, 'inv_record_receipt', opening(s.stores.a1, [
-            { product_id: s.products.ont, serials: [{ serial: fresh }], unit_cost: null, held_by: held },
-            { product_id: product, quantity: amount(product), held_by: held },
-          ], { p_note: `step ${step}` })))
-          if (answer) {
-            const list = (await s.rpc(sk, 'inv_receipts_list', { p_store_id: s.stores.a1 })) as { id: string; note: string }[]
-            const id = list.find((x) => x.note === `step ${step}`)!.id
-            const approve = r.next() < 0.8
-            await taken('review', sk, 'inv_review_receipt', { p_receipt_id: id, p_approve: approve, p_note: approve ? null : 'Counted wrong' })
-            if (held && approve) {
-              const mine = (await s.rpc(carriers.find((c) => c.id === held)!, 'inv_my_jobs')) as { jobs: { id: string }[] }
-              for (const j of mine.jobs) if (!jobs.includes(j.id)) track(j.id, carriers.find((c) => c.id === held)!)
-            }
-          }
-          break
-        }
-        case 3: {
-          const items = [...new Set(Array.from({ length: r.int(4) }, () => r.pick(sensible ? inStore : serials)).filter(Boolean))].map((x) => ({ serial: x }))
-          const withCounted = r.next() < 0.6 ? [{ product_id: product, quantity: amount(product) }] : []
-          const id = (await taken(
-            'issue',
-            sk,
-            'inv_issue_job',
-            issue(store, carrier.id, [...items, ...withCounted], { p_type: r.pick(['install', 'repair', 'network', 'recovery']), p_area: 'Pellford OLT-2', p_customer_ref: r.next() < 0.5 ? 'TR-' + r.int(99) : '' }),
-          )) as string | undefined
-          if (id) track(id, carrier)
-          break
-        }
-        case 4:
-          if (job) await attempt(r.next() < 0.7 ? 'accept' : 'done', s.rpc(carrier, r.next() < 0.7 ? 'inv_accept_job' : 'inv_mark_done', { p_job_id: job }))
-          break
-        case 5:
-          if (job && serial) await attempt('install', s.rpc(carrier, 'inv_field_action', fieldAction(job, 'install', { p_serial: serial, p_customer_ref: r.next() < 0.5 ? 'TR-' + r.int(99) : null, p_ownership: r.pick(['loan', 'sold']) })))
-          break
-        case 6:
-          if (job) await attempt('use', s.rpc(carrier, 'inv_field_action', fieldAction(job, 'use', { p_product_id: product, p_quantity: amount(product) / 2 })))
-          break
-        case 7:
-          if (job && serial) {
-            const collected = sensible ? (r.pick(atCustomers) ?? newSerial('NEW')) : serial
-            if (!serials.includes(collected)) serials.push(collected)
-            await attempt('collect', s.rpc(carrier, 'inv_field_action', fieldAction(job, 'collect', { p_serial: collected, p_condition: r.pick(['used', 'faulty']), p_product_id: r.next() < 0.7 ? s.products.router : null })))
-          }
-          break
-        case 8:
-        case 9:
-          if (job) {
-            const items = [...(serial ? [{ serial, condition: r.pick([undefined, 'used', 'faulty']) }] : []), ...(r.next() < 0.5 ? [{ product_id: product, quantity: amount(product) / 2 }] : [])]
-            await taken('take back', sk, 'inv_take_back', { p_job_id: job, p_items: items })
-          }
-          break
-        case 10:
-          if (job) await attempt('close', s.rpc(sk, 'inv_close_job', { p_job_id: job, p_shortfall_note: r.next() < 0.7 ? 'Some lost on site' : null }))
-          break
-      }
-    }
+    const ledger = ledgerRun(seed)
+    const { tally } = ledger
+    for (let step = 0; step < 260; step++) await randomStep(ledger, step)
     // The run did reach every kind of step, with successes and refusals.
     for (const op of ['delivery', 'opening', 'review', 'issue', 'accept', 'install', 'use', 'collect', 'take back', 'close']) expect(tally[op]?.ok, `${op} succeeded at least once (seed ${seed})`).toBeGreaterThan(0)
     expect(Object.values(tally).some((t) => t['22023'])).toBe(true)
     expect(await brokenBooks(s.f.org.id)).toEqual(NONE)
 
     // The checks do catch books that drift: a balance or a holder changed behind the movements' back.
-    const drifted = await (async () => {
-      let seen: Record<string, unknown[]> = {}
-      await server.ctx.engine
-        .transaction('owner', async (q) => {
-          await q.query(`update private.inv_store_balances set qty = qty + 1 where org_id = $1 and store_id = $2`, [s.f.org.id, s.stores.a1])
-          await q.query(`update private.inv_items set store_id = $3 where id = (select id from private.inv_items where org_id = $1 and holder_kind = 'store' and store_id = $2 limit 1)`, [s.f.org.id, s.stores.a1, s.stores.a2])
-          seen = await brokenBooks(s.f.org.id, q)
-          throw new Error('roll back')
-        })
-        .catch((e: Error) => { if (e.message !== 'roll back') throw e })
-      return seen
-    })()
+    const drifted = await driftedBooks()
     expect(drifted.storeBalancesOffTheirMovements!.length).toBeGreaterThan(0)
     expect(drifted.itemsNotWhereTheirLastMovementTookThem!.length).toBe(1)
     expect(await brokenBooks(s.f.org.id)).toEqual(NONE)

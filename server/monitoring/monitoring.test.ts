@@ -27,6 +27,7 @@ interface TodayRow {
   shift_name: string | null
   first_in: string | null
   last_out: string | null
+  last_time: string | null
   last_area: string | null
   last_inside: boolean | null
   last_selfie: string | null
@@ -192,6 +193,23 @@ describe('the today board', () => {
     expect(rows[0]!.inactive_on).toBe(new Date(Date.now() + 5.5 * 3_600_000).toISOString().slice(0, 10))
   })
 
+  nightShiftCases()
+
+  pastDayPlanCases()
+
+  it('matches a check-in far from the planned start to the nearest shift', async () => {
+    const phone = await newPhone(server, f)
+    await f.owner.query('update public.employees set default_shift_id = $2, created_at = now() - interval $$10 days$$ where id = $1', [phone.employeeId, f.shifts.day])
+    const day = new Date(Date.now() - 6 * 86_400_000 + 5.5 * 3_600_000).toISOString().slice(0, 10)
+    const at = (t: string) => new Date(`${day}T${t}:00+05:30`).toISOString()
+    await record(phone, { p_saved_offline: true, p_device_time: at('20:30') })
+    const rows = await asAt<TodayRow[]>(f.people.superAdmin.claims, 'select private.today_board_at(null, $1) as v', [at('23:00')])
+    expect(rows.find((r) => r.employee_id === phone.employeeId)).toMatchObject({ status: 'on_shift', shift_name: 'Night' })
+  })
+})
+
+/** The board and the attendance state agree on a night shift, asked at moments of the night. */
+function nightShiftCases() {
   describe('a night shift, asked at other moments of the night', () => {
     // A night well in the past, so the records can be queued with their own times.
     const night = new Date(Date.now() - 5 * 86_400_000 + 5.5 * 3_600_000).toISOString().slice(0, 10)
@@ -221,17 +239,69 @@ describe('the today board', () => {
       expect(state.on_shift).toBe(row.status === 'on_shift')
     })
   })
+}
 
-  it('matches a check-in far from the planned start to the nearest shift', async () => {
-    const phone = await newPhone(server, f)
-    await f.owner.query('update public.employees set default_shift_id = $2, created_at = now() - interval $$10 days$$ where id = $1', [phone.employeeId, f.shifts.day])
-    const day = new Date(Date.now() - 6 * 86_400_000 + 5.5 * 3_600_000).toISOString().slice(0, 10)
-    const at = (t: string) => new Date(`${day}T${t}:00+05:30`).toISOString()
-    await record(phone, { p_saved_offline: true, p_device_time: at('20:30') })
-    const rows = await asAt<TodayRow[]>(f.people.superAdmin.claims, 'select private.today_board_at(null, $1) as v', [at('23:00')])
-    expect(rows.find((r) => r.employee_id === phone.employeeId)).toMatchObject({ status: 'on_shift', shift_name: 'Night' })
+/** A past day's plan: the roster, holidays, rejected records and the nearest shift. */
+function pastDayPlanCases() {
+  describe('the plan of a past day, asked on that day (at noon unless told)', () => {
+    // Each case on a day of its own, well in the past, so that a holiday of the whole organisation
+    // touches nobody else's day.
+    const dayAgo = (n: number) => new Date(Date.now() - n * 86_400_000 + 5.5 * 3_600_000).toISOString().slice(0, 10)
+    const ist = (date: string, time: string) => new Date(`${date}T${time}:00+05:30`).toISOString()
+    const mondayOf = (date: string) => {
+      const d = new Date(`${date}T12:00:00Z`)
+      return new Date(d.getTime() - ((d.getUTCDay() + 6) % 7) * 86_400_000).toISOString().slice(0, 10)
+    }
+    const CASES: { name: string; daysAgo: number; at?: string; setUp: (phone: Phone, day: string) => Promise<void>; expected: Partial<TodayRow> }[] = [
+      {
+        name: 'a roster row of the week replaces the usual shift',
+        daysAgo: 8,
+        setUp: async (phone, day) => {
+          await f.owner.query(`insert into public.roster (org_id, employee_id, week_start, shift_id) values ($1, $2, $3, $4)`, [f.org.id, phone.employeeId, mondayOf(day), f.shifts.night])
+        },
+        expected: { status: 'not_checked_in', shift_name: 'Night', first_in: null },
+      },
+      {
+        name: 'a holiday of the whole organisation leaves the day without a shift',
+        daysAgo: 9,
+        setUp: async (_phone, day) => {
+          await f.owner.query(`insert into public.holidays (org_id, branch_id, holiday_date, name) values ($1, null, $2, 'Founders day')`, [f.org.id, day])
+        },
+        expected: { status: 'not_checked_in', shift_name: null, first_in: null },
+      },
+      {
+        name: 'a check-in whose flag was rejected counts for nothing',
+        daysAgo: 10,
+        setUp: async (phone, day) => {
+          const checkIn = await record(phone, { p_saved_offline: true, p_device_time: ist(day, '09:05') })
+          await f.owner.query(
+            `insert into public.flags (org_id, employee_id, attendance_id, kind, severity, status, reason) values ($1, $2, $3, 'poor_gps', 'amber', 'rejected', 'Not at work')`,
+            [f.org.id, phone.employeeId, checkIn.event_id],
+          )
+        },
+        expected: { status: 'not_checked_in', shift_name: 'Day', first_in: null, last_area: null, last_time: null },
+      },
+      {
+        name: 'without a usual shift, a check-in at 00:40 belongs to the night begun before it, not the day after',
+        daysAgo: 11,
+        at: '01:00',
+        setUp: async (phone, day) => {
+          await f.owner.query('update public.employees set default_shift_id = null where id = $1', [phone.employeeId])
+          await record(phone, { p_saved_offline: true, p_device_time: ist(day, '00:40') })
+        },
+        expected: { status: 'on_shift', shift_name: 'Night' },
+      },
+    ]
+    it.each(CASES)('$name', async ({ daysAgo, at, setUp, expected }) => {
+      const day = dayAgo(daysAgo)
+      const phone = await newPhone(server, f)
+      await f.owner.query('update public.employees set default_shift_id = $2, created_at = $3 where id = $1', [phone.employeeId, f.shifts.day, ist(dayAgo(30), '00:00')])
+      await setUp(phone, day)
+      const rows = await asAt<TodayRow[]>(f.people.branchManager.claims, 'select private.today_board_at(null, $1) as v', [ist(day, at ?? '12:00')])
+      expect(rows.find((r) => r.employee_id === phone.employeeId)).toMatchObject(expected)
+    })
   })
-})
+}
 
 describe('flags: the queue, the review and the map', () => {
   let phone: Phone

@@ -130,6 +130,11 @@ describe.skipIf(TEST_ENGINE !== 'pglite')('a start on the embedded database', { 
     expect(await stop(third)).toBe(0)
   })
 
+  sweepLogAndStopTests()
+})
+
+/** A start that sweeps what a cut upload left, the request log it writes, and a stop that lets the last request finish. */
+function sweepLogAndStopTests(): void {
   it('sweeps unfinished photo files at start; logs one JSON line per request without passwords, tokens, codes or PINs; a stop finishes the request in flight', async () => {
     const dataDir = tempDir()
     const folder = join(dataDir, 'storage/selfies/ab')
@@ -226,7 +231,7 @@ describe.skipIf(TEST_ENGINE !== 'pglite')('a start on the embedded database', { 
     expect(lines.filter((l) => l.path === '/auth/v1/token?grant_type=password' && l.status === 200)).toHaveLength(2)
     for (const [name, secret] of Object.entries(secrets)) expect(logText.join('\n').includes(secret), name).toBe(false)
   })
-})
+}
 
 describe.skipIf(TEST_ENGINE !== 'postgres')('a start on PostgreSQL', { timeout: 300_000 }, () => {
   it('with the demo asked for, killed once the base organisation is in and before its later steps are done, the next start finishes it', async () => {

@@ -84,6 +84,12 @@ async function until(condition: () => boolean): Promise<void> {
 const authHeaders = (token: string) => ({ apikey: server.publishableKey, Authorization: `Bearer ${token}` })
 
 describe('uploads', () => {
+  storedAsCallerTests()
+  limitAndFailureTests()
+})
+
+/** What an upload stores, as whom, and what it never overwrites or lets in. */
+function storedAsCallerTests(): void {
   const cases = [
     { format: 'multipart (Blob)', body: () => new Blob([jpegOf('jpeg bytes')], { type: 'image/jpeg' }), options: { contentType: 'image/png' }, type: 'image/jpeg', cache: 'max-age=3600' },
     { format: 'raw (ArrayBuffer)', body: () => bytesOf('png bytes').buffer as ArrayBuffer, options: { contentType: 'image/png', cacheControl: '60' }, type: 'image/png', cache: 'max-age=60' },
@@ -137,7 +143,10 @@ describe('uploads', () => {
     expect(await rowsUnder(b.userId)).toEqual([])
     expect(storedFiles()).toHaveLength(files)
   })
+}
 
+/** The bucket rules and body limits, and a body that never arrives whole or cannot be written. */
+function limitAndFailureTests(): void {
   it('keeps to the bucket rules and the body limit', async () => {
     const { userId, token } = await newUser()
     const LIMIT = 256 * 1024
@@ -248,7 +257,7 @@ describe('uploads', () => {
       await broken.close()
     }
   })
-})
+}
 
 describe('names', () => {
   it.each([

@@ -43,6 +43,50 @@ const importRows = (role: RoleKey, list: Record<string, unknown>[]) => f.people[
 const stored = async (codes: unknown[]) =>
   (await f.owner.query<{ emp_code: string }>(`select emp_code from public.employees where org_id = $1 and emp_code = any($2) order by emp_code`, [f.org.id, codes])).rows.map((r) => r.emp_code)
 
+// Each case: good rows around one refused row; nothing of the call may be stored.
+const REFUSED: { name: string; by: RoleKey; bad: () => Record<string, unknown>; code: string; message?: (c: string) => string }[] = [
+  { name: "a row for another branch, from the branch's manager", by: 'branchManager', bad: () => sheetRow({ branch_id: f.branches.b, team_id: null }), code: '42501', message: (c) => `Emp code ${c}: you can't add people to Beta` },
+  { name: 'a branch manager row, from a branch manager', by: 'branchManager', bad: () => sheetRow({ role: 'branch_manager', team_id: null, email: 'bm@test.example' }), code: '42501', message: (c) => `Emp code ${c}: only a super admin can add branch managers and super admins` },
+  { name: "a row that would change the super admin's role", by: 'superAdmin', bad: () => sheetRow({ emp_code: 'SA1', branch_id: f.branches.a, team_id: null }), code: '23505', message: () => 'Emp code SA1 is already used by a super admin' },
+  { name: 'a code of someone in another branch, from a branch manager', by: 'branchManager', bad: () => sheetRow({ emp_code: 'wrkb1', team_id: null }), code: '23505', message: () => "Emp code WRKB1 is already used by someone you can't change" },
+  { name: 'the manager’s own code, from that manager', by: 'branchManager', bad: () => sheetRow({ emp_code: 'BM1', team_id: null }), code: '23505', message: () => "Emp code BM1 is already used by someone you can't change" },
+  { name: 'the same code twice', by: 'superAdmin', bad: () => sheetRow({ emp_code: 'DUP-' + randomUUID().slice(0, 4).toUpperCase() }), code: '23505', message: (c) => `Emp code ${c} appears more than once` },
+  { name: 'the same existing code twice', by: 'superAdmin', bad: () => sheetRow({ emp_code: 'PEER1', team_id: null }), code: '23505', message: () => 'Emp code PEER1 appears more than once' },
+  { name: 'a team of another branch', by: 'superAdmin', bad: () => sheetRow({ team_id: f.teams.b }), code: '22023', message: (c) => `Emp code ${c}: The team must be a team of the employee's branch` },
+  { name: 'a shift that is switched off', by: 'branchManager', bad: () => sheetRow({ default_shift_id: f.shifts.retired }), code: '22023', message: (c) => `Emp code ${c}: The default shift must be an active shift` },
+  { name: 'an existing code given a team of another branch', by: 'superAdmin', bad: () => sheetRow({ emp_code: 'peer1', team_id: f.teams.b }), code: '22023', message: (c) => `Emp code ${c}: The team must be a team of the employee's branch` },
+  { name: 'a shift of another organisation', by: 'superAdmin', bad: () => sheetRow({ default_shift_id: other.shifts.day }), code: '22023', message: (c) => `Emp code ${c}: The default shift must be an active shift` },
+  { name: 'a row without a name', by: 'superAdmin', bad: () => sheetRow({ name: null }), code: '23502', message: (c) => `Emp code ${c}: null value in column "name" of relation "employees" violates not-null constraint` },
+  {
+    name: 'a branch of another organisation, from a super admin',
+    by: 'superAdmin',
+    bad: () => sheetRow({ branch_id: other.branches.a, team_id: null }),
+    code: '23503',
+    message: (c) => `Emp code ${c}: insert or update on table "employees" violates foreign key constraint "employees_org_id_branch_id_fkey"`,
+  },
+  ...(
+    [
+      ['a phone number not in its stored form', 'branchManager', { phone: '98765 43210' }, 'employees_phone_check'],
+      ['an existing code given a phone not in its stored form', 'superAdmin', { emp_code: 'PEER1', team_id: null, phone: '+91 98765' }, 'employees_phone_check'],
+      ['a code with a space inside', 'superAdmin', { emp_code: 'T 205' }, 'employees_emp_code_check'],
+      ['a code of 33 characters', 'branchManager', { emp_code: 'C'.repeat(33) }, 'employees_emp_code_check'],
+      ['a name over 120 characters', 'branchManager', { name: 'N'.repeat(121) }, 'employees_name_length'],
+      ['a blank name', 'superAdmin', { name: '   ' }, 'employees_name_check'],
+      ['an e-mail over 254 characters', 'superAdmin', { email: 'e'.repeat(250) + '@x.example' }, 'employees_email_length'],
+      ['an unknown kind', 'branchManager', { kind: 'remote' }, 'employees_kind_check'],
+      ['an unknown language', 'branchManager', { language: 'fr' }, 'employees_language_check'],
+      ['an unknown role, from a super admin', 'superAdmin', { role: 'owner', team_id: null }, 'employees_role_check'],
+      ['no branch for an employee, from a super admin', 'superAdmin', { branch_id: null, team_id: null }, 'employees_branch_needed'],
+    ] as const
+  ).map(([name, by, over, check]) => ({
+    name,
+    by,
+    bad: () => sheetRow(over),
+    code: '23514',
+    message: (c: string) => `Emp code ${c}: new row for relation "employees" violates check constraint "${check}"`,
+  })),
+]
+
 describe('importing employees', () => {
   it.each<[RoleKey, string]>([
     ['superAdmin', 'ok'],
@@ -83,50 +127,6 @@ describe('importing employees', () => {
       { name: 'New Name', phone: null, email: null, team_id: null, default_shift_id: null, kind: 'office', language: 'hi', inventory_role: 'carrier', department: 'sales', joined_on: '2025-06-01', active: true },
     ])
   })
-
-  // Each case: good rows around one refused row; nothing of the call may be stored.
-  const REFUSED: { name: string; by: RoleKey; bad: () => Record<string, unknown>; code: string; message?: (c: string) => string }[] = [
-    { name: "a row for another branch, from the branch's manager", by: 'branchManager', bad: () => sheetRow({ branch_id: f.branches.b, team_id: null }), code: '42501', message: (c) => `Emp code ${c}: you can't add people to Beta` },
-    { name: 'a branch manager row, from a branch manager', by: 'branchManager', bad: () => sheetRow({ role: 'branch_manager', team_id: null, email: 'bm@test.example' }), code: '42501', message: (c) => `Emp code ${c}: only a super admin can add branch managers and super admins` },
-    { name: "a row that would change the super admin's role", by: 'superAdmin', bad: () => sheetRow({ emp_code: 'SA1', branch_id: f.branches.a, team_id: null }), code: '23505', message: () => 'Emp code SA1 is already used by a super admin' },
-    { name: 'a code of someone in another branch, from a branch manager', by: 'branchManager', bad: () => sheetRow({ emp_code: 'wrkb1', team_id: null }), code: '23505', message: () => "Emp code WRKB1 is already used by someone you can't change" },
-    { name: 'the manager’s own code, from that manager', by: 'branchManager', bad: () => sheetRow({ emp_code: 'BM1', team_id: null }), code: '23505', message: () => "Emp code BM1 is already used by someone you can't change" },
-    { name: 'the same code twice', by: 'superAdmin', bad: () => sheetRow({ emp_code: 'DUP-' + randomUUID().slice(0, 4).toUpperCase() }), code: '23505', message: (c) => `Emp code ${c} appears more than once` },
-    { name: 'the same existing code twice', by: 'superAdmin', bad: () => sheetRow({ emp_code: 'PEER1', team_id: null }), code: '23505', message: () => 'Emp code PEER1 appears more than once' },
-    { name: 'a team of another branch', by: 'superAdmin', bad: () => sheetRow({ team_id: f.teams.b }), code: '22023', message: (c) => `Emp code ${c}: The team must be a team of the employee's branch` },
-    { name: 'a shift that is switched off', by: 'branchManager', bad: () => sheetRow({ default_shift_id: f.shifts.retired }), code: '22023', message: (c) => `Emp code ${c}: The default shift must be an active shift` },
-    { name: 'an existing code given a team of another branch', by: 'superAdmin', bad: () => sheetRow({ emp_code: 'peer1', team_id: f.teams.b }), code: '22023', message: (c) => `Emp code ${c}: The team must be a team of the employee's branch` },
-    { name: 'a shift of another organisation', by: 'superAdmin', bad: () => sheetRow({ default_shift_id: other.shifts.day }), code: '22023', message: (c) => `Emp code ${c}: The default shift must be an active shift` },
-    { name: 'a row without a name', by: 'superAdmin', bad: () => sheetRow({ name: null }), code: '23502', message: (c) => `Emp code ${c}: null value in column "name" of relation "employees" violates not-null constraint` },
-    {
-      name: 'a branch of another organisation, from a super admin',
-      by: 'superAdmin',
-      bad: () => sheetRow({ branch_id: other.branches.a, team_id: null }),
-      code: '23503',
-      message: (c) => `Emp code ${c}: insert or update on table "employees" violates foreign key constraint "employees_org_id_branch_id_fkey"`,
-    },
-    ...(
-      [
-        ['a phone number not in its stored form', 'branchManager', { phone: '98765 43210' }, 'employees_phone_check'],
-        ['an existing code given a phone not in its stored form', 'superAdmin', { emp_code: 'PEER1', team_id: null, phone: '+91 98765' }, 'employees_phone_check'],
-        ['a code with a space inside', 'superAdmin', { emp_code: 'T 205' }, 'employees_emp_code_check'],
-        ['a code of 33 characters', 'branchManager', { emp_code: 'C'.repeat(33) }, 'employees_emp_code_check'],
-        ['a name over 120 characters', 'branchManager', { name: 'N'.repeat(121) }, 'employees_name_length'],
-        ['a blank name', 'superAdmin', { name: '   ' }, 'employees_name_check'],
-        ['an e-mail over 254 characters', 'superAdmin', { email: 'e'.repeat(250) + '@x.example' }, 'employees_email_length'],
-        ['an unknown kind', 'branchManager', { kind: 'remote' }, 'employees_kind_check'],
-        ['an unknown language', 'branchManager', { language: 'fr' }, 'employees_language_check'],
-        ['an unknown role, from a super admin', 'superAdmin', { role: 'owner', team_id: null }, 'employees_role_check'],
-        ['no branch for an employee, from a super admin', 'superAdmin', { branch_id: null, team_id: null }, 'employees_branch_needed'],
-      ] as const
-    ).map(([name, by, over, check]) => ({
-      name,
-      by,
-      bad: () => sheetRow(over),
-      code: '23514',
-      message: (c: string) => `Emp code ${c}: new row for relation "employees" violates check constraint "${check}"`,
-    })),
-  ]
 
   it.each(REFUSED)('refuses the whole call for $name', async ({ by, bad, code: expected, message, name }) => {
     const row = bad()

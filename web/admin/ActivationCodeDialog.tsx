@@ -4,7 +4,7 @@ import { Button } from '../app/components/Button.tsx'
 import { Modal } from '../app/components/Modal.tsx'
 import { errorText } from '../app/errors.ts'
 import { issueActivationCode, type Employee, type IssuedCode } from './adminData.ts'
-import { formatDayTime } from '../dashboard/formats.ts'
+import { formatDayTime } from '../../time/formats.ts'
 
 /** As the person types it on the phone: the first four characters, a hyphen, the rest. */
 export const codeAsShown = (code: string) => `${code.slice(0, 4)}-${code.slice(4)}`

@@ -22,6 +22,7 @@ vi.mock('./backend.ts', () => ({
 }))
 
 import { AuthProvider, useAuth, WHOAMI_TIME_LIMIT_MS } from './auth.tsx'
+import { backend } from './backendLoader.ts'
 
 const emit = (event: string, session: unknown) => act(() => (fake.state.listener as Listener)(event, session))
 const session = (token: string, user = 'u1') => ({ access_token: token, refresh_token: 'r', user: { id: user } })
@@ -43,7 +44,10 @@ const identity = (over: Partial<Identity> = {}): Identity => ({
 })
 const renderAuth = () => renderHook(() => useAuth(), { wrapper: AuthProvider })
 
-beforeEach(() => {
+// The client arrives as its own load unit; these tests start with it there, whichever runs first
+// (authClientArrival.test.tsx covers the provider before it arrives).
+beforeEach(async () => {
+  await backend()
   localStorage.clear()
   for (const f of [fake.getSession, fake.rpc, fake.signOut, fake.unsubscribe]) f.mockReset()
   fake.getSession.mockResolvedValue({ data: { session: null }, error: null })
@@ -51,7 +55,7 @@ beforeEach(() => {
 })
 afterEach(() => vi.restoreAllMocks())
 
-describe('AuthProvider', () => {
+describe('AuthProvider: the stored session', () => {
   it('finishes loading with neither session nor identity when none is stored', async () => {
     const { result } = renderAuth()
     expect(result.current.loading).toBe(true)
@@ -71,6 +75,27 @@ describe('AuthProvider', () => {
     expect(result.current).toMatchObject({ loading: false, me: identity(), session: session('a1') })
   })
 
+  it('a whoami without data and without error leaves no identity', async () => {
+    fake.getSession.mockResolvedValue({ data: { session: session('a1') }, error: null })
+    fake.rpc.mockResolvedValue({ data: null, error: null })
+    const { result } = renderAuth()
+    await waitFor(() => expect(result.current.loading).toBe(false))
+    expect(result.current.me).toBeNull()
+  })
+
+  it('counts a whoami that never answers as failed once its time is up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    fake.getSession.mockResolvedValue({ data: { session: session('a1') }, error: null })
+    fake.rpc.mockReturnValue(new Promise(() => undefined))
+    const { result } = renderAuth()
+    await act(() => vi.advanceTimersByTimeAsync(WHOAMI_TIME_LIMIT_MS))
+    vi.useRealTimers()
+    expect(result.current).toMatchObject({ loading: false, me: null, identityPending: false })
+  })
+})
+
+describe('AuthProvider: sign-ins and new tokens', () => {
   it.each([
     ['device', true],
     ['dashboard', false],
@@ -108,24 +133,6 @@ describe('AuthProvider', () => {
     await waitFor(() => expect(fake.rpc).toHaveBeenCalledTimes(2))
   })
 
-  it('keeps the identity and logs to the console when whoami fails', async () => {
-    const log = vi.spyOn(console, 'error').mockImplementation(() => {})
-    fake.getSession.mockResolvedValue({ data: { session: session('a1') }, error: null })
-    fake.rpc.mockResolvedValueOnce({ data: identity(), error: null })
-    const { result } = renderAuth()
-    await waitFor(() => expect(result.current.me).toEqual(identity()))
-
-    fake.rpc.mockResolvedValueOnce({ data: null, error: { message: 'function whoami() does not exist', code: '42883' } })
-    await act(() => result.current.refreshMe())
-    expect(log).toHaveBeenCalledWith('whoami', 'function whoami() does not exist')
-    expect(result.current.me).toEqual(identity())
-
-    fake.rpc.mockRejectedValueOnce(new TypeError('Failed to fetch'))
-    await act(() => result.current.refreshMe())
-    expect(log).toHaveBeenLastCalledWith('whoami', 'Failed to fetch')
-    expect(result.current.me).toEqual(identity())
-  })
-
   it("drops the last person's identity the moment another person's session arrives, and never takes their late answer", async () => {
     fake.getSession.mockResolvedValue({ data: { session: session('a1') }, error: null })
     let lateAnswer!: (v: unknown) => void
@@ -145,16 +152,25 @@ describe('AuthProvider', () => {
     await act(async () => nextAnswer({ data: identity({ employee_id: 'e2', name: 'Asha Rao' }), error: null }))
     expect(result.current.me?.name).toBe('Asha Rao')
   })
+})
 
-  it('counts a whoami that never answers as failed once its time is up', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+describe('AuthProvider: failures and endings', () => {
+  it('keeps the identity and logs to the console when whoami fails', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {})
     fake.getSession.mockResolvedValue({ data: { session: session('a1') }, error: null })
-    fake.rpc.mockReturnValue(new Promise(() => undefined))
+    fake.rpc.mockResolvedValueOnce({ data: identity(), error: null })
     const { result } = renderAuth()
-    await act(() => vi.advanceTimersByTimeAsync(WHOAMI_TIME_LIMIT_MS))
-    vi.useRealTimers()
-    expect(result.current).toMatchObject({ loading: false, me: null, identityPending: false })
+    await waitFor(() => expect(result.current.me).toEqual(identity()))
+
+    fake.rpc.mockResolvedValueOnce({ data: null, error: { message: 'function whoami() does not exist', code: '42883' } })
+    await act(() => result.current.refreshMe())
+    expect(log).toHaveBeenCalledWith('whoami', 'function whoami() does not exist')
+    expect(result.current.me).toEqual(identity())
+
+    fake.rpc.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    await act(() => result.current.refreshMe())
+    expect(log).toHaveBeenLastCalledWith('whoami', 'Failed to fetch')
+    expect(result.current.me).toEqual(identity())
   })
 
   it('forgets the identity, not the offline copy, when signing out', async () => {
@@ -168,14 +184,6 @@ describe('AuthProvider', () => {
     emit('SIGNED_OUT', null)
     expect(result.current.session).toBeNull()
     expect(localStorage.getItem('fa.me.v1')).not.toBeNull()
-  })
-
-  it('a whoami without data and without error leaves no identity', async () => {
-    fake.getSession.mockResolvedValue({ data: { session: session('a1') }, error: null })
-    fake.rpc.mockResolvedValue({ data: null, error: null })
-    const { result } = renderAuth()
-    await waitFor(() => expect(result.current.loading).toBe(false))
-    expect(result.current.me).toBeNull()
   })
 
   it('cancels its subscription when it goes away, and ignores a first read that ends later', async () => {

@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
-import type { Session } from '@supabase/supabase-js'
-import { supabase } from './backend.ts'
+import type { Session, SupabaseClient } from '@supabase/supabase-js'
+import { backend, loadedBackend, withBackend } from './backendLoader.ts'
 import { errorText } from './errors.ts'
 import { writeOfflineIdentity, type Identity } from './identity.ts'
 
@@ -30,7 +30,35 @@ function whoamiWithinLimit(): Promise<{ data: unknown; error: unknown }> {
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error('whoami timed out')), WHOAMI_TIME_LIMIT_MS)
   })
-  return Promise.race([Promise.resolve(supabase.rpc('whoami')), late]).finally(() => clearTimeout(timer))
+  return Promise.race([withBackend((client) => client.rpc('whoami')), late]).finally(() => clearTimeout(timer))
+}
+
+/**
+ * Runs `task` once the page has loaded what it shows (the document's load event: its code, styles and
+ * images) and is idle, that is once the first screen is drawn.
+ */
+function afterFirstDraw(task: () => void): { cancel(): void } {
+  let cancelled = false
+  let cancelIdle = () => {}
+  const idle = () => {
+    if (cancelled) return
+    if (typeof window.requestIdleCallback === 'function') {
+      const id = window.requestIdleCallback(task, { timeout: 500 })
+      cancelIdle = () => window.cancelIdleCallback(id)
+    } else {
+      const timer = setTimeout(task, 1)
+      cancelIdle = () => clearTimeout(timer)
+    }
+  }
+  if (document.readyState === 'complete') idle()
+  else window.addEventListener('load', idle, { once: true })
+  return {
+    cancel() {
+      cancelled = true
+      window.removeEventListener('load', idle)
+      cancelIdle()
+    },
+  }
 }
 
 /** Follows the back end's session and keeps the caller's identity from `whoami`. */
@@ -89,28 +117,45 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         setMe(null)
       }
     }
-    void supabase.auth.getSession().then(async ({ data }) => {
+    let stopFollowing = () => {}
+    const follow = (client: SupabaseClient) => {
       if (!active) return
-      use(data.session)
-      await loadIdentity(data.session)
-      if (active) setLoading(false)
-    })
-    const { data } = supabase.auth.onAuthStateChange((event, next) => {
-      // The first read above covers the starting session; a refresh changes the token, not the caller.
-      if (event === 'INITIAL_SESSION' || !active) return
-      use(next)
-      if (event !== 'TOKEN_REFRESHED') void loadIdentity(next)
-    })
+      void client.auth.getSession().then(async ({ data }) => {
+        if (!active) return
+        use(data.session)
+        await loadIdentity(data.session)
+        if (active) setLoading(false)
+      })
+      const { data } = client.auth.onAuthStateChange((event, next) => {
+        // The first read above covers the starting session; a refresh changes the token, not the caller.
+        if (event === 'INITIAL_SESSION' || !active) return
+        use(next)
+        if (event !== 'TOKEN_REFRESHED') void loadIdentity(next)
+      })
+      stopFollowing = () => data.subscription.unsubscribe()
+    }
+    const ready = loadedBackend()
+    if (ready) follow(ready)
+    else {
+      // Drawing the first screen needs no session: the client is fetched once the screen is drawn. A
+      // client that cannot be loaded leaves the program without a session instead of loading for ever.
+      const waiting = afterFirstDraw(() =>
+        backend().then(follow, () => {
+          if (active) setLoading(false)
+        }),
+      )
+      stopFollowing = () => waiting.cancel()
+    }
     return () => {
       active = false
       alive.current = false
-      data.subscription.unsubscribe()
+      stopFollowing()
     }
   }, [loadIdentity])
 
   const refreshMe = useCallback(() => loadIdentity(sessionRef.current), [loadIdentity])
   const signOut = useCallback(async () => {
-    await supabase.auth.signOut()
+    await withBackend((client) => client.auth.signOut())
     if (alive.current) setMe(null)
   }, [])
 

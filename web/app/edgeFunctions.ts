@@ -1,4 +1,4 @@
-import { supabase } from './backend.ts'
+import { backend } from './backendLoader.ts'
 import { APP_VERSION, FUNCTIONS_BASE, ORG, PUBLISHABLE_KEY } from './config.ts'
 
 export type EdgeFunctionName = 'staff-activate' | 'staff-login'
@@ -51,7 +51,7 @@ export async function callEdgeFunction(name: EdgeFunctionName, fields: Record<st
   const refresh = body.session?.refresh_token
   if (typeof access !== 'string' || typeof refresh !== 'string') return { ok: false, reason: 'server_error', attemptsLeft: null }
   try {
-    const { error } = await supabase.auth.setSession({ access_token: access, refresh_token: refresh })
+    const { error } = await (await backend()).auth.setSession({ access_token: access, refresh_token: refresh })
     if (error) return { ok: false, reason: 'server_error', attemptsLeft: null }
   } catch {
     return { ok: false, reason: 'server_error', attemptsLeft: null }

@@ -1,10 +1,8 @@
 import { act, render, screen } from '@testing-library/react'
-import { createMemoryRouter } from 'react-router'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { App } from './App.tsx'
 import { InstallHint } from './InstallHint.tsx'
 import { installOffer, isPhoneAppPath, listenForInstallOffer, noteRelease, showManifestLink, updateNotice } from './installedApp.ts'
-import { routes } from './routes.tsx'
 
 afterEach(() => {
   document.head.innerHTML = ''
@@ -80,16 +78,16 @@ describe('the install offer', () => {
 
 describe('unknown phone addresses', () => {
   it('stay in the phone app: a phone that is not set up goes on to its set-up', async () => {
-    const router = createMemoryRouter(routes, { initialEntries: ['/staff/no-such-screen'] })
-    render(<App router={router} />)
+    const arrived: string[] = []
+    render(<App initialPath="/staff/no-such-screen" onArrive={(pathname) => arrived.push(pathname)} />)
     await screen.findByText('Set up this phone')
-    expect(router.state.location.pathname).toBe('/staff/activate')
+    expect(arrived.at(-1)).toBe('/staff/activate')
   })
 
   it('anywhere else land on the landing page', async () => {
-    const router = createMemoryRouter(routes, { initialEntries: ['/no/such/screen'] })
-    render(<App router={router} />)
+    const arrived: string[] = []
+    render(<App initialPath="/no/such/screen" onArrive={(pathname) => arrived.push(pathname)} />)
     await screen.findByRole('heading', { name: 'Attendance' })
-    expect(router.state.location.pathname).toBe('/')
+    expect(arrived.at(-1)).toBe('/')
   })
 })

@@ -6,6 +6,7 @@ import { PhoneApp } from '../staff/PhoneApp.tsx'
 import { ActivationScreen } from '../staff/ActivationScreen.tsx'
 import { PinScreen } from '../staff/PinScreen.tsx'
 import { getDeviceRecord } from '../staff/deviceRecord.ts'
+import { isUnlocked } from '../staff/unlockState.ts'
 import { isPhoneAppPath, updateNotice } from './installedApp.ts'
 
 // Sign-in and dashboard screens are load units of their own; the phone's first screens (PIN and
@@ -44,8 +45,12 @@ const stock = (screen: StockScreen) => lazyScreen(() => import('../inventory/sto
 
 // The landing page is no phone screen, so it comes on demand; a set-up phone passes through it at once,
 // without waiting for it.
-// The phone's home: what a worker sees after the PIN, fetched then (or from the phone's copy).
+// The phone's home: what a worker sees after the PIN, fetched then (or from the phone's copy). Every
+// start of the app asks for the PIN, so a phone that is not unlocked goes on to it without fetching the
+// home first (the home checks the same again, with the session).
 const staffHome = lazyScreen(() => import('../staff/StaffHome.tsx').then((m) => ({ default: m.StaffHome })))
+const StaffHomeRoute = () =>
+  !getDeviceRecord() ? <Navigate to="/staff/activate" replace /> : !isUnlocked() ? <Navigate to="/staff/pin" replace /> : staffHome
 const landing = lazyScreen(() => import('./LandingPage.tsx').then((m) => ({ default: m.LandingPage })))
 const Landing = () => (getDeviceRecord() ? <Navigate to="/staff/pin" replace /> : landing)
 
@@ -79,7 +84,7 @@ export const routes: RouteObject[] = [
         // The phone's screens share one outbox, sending whichever of them is open.
         element: <PhoneApp />,
         children: [
-          { path: '/staff', element: staffHome },
+          { path: '/staff', element: <StaffHomeRoute /> },
           { path: '/staff/activate', element: <ActivationScreen /> },
           { path: '/staff/pin', element: <PinScreen /> },
           { path: '/staff/work-log', element: workLog },

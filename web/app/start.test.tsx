@@ -1,5 +1,4 @@
 import { act, screen } from '@testing-library/react'
-import { createMemoryRouter } from 'react-router'
 import type { Root } from 'react-dom/client'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
@@ -10,13 +9,15 @@ vi.mock('../staff/fieldIntegrity.ts', () => ({ isNative: true, platformName: 'an
 import { start } from './start.tsx'
 
 let root: Root | undefined
-let router: ReturnType<typeof createMemoryRouter> | undefined
-const memoryRouter = (routes: Parameters<typeof createMemoryRouter>[0]) => (router = createMemoryRouter(routes, { initialEntries: ['/'] }))
+// Every address the app arrived at, with how it got there.
+let arrivals: { pathname: string; action: string }[] = []
+const lastArrival = () => arrivals[arrivals.length - 1]
 
 async function startApp() {
+  arrivals = []
   const container = document.body.appendChild(document.createElement('div'))
   await act(async () => {
-    root = await start(container, memoryRouter)
+    root = await start(container, { initialPath: '/', onArrive: (pathname, action) => arrivals.push({ pathname, action }) })
   })
 }
 
@@ -36,15 +37,15 @@ describe('start-up', () => {
     await startApp()
     expect(await screen.findByRole('heading', { name: 'Attendance' })).toBeInTheDocument()
     expect(screen.getByRole('link', { name: /Set up the phone app/ })).toBeInTheDocument()
-    expect(router!.state.location.pathname).toBe('/')
+    expect(lastArrival()).toEqual({ pathname: '/', action: 'POP' })
   })
 
   it('has the device record in memory before the first screen, however slowly the store answers', async () => {
     const record = { empCode: 'T101', name: 'Ravi Kumar', deviceId: 'a1b2c3', deviceSecret: 'ab'.repeat(32) }
     plugin.getSecret.mockImplementation(() => new Promise((r) => setTimeout(() => r({ value: JSON.stringify(record) }), 30)))
     await startApp()
-    expect(router!.state.location.pathname).toBe('/staff/pin')
-    expect(router!.state.historyAction).toBe('REPLACE')
+    expect(lastArrival()).toEqual({ pathname: '/staff/pin', action: 'REPLACE' })
+    expect(await screen.findByRole('button', { name: '4' })).toBeInTheDocument()
   })
 
   it('warns on the console when the build has no back-end settings', async () => {

@@ -12,7 +12,7 @@ import { changedRows, errorText, unwrap } from '../app/errors.ts'
 import { useReferenceData } from '../app/referenceData.ts'
 import { useLoad } from '../app/useLoad.ts'
 import { istToday } from './attendance.ts'
-import { formatDate } from './formats.ts'
+import { formatDate } from '../../time/formats.ts'
 import { TEXT_LIMITS } from '../app/textLimits.ts'
 import { requestsOfLeaves, type LeaveRequest } from './leaveRequests.ts'
 

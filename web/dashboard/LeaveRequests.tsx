@@ -12,7 +12,7 @@ import { useReferenceData } from '../app/referenceData.ts'
 import { useLoad } from '../app/useLoad.ts'
 import { BranchPicker } from './widgets.tsx'
 import { CORRECTION_KIND_LABELS, decideCorrection, loadCorrections, type CorrectionRequest } from './corrections.ts'
-import { formatDay, formatTime } from './formats.ts'
+import { formatDay, formatTime } from '../../time/formats.ts'
 import {
   datesText,
   daysIn,

@@ -1,5 +1,5 @@
 import { supabase } from '../app/backend.ts'
-import { istDateKey } from './formats.ts'
+import { istDateKey } from '../../time/formats.ts'
 
 // The month of attendance: day statuses, the server's summary and day rows, the month's window, the
 // screen's search and sort, and the two-sheet workbook.

@@ -1,6 +1,6 @@
 import type { MapPin } from '../admin/maps/PinMap.tsx'
 import type { MapEvent } from './monitoringData.ts'
-import { formatTime } from './formats.ts'
+import { formatTime } from '../../time/formats.ts'
 import { eventLabel } from './monitoring.ts'
 
 export type MapMode = 'latest' | 'all'

@@ -1,7 +1,7 @@
 import type { MapPin } from '../admin/maps/PinMap.tsx'
 import type { DayRow, DayStatus } from './attendance.ts'
 import { DAY_STATUS_LABELS } from './attendance.ts'
-import { formatTime, istDateKey } from './formats.ts'
+import { formatTime, istDateKey } from '../../time/formats.ts'
 import { eventLabel, type EventType, type FlagStatus, type Severity } from './monitoring.ts'
 
 // The person page's working-out: the timeline by day, a day's work span and pins, and the month

@@ -1,5 +1,5 @@
 import { supabase } from '../app/backend.ts'
-import { istDateKey } from './formats.ts'
+import { istDateKey } from '../../time/formats.ts'
 import type { FlagStatus, Severity } from './monitoring.ts'
 import { countOf } from '../app/plural.ts'
 

@@ -2,12 +2,8 @@ import { useEffect, useRef, useState, type FormEvent } from 'react'
 import { createPortal } from 'react-dom'
 import { Keyboard, X } from 'lucide-react'
 import { Button } from '../app/components/Button.tsx'
-import { cameraAvailable, createDetector, detectorAvailable, type Detector } from './barcodeDetector.ts'
-
-/** A code read again within this time is the same code still in view, not a second item. */
-export const REPEAT_WINDOW_MS = 3000
-/** Pause between one detection's end and the next one's start. */
-export const READ_PAUSE_MS = 250
+import { cameraAvailable, detectorAvailable } from './barcodeDetector.ts'
+import { useCameraReader } from './useCameraReader.ts'
 
 export interface BarcodeScannerProps {
   title: string
@@ -30,90 +26,19 @@ export function BarcodeScanner({ title, onScan, onClose, keepOpen = false, count
   const [text, setText] = useState('')
   const [error, setError] = useState<string | null>(null)
   const [last, setLast] = useState<string | null>(null)
-  const videoRef = useRef<HTMLVideoElement>(null)
-  // When each value was last read; lives as long as the overlay.
-  const seen = useRef(new Map<string, number>())
-  // The newest callbacks, so the read loop never hands a value to a stale one.
-  const scanRef = useRef(onScan)
-  useEffect(() => {
-    scanRef.current = onScan
-  })
-
-  // Escape leaves the scanner only: the dialog underneath, and what was typed into it, stay.
-  const closeRef = useRef(onClose)
-  useEffect(() => {
-    closeRef.current = onClose
-  })
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return
-      e.stopPropagation()
-      closeRef.current()
-    }
-    window.addEventListener('keydown', onKey, true)
-    return () => window.removeEventListener('keydown', onKey, true)
-  }, [])
-
-  useEffect(() => {
-    if (typed) return
-    let stopped = false
-    let stream: MediaStream | null = null
-    let wait: ReturnType<typeof setTimeout> | undefined
-    let detector: Detector | undefined
-    const release = () => {
-      stream?.getTracks().forEach((t) => t.stop())
-      stream = null
-      detector?.stop?.()
-    }
-
-    const start = async () => {
-      detector = await createDetector()
-      const granted = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment', width: { ideal: 1280 }, height: { ideal: 720 } }, audio: false })
-      if (stopped) {
-        granted.getTracks().forEach((t) => t.stop())
-        return
-      }
-      stream = granted
-      const video = videoRef.current!
-      video.srcObject = granted
-      await video.play()
-
-      const read = async () => {
-        if (stopped) return
-        const codes = await detector!.detect(video).catch(() => [])
-        for (const code of codes) {
-          if (stopped) return
-          const value = code.rawValue.trim()
-          if (!value) continue
-          const now = Date.now()
-          const before = seen.current.get(value)
-          if (before !== undefined && now - before < REPEAT_WINDOW_MS) continue
-          seen.current.set(value, now)
-          navigator.vibrate?.(60)
-          setLast(value)
-          scanRef.current(value)
-          if (!keepOpen) {
-            stopped = true
-            return
-          }
-        }
-        if (!stopped) wait = setTimeout(() => void read(), READ_PAUSE_MS)
-      }
-      void read()
-    }
-
-    start().catch((e: unknown) => {
-      if (stopped) return
-      release()
+  useEscapeClosesOnly(onClose)
+  const videoRef = useCameraReader({
+    active: !typed,
+    keepOpen,
+    onRead: (value) => {
+      setLast(value)
+      onScan(value)
+    },
+    onFail: (e) => {
       setError(cameraRefusal(e))
       setTyped(true)
-    })
-    return () => {
-      stopped = true
-      clearTimeout(wait)
-      release()
-    }
-  }, [typed, keepOpen])
+    },
+  })
 
   const add = (e: FormEvent) => {
     e.preventDefault()
@@ -173,4 +98,21 @@ export function BarcodeScanner({ title, onScan, onClose, keepOpen = false, count
     </div>,
     document.body,
   )
+}
+
+/** Escape leaves the scanner only: the dialog underneath, and what was typed into it, stay. */
+function useEscapeClosesOnly(onClose: () => void) {
+  const closeRef = useRef(onClose)
+  useEffect(() => {
+    closeRef.current = onClose
+  })
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return
+      e.stopPropagation()
+      closeRef.current()
+    }
+    window.addEventListener('keydown', onKey, true)
+    return () => window.removeEventListener('keydown', onKey, true)
+  }, [])
 }

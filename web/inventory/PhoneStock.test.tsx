@@ -154,6 +154,25 @@ describe('PhoneStock jobs', () => {
     await waitFor(() => expect(calls('inv_my_jobs')).toHaveLength(2))
   })
 
+  it('marks a job done only when the carrier says yes, then says what to bring back', async () => {
+    show()
+    await screen.findByText('J-00004 · Recovery')
+    vi.mocked(window.confirm).mockReturnValueOnce(false)
+    fireEvent.click(within(card(/J-00004/)).getByRole('button', { name: 'Job done' }))
+    expect(window.confirm).toHaveBeenCalledWith('Mark this job done? Bring unused items and collected devices back to the store.')
+    expect(calls('inv_mark_done')).toEqual([])
+
+    fireEvent.click(within(card(/J-00004/)).getByRole('button', { name: 'Job done' }))
+    const notice = await screen.findByRole('dialog', { name: 'Job done' })
+    expect(calls('inv_mark_done')).toEqual([{ p_job_id: 'job-4' }])
+    expect(within(notice).getByText('Done. Bring these back to the store:')).toBeInTheDocument()
+    expect(toasts.success).not.toHaveBeenCalled()
+    fireEvent.click(within(notice).getByRole('button', { name: 'Done' }))
+    expect(screen.queryByRole('dialog', { name: 'Job done' })).toBeNull()
+  })
+})
+
+describe('PhoneStock installing', () => {
   it('installs a device scanned in small letters as the job spells it, with a new event id for each save after a refusal', async () => {
     show()
     await screen.findByText('J-00004 · Recovery')
@@ -186,6 +205,22 @@ describe('PhoneStock jobs', () => {
     expect(toasts.success).toHaveBeenCalledWith('Saved')
   })
 
+  it('shows neither the loan question nor the customer for network work, and no customer where the job has one', async () => {
+    jobs = { jobs: [myJob({ id: 'n', job_no: 5, type: 'network', area: 'Pole 7' }), myJob({ id: 'c', job_no: 6, customer_ref: 'TR-6' })], collect_products: [] }
+    show()
+    camera.shows = 'AB12'
+    for (const [title, loan] of [[/J-00005/, false], [/J-00006/, true]] as const) {
+      fireEvent.click(within(await waitFor(() => card(title))).getByRole('button', { name: 'Install' }))
+      fireEvent.click(screen.getByRole('button', { name: 'Read' }))
+      const sheet = screen.getByRole('dialog', { name: 'Install' })
+      expect(within(sheet).queryByText('Is it on loan or sold?') !== null).toBe(loan)
+      expect(within(sheet).queryByLabelText('Customer ID')).toBeNull()
+      fireEvent.click(within(sheet).getByRole('button', { name: 'Close' }))
+    }
+  })
+})
+
+describe('PhoneStock cable and collected devices', () => {
   it('records cable used from the first held line, an empty amount as 0', async () => {
     show()
     fireEvent.click(await within(await waitFor(() => card(/J-00004/))).findByRole('button', { name: 'Use cable' }))
@@ -246,36 +281,5 @@ describe('PhoneStock jobs', () => {
     const [first, second] = calls('inv_field_action')
     expect(first).toMatchObject({ p_action: 'collect', p_serial: 'old-77', p_condition: 'used', p_product_id: null, p_note: 'from the roof' })
     expect(second).toMatchObject({ p_action: 'collect', p_serial: 'old-77', p_condition: 'used', p_product_id: 'p-router', p_note: 'from the roof' })
-  })
-
-  it('marks a job done only when the carrier says yes, then says what to bring back', async () => {
-    show()
-    await screen.findByText('J-00004 · Recovery')
-    vi.mocked(window.confirm).mockReturnValueOnce(false)
-    fireEvent.click(within(card(/J-00004/)).getByRole('button', { name: 'Job done' }))
-    expect(window.confirm).toHaveBeenCalledWith('Mark this job done? Bring unused items and collected devices back to the store.')
-    expect(calls('inv_mark_done')).toEqual([])
-
-    fireEvent.click(within(card(/J-00004/)).getByRole('button', { name: 'Job done' }))
-    const notice = await screen.findByRole('dialog', { name: 'Job done' })
-    expect(calls('inv_mark_done')).toEqual([{ p_job_id: 'job-4' }])
-    expect(within(notice).getByText('Done. Bring these back to the store:')).toBeInTheDocument()
-    expect(toasts.success).not.toHaveBeenCalled()
-    fireEvent.click(within(notice).getByRole('button', { name: 'Done' }))
-    expect(screen.queryByRole('dialog', { name: 'Job done' })).toBeNull()
-  })
-
-  it('shows neither the loan question nor the customer for network work, and no customer where the job has one', async () => {
-    jobs = { jobs: [myJob({ id: 'n', job_no: 5, type: 'network', area: 'Pole 7' }), myJob({ id: 'c', job_no: 6, customer_ref: 'TR-6' })], collect_products: [] }
-    show()
-    camera.shows = 'AB12'
-    for (const [title, loan] of [[/J-00005/, false], [/J-00006/, true]] as const) {
-      fireEvent.click(within(await waitFor(() => card(title))).getByRole('button', { name: 'Install' }))
-      fireEvent.click(screen.getByRole('button', { name: 'Read' }))
-      const sheet = screen.getByRole('dialog', { name: 'Install' })
-      expect(within(sheet).queryByText('Is it on loan or sold?') !== null).toBe(loan)
-      expect(within(sheet).queryByLabelText('Customer ID')).toBeNull()
-      fireEvent.click(within(sheet).getByRole('button', { name: 'Close' }))
-    }
   })
 })

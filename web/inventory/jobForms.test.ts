@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addIssueSerial, customerOrArea, issueInput, matchDevice, newIssueForm, nothingOut, stillOutText, takeBackItems } from './jobForms.ts'
+import { addIssueSerial, customerOrArea, issueInput, issueRefField, matchDevice, newIssueForm, nothingOut, stillOutText, takeBackItems } from './jobForms.ts'
 import type { CountedOut } from './inventoryData.ts'
 
 describe('the issue form', () => {
@@ -18,6 +18,17 @@ describe('the issue form', () => {
       input: { storeId: 'st', type: 'install', carrierId: 'k', customerRef: 'TR-1', area: '', note: '', items: [{ serial: 'A1' }, { product_id: 'cb', quantity: 2.5 }], clientId: form.clientId },
     })
     expect(issueInput({ ...newIssueForm(), type: 'recovery', carrierId: 'k' }, 'st')).toMatchObject({ input: { items: [] } })
+  })
+})
+
+describe('the issue form\'s reference field', () => {
+  it.each([
+    ['network', 'area', 'Area, route or OLT / PON port', 120],
+    ['delivery', 'customerRef', 'Customer ID or LCO', 60],
+    ['install', 'customerRef', 'Customer ID', 60],
+    ['recovery', 'customerRef', 'Customer ID', 60],
+  ] as const)('asks a %s job for its %s as "%s", at most %i characters', (type, key, label, maxLength) => {
+    expect(issueRefField(type)).toMatchObject({ key, label, maxLength })
   })
 })
 

@@ -35,6 +35,13 @@ export function addIssueSerial(serials: readonly string[], value: string): strin
   return [...serials, serial]
 }
 
+/** The one reference a job type asks for: a network job's area, else the customer (or LCO for a delivery). */
+export function issueRefField(type: JobType): { label: string; placeholder: string; key: 'area' | 'customerRef'; maxLength: number } {
+  return type === 'network'
+    ? { label: 'Area, route or OLT / PON port', placeholder: 'Pellford backbone, OLT-2 PON 5', key: 'area', maxLength: TEXT_LIMITS.jobArea }
+    : { label: type === 'delivery' ? 'Customer ID or LCO' : 'Customer ID', placeholder: 'TR-102938', key: 'customerRef', maxLength: TEXT_LIMITS.customerRef }
+}
+
 const positive = (text: string) => {
   const n = Number(text)
   return text.trim() !== '' && Number.isFinite(n) && n > 0 ? n : null

@@ -1,5 +1,7 @@
 import QRCode from 'qrcode'
+import { toast } from 'sonner'
 import { Brand } from '../app/Brand.ts'
+import { errorText } from '../app/errors.ts'
 
 /** One label to print: the serial as stored, the product's name and code. */
 export interface SerialLabel {
@@ -42,3 +44,6 @@ export async function printLabels(labels: readonly SerialLabel[]): Promise<void>
   if (win.document.readyState === 'complete') win.print()
   else win.addEventListener('load', () => win.print(), { once: true })
 }
+
+/** Prints the labels; what stops it (a refused pop-up, say) is shown as an error toast. */
+export const printLabelsOrSay = (labels: readonly SerialLabel[]) => printLabels(labels).catch((e: unknown) => toast.error(errorText(e)))

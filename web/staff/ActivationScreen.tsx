@@ -1,14 +1,4 @@
-import { lazy, Suspense } from 'react'
-import { FullScreenSpinner } from '../app/components/FullScreenSpinner.tsx'
-
-// Setting a phone up needs signal anyway, so its form is not start-up code.
-const ActivationForm = lazy(() => import('./ActivationForm.tsx').then((m) => ({ default: m.ActivationForm })))
-
-/** `/staff/activate`: sets this phone up for a worker; a new set-up replaces any old one. */
-export function ActivationScreen() {
-  return (
-    <Suspense fallback={<FullScreenSpinner />}>
-      <ActivationForm />
-    </Suspense>
-  )
-}
+// `/staff/activate`: sets this phone up for a worker; a new set-up replaces any old one. It is the
+// first screen of a phone that is not set up, so its form is start-up code: drawn before anything else
+// arrives (the back-end client follows once it is drawn).
+export { ActivationForm as ActivationScreen } from './ActivationForm.tsx'

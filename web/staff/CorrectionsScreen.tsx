@@ -15,10 +15,11 @@ import {
   type CorrectionDays,
   type MyCorrection,
 } from './corrections.ts'
-import { phoneTime } from './istTime.ts'
+import { phoneTime } from '../../time/clock.ts'
 import { isNetworkError, submitOrQueue } from './outbox.ts'
 import { OutboxBanner } from './OutboxBanner.tsx'
-import { phoneText, type PhoneTextKey } from './phoneTexts.ts'
+import { phoneText } from './phoneTexts.ts'
+import type { PhoneTextKey } from './texts/keys.ts'
 import { correctionRequestItem } from './records.ts'
 import { FeatureScreen, RequestList, RequestRow, ScreenTitle, useKeptList } from './requestParts.tsx'
 import { callProcedure } from './staffBackend.ts'

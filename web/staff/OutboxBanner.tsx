@@ -1,7 +1,7 @@
 import { RotateCcw } from 'lucide-react'
 import { Button } from '../app/components/Button.tsx'
 import { Card } from '../app/components/Card.tsx'
-import { phoneTime } from './istTime.ts'
+import { phoneTime } from '../../time/clock.ts'
 import type { OutboxView } from './useOutbox.ts'
 import { phoneText } from './phoneTexts.ts'
 import { WaitingIcon } from './StepCard.tsx'

@@ -115,7 +115,9 @@ describe('PinScreen', () => {
     await act(async () => answer({ ok: false, reason: 'bad_pin', attemptsLeft: 4 }))
     expect(message()).toHaveTextContent('Wrong PIN. 4 tries left.')
   })
+})
 
+describe('PinScreen with signal', () => {
   it('unlocks online and goes to /staff, replacing the entry', async () => {
     callEdgeFunction.mockResolvedValue({ ok: true, name: 'Ravi Kumar' })
     const router = open()
@@ -149,6 +151,23 @@ describe('PinScreen', () => {
     expect(screen.getByRole('button', { name: 'Not you? Set up again' })).toBeEnabled()
   })
 
+  it('lets a check that ends after the screen was left change nothing', async () => {
+    let answer!: (v: unknown) => void
+    callEdgeFunction.mockReturnValue(new Promise((r) => (answer = r)))
+    const router = open()
+    enter('4826')
+    await act(() => router.navigate('/elsewhere'))
+    const before = localStorage.getItem(VERIFIER)
+    await act(async () => answer({ ok: true, name: 'Ravi Kumar' }))
+    // The unlock itself finished (it renews the verifier); only the screen's part is dropped.
+    await vi.waitFor(() => expect(localStorage.getItem(VERIFIER)).not.toBe(before))
+    await act(() => new Promise((r) => setTimeout(r, 0)))
+    expect(isUnlocked()).toBe(false)
+    expect(router.state.location.pathname).toBe('/elsewhere')
+  })
+})
+
+describe('PinScreen without signal', () => {
   it('without signal counts wrong PINs down to the offline lock, which the right PIN does not open', async () => {
     callEdgeFunction.mockResolvedValue(NO_SIGNAL)
     open()
@@ -181,57 +200,42 @@ describe('PinScreen', () => {
     open()
     expect(await tryPin('4826')).toBe('No internet connection. Try again when you have signal.')
   })
+})
 
-  it('lets a check that ends after the screen was left change nothing', async () => {
-    let answer!: (v: unknown) => void
-    callEdgeFunction.mockReturnValue(new Promise((r) => (answer = r)))
+describe('PinScreen "Not you?"', () => {
+  const QUESTION = "Remove this phone's set-up? You'll need a new activation code from your manager."
+
+  it('keeps everything when the question is answered no', async () => {
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false)
     const router = open()
-    enter('4826')
-    await act(() => router.navigate('/elsewhere'))
-    const before = localStorage.getItem(VERIFIER)
-    await act(async () => answer({ ok: true, name: 'Ravi Kumar' }))
-    // The unlock itself finished (it renews the verifier); only the screen's part is dropped.
-    await vi.waitFor(() => expect(localStorage.getItem(VERIFIER)).not.toBe(before))
-    await act(() => new Promise((r) => setTimeout(r, 0)))
-    expect(isUnlocked()).toBe(false)
-    expect(router.state.location.pathname).toBe('/elsewhere')
+    press('Not you? Set up again')
+    expect(confirm).toHaveBeenCalledWith(QUESTION)
+    expect(getDeviceRecord()).toEqual(record)
+    expect(localStorage.getItem(VERIFIER)).not.toBeNull()
+    expect(signOut).not.toHaveBeenCalled()
+    expect(router.state.location.pathname).toBe('/staff/pin')
   })
 
-  describe('"Not you?"', () => {
-    const QUESTION = "Remove this phone's set-up? You'll need a new activation code from your manager."
+  it('removes the set-up, signs out and goes to activation, leaving what is not the set-up', async () => {
+    vi.spyOn(window, 'confirm').mockReturnValue(true)
+    localStorage.setItem('fa.me.v1', '{"name":"Ravi Kumar"}')
+    localStorage.setItem('fa.attendance-state.v1', '{}')
+    localStorage.setItem('fa.work-types.v1', '[]')
+    const router = open()
+    press('Not you? Set up again')
+    await screen.findByText('Activation')
+    expect(getDeviceRecord()).toBeNull()
+    expect(Object.keys(localStorage)).toEqual(['fa.work-types.v1'])
+    expect(signOut).toHaveBeenCalledTimes(1)
+    expect(router.state.historyAction).toBe('REPLACE')
+  })
 
-    it('keeps everything when the question is answered no', async () => {
-      const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false)
-      const router = open()
-      press('Not you? Set up again')
-      expect(confirm).toHaveBeenCalledWith(QUESTION)
-      expect(getDeviceRecord()).toEqual(record)
-      expect(localStorage.getItem(VERIFIER)).not.toBeNull()
-      expect(signOut).not.toHaveBeenCalled()
-      expect(router.state.location.pathname).toBe('/staff/pin')
-    })
-
-    it('removes the set-up, signs out and goes to activation, leaving what is not the set-up', async () => {
-      vi.spyOn(window, 'confirm').mockReturnValue(true)
-      localStorage.setItem('fa.me.v1', '{"name":"Ravi Kumar"}')
-      localStorage.setItem('fa.attendance-state.v1', '{}')
-      localStorage.setItem('fa.work-types.v1', '[]')
-      const router = open()
-      press('Not you? Set up again')
-      await screen.findByText('Activation')
-      expect(getDeviceRecord()).toBeNull()
-      expect(Object.keys(localStorage)).toEqual(['fa.work-types.v1'])
-      expect(signOut).toHaveBeenCalledTimes(1)
-      expect(router.state.historyAction).toBe('REPLACE')
-    })
-
-    it('still goes to activation when the sign-out fails without signal', async () => {
-      vi.spyOn(window, 'confirm').mockReturnValue(true)
-      signOut.mockRejectedValue(new TypeError('Failed to fetch'))
-      open()
-      press('Not you? Set up again')
-      await screen.findByText('Activation')
-      expect(getDeviceRecord()).toBeNull()
-    })
+  it('still goes to activation when the sign-out fails without signal', async () => {
+    vi.spyOn(window, 'confirm').mockReturnValue(true)
+    signOut.mockRejectedValue(new TypeError('Failed to fetch'))
+    open()
+    press('Not you? Set up again')
+    await screen.findByText('Activation')
+    expect(getDeviceRecord()).toBeNull()
   })
 })

@@ -210,61 +210,9 @@ describe('StaffHome', () => {
     expect(await Outbox.list()).toMatchObject([{ attempts: 1, employeeId: 'emp-1' }])
     expect(await bigButton('Check Out')).toBeEnabled()
   })
+})
 
-  it.each([
-    ['with the copy of the same person, goes on with it and asks again', true],
-    ['without a copy, says so and offers Try again and Lock', false],
-  ])('online, when whoami has failed: %s', async (_, withCopy) => {
-    if (withCopy) localStorage.setItem('fa.me.v1', JSON.stringify(me))
-    const refreshMe = vi.fn(async () => undefined)
-    const later = vi.spyOn(window, 'setTimeout')
-    auth.value = { ...auth.value, session: { access_token: 't' }, me: null, identityPending: false, refreshMe }
-    showHome()
-    if (withCopy) {
-      expect(await screen.findByRole('heading', { name: 'Kiran Kumar' })).toBeInTheDocument()
-      const again = later.mock.calls.find(([, ms]) => ms === 5000)
-      ;(again![0] as () => void)()
-      expect(refreshMe).toHaveBeenCalledTimes(1)
-      return
-    }
-    expect(await screen.findByRole('alert')).toHaveTextContent("Couldn't load your details.")
-    fireEvent.click(screen.getByRole('button', { name: 'Try again' }))
-    expect(refreshMe).toHaveBeenCalledTimes(1)
-    fireEvent.click(screen.getByRole('button', { name: 'Lock' }))
-    expect(await screen.findByText('PIN screen')).toBeInTheDocument()
-  })
-
-  it("does not greet the phone's new person with another person's copy", async () => {
-    localStorage.setItem('fa.me.v1', JSON.stringify({ ...me, emp_code: 'T999', name: 'Someone Else' }))
-    auth.value = { ...auth.value, session: { access_token: 't' }, me: null, identityPending: false }
-    showHome()
-    expect(await screen.findByRole('alert')).toHaveTextContent("Couldn't load your details.")
-    expect(screen.queryByText('Someone Else')).toBeNull()
-  })
-
-  it('says how to allow the location in the browser when its permission is off', async () => {
-    plugin.getVerifiedLocation.mockRejectedValue(Object.assign(new Error('denied'), { code: 'PERMISSION_DENIED' }))
-    showHome()
-    fireEvent.click(await bigButton('Check In'))
-    expect(await screen.findByRole('alert')).toHaveTextContent(/Location permission is off\..*in the browser, tap the icon beside the web address/)
-  })
-
-  it.each([
-    ['a pending check-out', 'Check In', [stored({ attendanceType: 'check_out', label: 'Check Out' })]],
-    ['only a failed check-out', 'Check Out', [stored({ attendanceType: 'check_out', failed: 'Refused' })]],
-    ['a pending work log after a pending check-in', 'Check Out', [stored({ createdAt: 1 }), stored({ kind: 'work_log', rpc: 'record_work_log', attendanceType: undefined, createdAt: 2 })]],
-  ])('on shift at the server, with %s the big button reads %s', async (_, expected, items) => {
-    serverState = { on_shift: true, since: '2025-03-05T03:30:00Z', recent: [] }
-    localStorage.setItem('fa.attendance-state.v1', JSON.stringify(serverState))
-    // Keep the items where they are: the flush cannot reach the server.
-    backend.upload.mockResolvedValue({ data: null, error: FETCH_FAILED })
-    for (const item of items) await Outbox.put(item)
-    showHome()
-    // Once the banner shows, the outbox has been read.
-    await screen.findByTestId(items.some((i) => i.failed === undefined) ? 'staff-banner-pending' : 'staff-banner-failed')
-    expect(screen.getByRole('button', { name: expected })).toBeInTheDocument()
-  })
-
+describe('StaffHome when a check-in cannot go on', () => {
   it('records nothing when the camera is closed', async () => {
     showHome()
     fireEvent.click(await bigButton('Check In'))
@@ -304,23 +252,62 @@ describe('StaffHome', () => {
     expect(screen.queryByRole('button', { name: 'Open location settings' })).toBeNull()
   })
 
-  it('unlocked offline: the offline note, no stock entry; an office worker never sees the work log entry', async () => {
-    localStorage.setItem('fa.me.v1', JSON.stringify({ ...me, kind: 'office' }))
-    auth.value = { ...auth.value, session: null, me: null, loading: true }
-    markUnlocked(true)
+  it('says how to allow the location in the browser when its permission is off', async () => {
+    plugin.getVerifiedLocation.mockRejectedValue(Object.assign(new Error('denied'), { code: 'PERMISSION_DENIED' }))
     showHome()
-    expect(await screen.findByText(/^No signal\. Check-ins and work logs are saved on this phone/)).toBeInTheDocument()
-    expect(screen.queryByRole('link', { name: 'My stock' })).toBeNull()
-    expect(screen.queryByRole('link', { name: 'Add work log' })).toBeNull()
+    fireEvent.click(await bigButton('Check In'))
+    expect(await screen.findByRole('alert')).toHaveTextContent(/Location permission is off\..*in the browser, tap the icon beside the web address/)
   })
+})
 
-  it('online, a field carrier gets both entries; Lock goes back to the PIN', async () => {
-    const router = showHome()
-    expect(await screen.findByRole('link', { name: 'Add work log' })).toHaveAttribute('href', '/staff/work-log')
-    expect(screen.getByRole('link', { name: 'My stock' })).toHaveAttribute('href', '/staff/inventory')
+describe('StaffHome identity', () => {
+  it.each([
+    ['with the copy of the same person, goes on with it and asks again', true],
+    ['without a copy, says so and offers Try again and Lock', false],
+  ])('online, when whoami has failed: %s', async (_, withCopy) => {
+    if (withCopy) localStorage.setItem('fa.me.v1', JSON.stringify(me))
+    const refreshMe = vi.fn(async () => undefined)
+    const later = vi.spyOn(window, 'setTimeout')
+    auth.value = { ...auth.value, session: { access_token: 't' }, me: null, identityPending: false, refreshMe }
+    showHome()
+    if (withCopy) {
+      expect(await screen.findByRole('heading', { name: 'Kiran Kumar' })).toBeInTheDocument()
+      const again = later.mock.calls.find(([, ms]) => ms === 5000)
+      ;(again![0] as () => void)()
+      expect(refreshMe).toHaveBeenCalledTimes(1)
+      return
+    }
+    expect(await screen.findByRole('alert')).toHaveTextContent("Couldn't load your details.")
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }))
+    expect(refreshMe).toHaveBeenCalledTimes(1)
     fireEvent.click(screen.getByRole('button', { name: 'Lock' }))
     expect(await screen.findByText('PIN screen')).toBeInTheDocument()
-    expect(router.state.historyAction).toBe('REPLACE')
+  })
+
+  it("does not greet the phone's new person with another person's copy", async () => {
+    localStorage.setItem('fa.me.v1', JSON.stringify({ ...me, emp_code: 'T999', name: 'Someone Else' }))
+    auth.value = { ...auth.value, session: { access_token: 't' }, me: null, identityPending: false }
+    showHome()
+    expect(await screen.findByRole('alert')).toHaveTextContent("Couldn't load your details.")
+    expect(screen.queryByText('Someone Else')).toBeNull()
+  })
+})
+
+describe('StaffHome records waiting on the phone', () => {
+  it.each([
+    ['a pending check-out', 'Check In', [stored({ attendanceType: 'check_out', label: 'Check Out' })]],
+    ['only a failed check-out', 'Check Out', [stored({ attendanceType: 'check_out', failed: 'Refused' })]],
+    ['a pending work log after a pending check-in', 'Check Out', [stored({ createdAt: 1 }), stored({ kind: 'work_log', rpc: 'record_work_log', attendanceType: undefined, createdAt: 2 })]],
+  ])('on shift at the server, with %s the big button reads %s', async (_, expected, items) => {
+    serverState = { on_shift: true, since: '2025-03-05T03:30:00Z', recent: [] }
+    localStorage.setItem('fa.attendance-state.v1', JSON.stringify(serverState))
+    // Keep the items where they are: the flush cannot reach the server.
+    backend.upload.mockResolvedValue({ data: null, error: FETCH_FAILED })
+    for (const item of items) await Outbox.put(item)
+    showHome()
+    // Once the banner shows, the outbox has been read.
+    await screen.findByTestId(items.some((i) => i.failed === undefined) ? 'staff-banner-pending' : 'staff-banner-failed')
+    expect(screen.getByRole('button', { name: expected })).toBeInTheDocument()
   })
 
   it('offers Retry and Discard for an item the server refused', async () => {
@@ -342,5 +329,26 @@ describe('StaffHome', () => {
     expect(window.confirm).toHaveBeenCalledWith("Discard this record? It was never received, so it won't count.")
     await waitFor(() => expect(screen.queryByTestId('staff-banner-failed')).toBeNull())
     expect(await Outbox.list()).toEqual([])
+  })
+})
+
+describe('StaffHome entries', () => {
+  it('unlocked offline: the offline note, no stock entry; an office worker never sees the work log entry', async () => {
+    localStorage.setItem('fa.me.v1', JSON.stringify({ ...me, kind: 'office' }))
+    auth.value = { ...auth.value, session: null, me: null, loading: true }
+    markUnlocked(true)
+    showHome()
+    expect(await screen.findByText(/^No signal\. Check-ins and work logs are saved on this phone/)).toBeInTheDocument()
+    expect(screen.queryByRole('link', { name: 'My stock' })).toBeNull()
+    expect(screen.queryByRole('link', { name: 'Add work log' })).toBeNull()
+  })
+
+  it('online, a field carrier gets both entries; Lock goes back to the PIN', async () => {
+    const router = showHome()
+    expect(await screen.findByRole('link', { name: 'Add work log' })).toHaveAttribute('href', '/staff/work-log')
+    expect(screen.getByRole('link', { name: 'My stock' })).toHaveAttribute('href', '/staff/inventory')
+    fireEvent.click(screen.getByRole('button', { name: 'Lock' }))
+    expect(await screen.findByText('PIN screen')).toBeInTheDocument()
+    expect(router.state.historyAction).toBe('REPLACE')
   })
 })

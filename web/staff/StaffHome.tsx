@@ -5,23 +5,21 @@ import { Button } from '../app/components/Button.tsx'
 import { Card } from '../app/components/Card.tsx'
 import { classNames } from '../app/components/classNames.ts'
 import { FullScreenSpinner } from '../app/components/FullScreenSpinner.tsx'
-import { errorText } from '../app/errors.ts'
 import { hasFeature, type Identity } from '../app/identity.ts'
 import { loadAttendanceState, readCachedAttendanceState, type AttendanceState } from './attendanceState.ts'
 import type { DeviceRecord } from './deviceRecord.ts'
-import { FieldIntegrity, isNative, type DeviceSignals, type LocationFix } from './fieldIntegrity.ts'
-import { phoneTime } from './istTime.ts'
-import { getBestFix, LocationError } from './location.ts'
-import { onRecordSent, submitOrQueue } from './outbox.ts'
+import { FieldIntegrity, isNative } from './fieldIntegrity.ts'
+import { phoneTime } from '../../time/clock.ts'
 import type { OutboxItem } from './outboxDb.ts'
 import { OutboxBanner } from './OutboxBanner.tsx'
 import { phoneText, setPhoneLanguage, usePhoneTexts } from './phoneTexts.ts'
 import { phoneRoleLabel } from './flagReview.ts'
-import { attendanceItem, type AttendanceType } from './records.ts'
-import { StepCard, type PendingAction, type RecordResult, type Step } from './StepCard.tsx'
+import type { AttendanceType } from './records.ts'
+import { StepCard } from './StepCard.tsx'
 import { TodayList } from './TodayList.tsx'
 import { usePhoneIdentity } from './PhoneApp.tsx'
 import { isUnlocked, lockApp } from './unlockState.ts'
+import { attendanceText, useAttendanceSteps } from './useAttendanceSteps.ts'
 import { usePhoneOutbox, type OutboxView } from './useOutbox.ts'
 
 // The camera is not start-up code, but it is fetched right after start-up, so that a phone that loses
@@ -130,80 +128,11 @@ interface HomeProps {
 
 function Home({ identity, device, offline, state, outbox, onSent }: HomeProps) {
   const navigate = useNavigate()
-  const [step, setStep] = useState<Step>({ name: 'idle' })
-  const action = useRef<PendingAction | null>(null)
-  const photoUrl = useRef<string | null>(null)
-
-  const releasePhoto = () => {
-    if (photoUrl.current) URL.revokeObjectURL(photoUrl.current)
-    photoUrl.current = null
-  }
-  useEffect(() => releasePhoto, [])
-
-  // A record the screen queued, sent later by a flush while its result card is still open: the card
-  // shows what the server answered.
-  useEffect(
-    () =>
-      onRecordSent((id, result) => {
-        setStep((now) => (now.name === 'done' && now.result === null && now.id === id ? { ...now, result: (result as RecordResult | null) ?? null } : now))
-      }),
-    [],
-  )
+  const { step, begin, captured, backToIdle } = useAttendanceSteps({ identity, device, outbox, onSent })
 
   const next = nextAction(outbox.pending, state)
   const since = next === 'check_out' ? shiftStart(outbox.pending, state) : null
   const busy = step.name === 'locating' || step.name === 'camera' || step.name === 'sending'
-  const textOf = (type: AttendanceType) => phoneText(type === 'check_in' ? 'checkIn' : 'checkOut')
-
-  async function begin(type: AttendanceType) {
-    releasePhoto()
-    const mine: PendingAction = { type, id: crypto.randomUUID(), deviceTime: new Date() }
-    action.current = mine
-    // A later action owns the screen; this one's late answers change nothing.
-    const current = () => action.current === mine
-    setStep({ name: 'locating', accuracy: null })
-    let fix: LocationFix
-    let signals: DeviceSignals
-    try {
-      ;[fix, signals] = await Promise.all([
-        getBestFix((best) => current() && setStep({ name: 'locating', accuracy: best.accuracy ?? null })),
-        FieldIntegrity.getDeviceSignals(),
-      ])
-    } catch (failure) {
-      if (!current()) return
-      const code = failure instanceof LocationError ? failure.code : null
-      if (code === 'PERMISSION_DENIED') setStep({ name: 'error', message: `${phoneText('locationDenied')} ${phoneText(isNative ? 'locationDeniedApp' : 'locationDeniedBrowser')}`, settings: true })
-      else if (code === 'LOCATION_OFF') setStep({ name: 'error', message: phoneText('locationOff'), settings: true })
-      else setStep({ name: 'error', message: phoneText('noFix'), retry: () => void begin(type) })
-      return
-    }
-    if (current()) setStep({ name: 'camera', fix, signals, action: mine })
-  }
-
-  async function send(mine: PendingAction, fix: LocationFix, signals: DeviceSignals, selfie: Blob, url: string) {
-    mine.deviceTime = new Date()
-    setStep({ name: 'sending', photoUrl: url })
-    const item = attendanceItem({ type: mine.type, clientEventId: mine.id, deviceTime: mine.deviceTime, me: identity, device, fix, signals, selfie, label: textOf(mine.type) })
-    try {
-      const outcome = await submitOrQueue(item)
-      if (action.current !== mine) return
-      const result = outcome.status === 'sent' ? ((outcome.result as RecordResult | null) ?? null) : null
-      setStep({ name: 'done', id: mine.id, result, photoUrl: url, type: mine.type, deviceTime: mine.deviceTime })
-      if (outcome.status === 'sent') onSent()
-      // Queued while the phone seemed online: the outbox tries again in seconds, not at the next minute.
-      else outbox.syncSoon()
-    } catch (failure) {
-      if (action.current !== mine) return
-      // The same record again: same selfie, position and client event id, so the server keeps one.
-      setStep({ name: 'error', message: errorText(failure), retry: () => void send(mine, fix, signals, selfie, url) })
-    }
-  }
-
-  const backToIdle = () => {
-    releasePhoto()
-    action.current = null
-    setStep({ name: 'idle' })
-  }
 
   const lock = () => {
     lockApp()
@@ -245,30 +174,9 @@ function Home({ identity, device, offline, state, outbox, onSent }: HomeProps) {
             next === 'check_in' ? 'bg-primary' : 'bg-[#c2410c]',
           )}
         >
-          {textOf(next)}
+          {attendanceText(next)}
         </button>
-        <div className="flex flex-wrap justify-center gap-2">
-          {identity.kind === 'field' && (
-            <Link to="/staff/work-log" className="inline-flex items-center gap-2 rounded-lg border border-border px-3 py-2 text-sm font-medium">
-              <ClipboardList aria-hidden="true" className="size-4" /> {phoneText('addWorkLog')}
-            </Link>
-          )}
-          {hasFeature(identity, 'leave_requests') && (
-            <Link to="/staff/leave" className="inline-flex items-center gap-2 rounded-lg border border-border px-3 py-2 text-sm font-medium">
-              <CalendarCheck aria-hidden="true" className="size-4" /> {phoneText('myLeave')}
-            </Link>
-          )}
-          {hasFeature(identity, 'corrections') && (
-            <Link to="/staff/corrections" className="inline-flex items-center gap-2 rounded-lg border border-border px-3 py-2 text-sm font-medium">
-              <PenLine aria-hidden="true" className="size-4" /> {phoneText('corrections')}
-            </Link>
-          )}
-          {identity.inventory_role === 'carrier' && !offline && (
-            <Link to="/staff/inventory" className="inline-flex items-center gap-2 rounded-lg border border-border px-3 py-2 text-sm font-medium">
-              <Package aria-hidden="true" className="size-4" /> {phoneText('myStock')}
-            </Link>
-          )}
-        </div>
+        <ScreenLinks identity={identity} offline={offline} />
       </Card>
 
       <StepCard step={step} canOpenSettings={isNative} onOpenSettings={() => void FieldIntegrity.openLocationSettings()} onClose={backToIdle} />
@@ -278,15 +186,42 @@ function Home({ identity, device, offline, state, outbox, onSent }: HomeProps) {
       {step.name === 'camera' && (
         <Suspense fallback={<FullScreenSpinner />}>
           <CameraCapture
-            stamp={{ name: identity.name, empCode: identity.emp_code, label: textOf(step.action.type), lat: step.fix.lat, lng: step.fix.lng, accuracy: step.fix.accuracy }}
+            stamp={{ name: identity.name, empCode: identity.emp_code, label: attendanceText(step.action.type), lat: step.fix.lat, lng: step.fix.lng, accuracy: step.fix.accuracy }}
             onCancel={backToIdle}
-            onCapture={(selfie, url) => {
-              photoUrl.current = url
-              void send(step.action, step.fix, step.signals, selfie, url)
-            }}
+            onCapture={captured}
           />
         </Suspense>
       )}
     </main>
+  )
+}
+
+const LINK_CLASS = 'inline-flex items-center gap-2 rounded-lg border border-border px-3 py-2 text-sm font-medium'
+
+/** The home's ways to the other phone screens, each where the person and the branch have it. */
+function ScreenLinks({ identity, offline }: { identity: Identity; offline: boolean }) {
+  return (
+    <div className="flex flex-wrap justify-center gap-2">
+      {identity.kind === 'field' && (
+        <Link to="/staff/work-log" className={LINK_CLASS}>
+          <ClipboardList aria-hidden="true" className="size-4" /> {phoneText('addWorkLog')}
+        </Link>
+      )}
+      {hasFeature(identity, 'leave_requests') && (
+        <Link to="/staff/leave" className={LINK_CLASS}>
+          <CalendarCheck aria-hidden="true" className="size-4" /> {phoneText('myLeave')}
+        </Link>
+      )}
+      {hasFeature(identity, 'corrections') && (
+        <Link to="/staff/corrections" className={LINK_CLASS}>
+          <PenLine aria-hidden="true" className="size-4" /> {phoneText('corrections')}
+        </Link>
+      )}
+      {identity.inventory_role === 'carrier' && !offline && (
+        <Link to="/staff/inventory" className={LINK_CLASS}>
+          <Package aria-hidden="true" className="size-4" /> {phoneText('myStock')}
+        </Link>
+      )}
+    </div>
   )
 }

@@ -4,7 +4,7 @@ import { Card } from '../app/components/Card.tsx'
 import { classNames } from '../app/components/classNames.ts'
 import type { DeviceSignals, LocationFix } from './fieldIntegrity.ts'
 import { flagReviewText } from './flagReview.ts'
-import { phoneTime } from './istTime.ts'
+import { phoneTime } from '../../time/clock.ts'
 import { phoneText } from './phoneTexts.ts'
 import type { AttendanceType } from './records.ts'
 

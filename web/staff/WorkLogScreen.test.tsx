@@ -82,7 +82,7 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-describe('WorkLogScreen', () => {
+describe('WorkLogScreen photos', () => {
   it('counts the photos a minimum-count type still needs, and offers "Change" only before the first photo', async () => {
     show()
     await choose('Fault repair')
@@ -161,7 +161,9 @@ describe('WorkLogScreen', () => {
     expect(screen.getAllByRole('button', { name: 'Remove photo' })).toHaveLength(10)
     expect(screen.queryByRole('button', { name: 'Add photo' })).toBeNull()
   })
+})
 
+describe('WorkLogScreen submitting', () => {
   it('says the location permission is off when taking a photo, and that there is no fix when submitting', async () => {
     show()
     await choose('Pole survey')
@@ -218,7 +220,9 @@ describe('WorkLogScreen', () => {
       vi.useRealTimers()
     }
   })
+})
 
+describe('WorkLogScreen on opening', () => {
   it('shows the chooser with a warning when a restored draft’s type is gone, keeping its photos', async () => {
     await Outbox.drafts.put('work_log', { clientEventId: 'c-1', workTypeId: 'retired', customerRef: '', note: '', photos: [{ blob: jpeg('p'), phase: null, takenAt: 1 }] })
     backend.types.mockResolvedValue({ data: null, error: { message: 'Failed to fetch' } })

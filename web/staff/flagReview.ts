@@ -1,4 +1,5 @@
-import { phoneText, type PhoneTextKey } from './phoneTexts.ts'
+import { phoneText } from './phoneTexts.ts'
+import type { PhoneTextKey } from './texts/keys.ts'
 
 /** What the phone tells the worker, in their language, about each point the server flagged for review. */
 const FLAG_REVIEW_TEXTS: Readonly<Record<string, PhoneTextKey>> = {

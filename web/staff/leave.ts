@@ -1,7 +1,7 @@
 import { supabase } from '../app/backend.ts'
 import { unwrap } from '../app/errors.ts'
 import { addDays, istToday } from '../dashboard/rosterWeek.ts'
-import type { PhoneTextKey } from './phoneTexts.ts'
+import type { PhoneTextKey } from './texts/keys.ts'
 import type { RequestStatus } from './requestParts.tsx'
 
 // The worker's own leave requests: the dates a request may cover, the form's checks, the list.

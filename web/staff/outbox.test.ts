@@ -197,7 +197,9 @@ describe('flushOutbox', () => {
     await waiting('c')
     expect(await flushOutboxOf()).toEqual({ sent: 1, failed: 0, stoppedOffline: false, stoppedTemporary: false })
   })
+})
 
+describe('flushOutbox refusals and faults', () => {
   it.each([
     ['a 409 status code', { statusCode: '409', message: 'The resource already exists' }, 1],
     ['"Duplicate" alone', { statusCode: '400', message: 'Duplicate' }, 1],
@@ -243,7 +245,9 @@ describe('flushOutbox', () => {
     expect((await flushOutboxOf()).failed).toBe(1)
     expect((await stored())[0]).toMatchObject({ id: 'a', attempts: 1, failed: expect.any(String) })
   })
+})
 
+describe('flushOutbox stopping', () => {
   it('goes on to the next flush after a stalled one ends at the time limit', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await waiting('a', 'b')
@@ -280,7 +284,9 @@ describe('flushOutbox', () => {
     expect(await flushOutboxOf()).toMatchObject({ sent: 1, stoppedTemporary: true })
     expect(sentIds()).toEqual(['a'])
   })
+})
 
+describe('flushOutbox owners and listeners', () => {
   it("sends only the employee's own records, with the device they were made on; another person's wait for them", async () => {
     await Outbox.put({ ...item('mine'), args: { p_client_event_id: 'mine', p_device_id: 'web-old-device' }, createdAt: 1, attempts: 0 })
     await Outbox.put({ ...item('theirs', 'emp-2'), createdAt: 2, attempts: 0 })

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { render, screen } from '@testing-library/react'
-import { loadPhoneLanguage, PHONE_TEXTS, phonePlural, phoneText, reasonText, setPhoneLanguage } from './phoneTexts.ts'
+import { loadPhoneLanguage, phonePlural, phoneText, reasonText, setPhoneLanguage } from './phoneTexts.ts'
+import { PHONE_TEXTS } from './texts/en.ts'
 
 // Test dictionaries, each with a few keys: every other key must fall back to English.
 vi.mock('./texts/te.ts', () => ({ default: { enterPin: 'మీ PIN నమోదు చేయండి' } }))

@@ -3,9 +3,6 @@ import { countOf, pluralForm } from '../app/plural.ts'
 import { PHONE_TEXTS } from './texts/en.ts'
 import type { PhoneDictionary, PhoneTextKey } from './texts/keys.ts'
 
-export { PHONE_TEXTS }
-export type { PhoneDictionary, PhoneTextKey }
-
 // The translations are load units of their own, fetched once the person's language is known, so that
 // start-up carries English only; until one arrives its keys show in English.
 const LOADERS: Readonly<Record<string, () => Promise<{ default: PhoneDictionary }>>> = {

@@ -1,4 +1,4 @@
-import { stampDate, stampTime } from './istTime.ts'
+import { stampDate, stampTime } from '../../time/clock.ts'
 
 /** Who, what, when and where a photo shows; the calling screen gives all but `when`. */
 export interface PhotoStamp {

@@ -1,4 +1,4 @@
-import { supabase } from '../app/backend.ts'
+import { backend } from '../app/backendLoader.ts'
 import type { PhotoBucket } from './outboxDb.ts'
 
 // The phone's records reach the back end through here and nowhere else.
@@ -56,12 +56,12 @@ export function isAlreadyStored(error: unknown): boolean {
 
 /** Puts the JPEG at its place without ever replacing what is there. */
 export async function uploadPhoto(bucket: PhotoBucket, path: string, jpeg: Blob, timeLimitMs = SEND_TIME_LIMIT_MS): Promise<void> {
-  const { error } = await withTimeLimit(() => supabase.storage.from(bucket).upload(path, jpeg, { contentType: 'image/jpeg', upsert: false }), timeLimitMs)
+  const { error } = await withTimeLimit(async () => (await backend()).storage.from(bucket).upload(path, jpeg, { contentType: 'image/jpeg', upsert: false }), timeLimitMs)
   if (error && !isAlreadyStored(error)) throw error
 }
 
 export async function callProcedure<T = unknown>(name: string, args?: Record<string, unknown>, timeLimitMs = SEND_TIME_LIMIT_MS): Promise<T> {
-  const { data, error, status } = await withTimeLimit((signal) => supabase.rpc(name, args).abortSignal(signal), timeLimitMs)
+  const { data, error, status } = await withTimeLimit(async (signal) => (await backend()).rpc(name, args).abortSignal(signal), timeLimitMs)
   if (error) {
     if (typeof error === 'object' && error !== null && typeof status === 'number') statuses.set(error, status)
     throw error
@@ -71,6 +71,6 @@ export async function callProcedure<T = unknown>(name: string, args?: Record<str
 
 /** The user of the phone's back-end session, or null without one (a phone unlocked without signal has none). */
 export async function sessionUser(): Promise<string | null> {
-  const { data } = await withTimeLimit(() => supabase.auth.getSession())
+  const { data } = await withTimeLimit(async () => (await backend()).auth.getSession())
   return data.session?.user.id ?? null
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { PHONE_TEXTS, type PhoneTextKey } from '../phoneTexts.ts'
+import { PHONE_TEXTS } from './en.ts'
+import type { PhoneTextKey } from './keys.ts'
 import hi from './hi.ts'
 import te from './te.ts'
 

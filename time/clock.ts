@@ -1,5 +1,6 @@
-// Every time the phone shows is Indian Standard Time, whatever zone the phone itself is set to.
-const IST = 'Asia/Kolkata'
+// Every time the phone, the dashboard and the server show is Indian Standard Time, whatever zone the
+// phone or the machine itself is set to.
+export const IST = 'Asia/Kolkata'
 
 const clock = new Intl.DateTimeFormat('en-IN', { timeZone: IST, hour: 'numeric', minute: '2-digit', hour12: true })
 const stampDay = new Intl.DateTimeFormat('en-IN', { timeZone: IST, day: '2-digit', month: 'short', year: 'numeric' })

@@ -1,10 +1,9 @@
-import { phoneTime } from '../staff/istTime.ts'
+import { IST, phoneTime } from './clock.ts'
 
 // Dates and times as India reads them, whatever the machine's own zone.
-const ZONE = 'Asia/Kolkata'
-const day = new Intl.DateTimeFormat('en-IN', { timeZone: ZONE, weekday: 'short', day: 'numeric', month: 'short' })
-const dated = new Intl.DateTimeFormat('en-IN', { timeZone: ZONE, weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' })
-const dateKey = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE, year: 'numeric', month: '2-digit', day: '2-digit' })
+const day = new Intl.DateTimeFormat('en-IN', { timeZone: IST, weekday: 'short', day: 'numeric', month: 'short' })
+const dated = new Intl.DateTimeFormat('en-IN', { timeZone: IST, weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' })
+const dateKey = new Intl.DateTimeFormat('en-CA', { timeZone: IST, year: 'numeric', month: '2-digit', day: '2-digit' })
 
 type Instant = string | number | Date | null | undefined
 
