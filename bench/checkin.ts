@@ -188,20 +188,29 @@ async function driverP50(
   return quantiles(latencies).p50_ms
 }
 
-async function main(): Promise<void> {
-  const database = benchDatabase()
-  const databaseUrl = database.url
-  let server: ChildProcess | null = null
-  let floor: ChildProcess | null = null
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarvello-bench-'))
+interface BenchStaff {
+  employeeId: string
+  deviceId: string
+  userId: string
+  registered: string
+}
+
+interface Bench {
+  orgId: string
+  slug: string
+  key: string
+  workers: BenchStaff[]
+  sessions: { access_token: string; refresh_token: string }[]
+}
+
+/** One organisation with a branch, its office and area, and a registered phone with a session per worker. */
+async function setUp(databaseUrl: string, dataDir: string): Promise<Bench> {
+  const engine = await openEngine({ databaseUrl })
   try {
-    const engine = await openEngine({ databaseUrl })
     await migrate(engine, [MIGRATIONS_DIR])
     const config = loadConfig({ JWT_BENCH_SECRET: BENCH_SECRET, DEMO_PASSWORD: 'bench-password', DATA_DIR: dataDir })
     const tokens = new Tokens(BENCH_SECRET)
     const auth = new AuthService(engine, tokens, mailboxMailer(engine, () => undefined), config)
-
-    // One organisation with a branch, its office and area, and a registered phone per worker.
     const one = async (sql: string, params: unknown[]) => (await engine.query<{ id: string }>(sql, params)).rows[0]!.id
     // The server is started for this organisation: phones send its identifier.
     const slug = `bench-${Date.now()}`
@@ -218,7 +227,7 @@ async function main(): Promise<void> {
       branchId,
       JSON.stringify({ type: 'Polygon', coordinates: [ring] }),
     ])
-    const workers: { employeeId: string; deviceId: string; userId: string; registered: string }[] = []
+    const workers: BenchStaff[] = []
     for (let i = 0; i < Math.max(PHONES, DRIVER_CALLERS); i++) {
       const user = await auth.createUser({})
       const employeeId = await one(`insert into public.employees (org_id, emp_code, name, branch_id, user_id) values ($1, $2, $3, $4, $5) returning id`, [
@@ -238,46 +247,51 @@ async function main(): Promise<void> {
     const key = await tokens.apiKey('anon')
     // Records count only from a phone session opened on the phone they name.
     const sessions = await Promise.all(workers.map((w) => auth.mintSession(w.userId, 'device', { device: w.registered })))
+    return { orgId, slug, key, workers, sessions }
+  } finally {
     await engine.close()
+  }
+}
 
-    const started = await startBenchServer({ databaseUrl, dataDir, workers: WORKERS, env: { ORG: slug } })
-    server = started.child
-    const bare = await startBareUpload({ databaseUrl, dataDir: join(dataDir, 'floor'), workers: WORKERS })
-    floor = bare.child
+type Round = { seconds: number; timings: Timing[] }
 
-    const threads = Array.from({ length: Math.min(PHONE_THREADS, PHONES) }, (_, t) => {
-      const phones = workers.slice(0, PHONES).flatMap((w, n) => (n % PHONE_THREADS === t ? [{ employeeId: w.employeeId, deviceId: w.deviceId, session: sessions[n]! }] : []))
-      const job: PhoneJob = { url: started.url, floorUrl: bare.url, key, orgId, phones }
-      // Threads do not inherit the TypeScript loader this file runs under: each loads it first.
-      const start = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => tsx.tsImport(${JSON.stringify(import.meta.url)}, ${JSON.stringify(import.meta.url)}))`
-      return new Worker(start, { eval: true, workerData: job })
-    })
-    const rounds: { seconds: number; timings: Timing[] }[] = []
-    const floorRounds: { seconds: number; timings: Timing[] }[] = []
-    try {
-      await Promise.all(threads.map((t) => reply(t)))
-      // A first round of each warms connections and plans; it is not counted.
-      await round(threads, 'check_in')
-      await round(threads, 'check_in', 'floor')
-      // Taken in turn, so that whatever else loads the machine weighs on both alike.
-      for (let r = 0; r < ROUNDS; r++) {
-        rounds.push(await round(threads, r % 2 === 0 ? 'check_out' : 'check_in'))
-        floorRounds.push(await round(threads, 'check_in', 'floor'))
-      }
-    } finally {
-      await Promise.all(threads.map((t) => t.terminate()))
+/** The phone threads against the server and the floor: a warm-up round of each, then `ROUNDS` of each in turn. */
+async function burst(bench: Bench, url: string, floorUrl: string): Promise<{ rounds: Round[]; floorRounds: Round[]; threads: number }> {
+  const threads = Array.from({ length: Math.min(PHONE_THREADS, PHONES) }, (_, t) => {
+    const phones = bench.workers
+      .slice(0, PHONES)
+      .flatMap((w, n) => (n % PHONE_THREADS === t ? [{ employeeId: w.employeeId, deviceId: w.deviceId, session: bench.sessions[n]! }] : []))
+    const job: PhoneJob = { url, floorUrl, key: bench.key, orgId: bench.orgId, phones }
+    // Threads do not inherit the TypeScript loader this file runs under: each loads it first.
+    const start = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => tsx.tsImport(${JSON.stringify(import.meta.url)}, ${JSON.stringify(import.meta.url)}))`
+    return new Worker(start, { eval: true, workerData: job })
+  })
+  const rounds: Round[] = []
+  const floorRounds: Round[] = []
+  try {
+    await Promise.all(threads.map((t) => reply(t)))
+    // A first round of each warms connections and plans; it is not counted.
+    await round(threads, 'check_in')
+    await round(threads, 'check_in', 'floor')
+    // Taken in turn, so that whatever else loads the machine weighs on both alike.
+    for (let r = 0; r < ROUNDS; r++) {
+      rounds.push(await round(threads, r % 2 === 0 ? 'check_out' : 'check_in'))
+      floorRounds.push(await round(threads, 'check_in', 'floor'))
     }
-    server.kill('SIGTERM')
-    server = null
-    floor.kill('SIGTERM')
-    floor = null
+  } finally {
+    await Promise.all(threads.map((t) => t.terminate()))
+  }
+  return { rounds, floorRounds, threads: threads.length }
+}
 
-    // The procedure and a bare insert of the row it stores, each straight through the driver.
-    const callers = workers.slice(0, DRIVER_CALLERS)
-    const planned = callers.map((w) => Array.from({ length: DRIVER_CALLS }, () => argsFor(orgId, w, 'check_in')))
-    const callerPool = new pg.Pool({ connectionString: databaseUrl, max: DRIVER_CALLERS })
-    // A pool of its own: the connections of the first keep the caller's role.
-    const ownerPool = new pg.Pool({ connectionString: databaseUrl, max: DRIVER_CALLERS })
+/** The procedure and a bare insert of the row it stores, each straight through the driver: p50 of each. */
+async function procedureAgainstInsert(databaseUrl: string, bench: Bench): Promise<{ procedureP50: number; insertP50: number }> {
+  const callers = bench.workers.slice(0, DRIVER_CALLERS)
+  const planned = callers.map((w) => Array.from({ length: DRIVER_CALLS }, () => argsFor(bench.orgId, w, 'check_in')))
+  const callerPool = new pg.Pool({ connectionString: databaseUrl, max: DRIVER_CALLERS })
+  // A pool of its own: the connections of the first keep the caller's role.
+  const ownerPool = new pg.Pool({ connectionString: databaseUrl, max: DRIVER_CALLERS })
+  try {
     // The selfies' records must exist; their bytes play no part in the procedure.
     await ownerPool.query(`insert into storage.objects (bucket_id, name, metadata) select 'selfies', unnest($1::text[]), '{"mimetype":"image/jpeg"}'`, [
       planned.flat().map((a) => a.p_selfie_path),
@@ -286,7 +300,12 @@ async function main(): Promise<void> {
       callerPool,
       (c, caller) =>
         c.query(`select set_config('role', 'authenticated', false), set_config('request.jwt.claims', $1, false)`, [
-          JSON.stringify({ role: 'authenticated', sub: callers[caller]!.userId, login_kind: 'device', session_id: decodeJwt(sessions[caller]!.access_token).session_id }),
+          JSON.stringify({
+            role: 'authenticated',
+            sub: callers[caller]!.userId,
+            login_kind: 'device',
+            session_id: decodeJwt(bench.sessions[caller]!.access_token).session_id,
+          }),
         ]),
       (c, caller, i) => c.query('select public.record_attendance($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)', Object.values(planned[caller]![i]!)),
     )
@@ -299,53 +318,68 @@ async function main(): Promise<void> {
           `insert into public.attendance_events (org_id, employee_id, client_event_id, type, device_time, happened_at, lat, lng, accuracy_m,
              is_mock, is_rooted, developer_mode, device_id, platform, wifi_ssid, selfie_path, saved_offline, area_name, inside)
            values ($1, $2, $3, $4, $5, now(), $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, 'Bench town', true)`,
-          [orgId, callers[caller]!.employeeId, randomUUID(), a.p_type, a.p_device_time, a.p_lat, a.p_lng, a.p_accuracy_m, a.p_is_mock, a.p_is_rooted,
+          [bench.orgId, callers[caller]!.employeeId, randomUUID(), a.p_type, a.p_device_time, a.p_lat, a.p_lng, a.p_accuracy_m, a.p_is_mock, a.p_is_rooted,
             a.p_developer_mode, a.p_device_id, a.p_platform, a.p_wifi_ssid, a.p_selfie_path, a.p_saved_offline],
         )
       },
     )
-    await Promise.all([callerPool.end(), ownerPool.end()])
-
-    const all = rounds.flatMap((r) => r.timings)
-    const seconds = rounds.reduce((s, r) => s + r.seconds, 0)
-    const whole = quantiles(all.map((t) => t.total))
-    const ratio = Number((procedureP50 / insertP50).toFixed(2))
-    // Each round's p95, then the median of those: one slow moment of the machine moves one round only.
-    const roundP95 = (list: typeof rounds) => list.map((r) => quantiles(r.timings.map((t) => t.total)).p95_ms)
-    const burstP95 = median(roundP95(rounds))
-    const floorP95 = median(roundP95(floorRounds))
-    const burstRatio = Number((burstP95 / floorP95).toFixed(2))
-    console.log(
-      JSON.stringify(
-        {
-          benchmark: `${PHONES} phones checking in at once: 60 KB selfie upload + record_attendance through the server (PostgreSQL)`,
-          server_processes: WORKERS,
-          phone_threads: threads.length,
-          rounds: ROUNDS,
-          records: all.length,
-          records_per_s: Math.round(all.length / seconds),
-          upload_and_record: whole,
-          upload: quantiles(all.map((t) => t.upload)),
-          record: quantiles(all.map((t) => t.record)),
-          burst_vs_floor: {
-            round_p95_ms: roundP95(rounds),
-            floor_round_p95_ms: roundP95(floorRounds),
-            p95_ms: burstP95,
-            floor_p95_ms: floorP95,
-            ratio: burstRatio,
-            floor_upload: quantiles(floorRounds.flatMap((r) => r.timings.map((t) => t.upload))),
-            floor_record: quantiles(floorRounds.flatMap((r) => r.timings.map((t) => t.record))),
-          },
-          procedure_vs_insert: { callers: DRIVER_CALLERS, procedure_p50_ms: procedureP50, bare_insert_p50_ms: insertP50, ratio },
-          goals: { 'upload_and_record p95 within 1.5x the floor': burstRatio <= 1.5, 'procedure within 5x a bare insert': ratio <= 5 },
-        },
-        null,
-        2,
-      ),
-    )
+    return { procedureP50, insertP50 }
   } finally {
-    server?.kill('SIGTERM')
-    floor?.kill('SIGTERM')
+    await Promise.all([callerPool.end(), ownerPool.end()])
+  }
+}
+
+function report(measured: { rounds: Round[]; floorRounds: Round[]; threads: number }, driver: { procedureP50: number; insertP50: number }) {
+  const { rounds, floorRounds } = measured
+  const all = rounds.flatMap((r) => r.timings)
+  const seconds = rounds.reduce((s, r) => s + r.seconds, 0)
+  const ratio = Number((driver.procedureP50 / driver.insertP50).toFixed(2))
+  // Each round's p95, then the median of those: one slow moment of the machine moves one round only.
+  const roundP95 = (list: Round[]) => list.map((r) => quantiles(r.timings.map((t) => t.total)).p95_ms)
+  const burstP95 = median(roundP95(rounds))
+  const floorP95 = median(roundP95(floorRounds))
+  const burstRatio = Number((burstP95 / floorP95).toFixed(2))
+  return {
+    benchmark: `${PHONES} phones checking in at once: 60 KB selfie upload + record_attendance through the server (PostgreSQL)`,
+    server_processes: WORKERS,
+    phone_threads: measured.threads,
+    rounds: ROUNDS,
+    records: all.length,
+    records_per_s: Math.round(all.length / seconds),
+    upload_and_record: quantiles(all.map((t) => t.total)),
+    upload: quantiles(all.map((t) => t.upload)),
+    record: quantiles(all.map((t) => t.record)),
+    burst_vs_floor: {
+      round_p95_ms: roundP95(rounds),
+      floor_round_p95_ms: roundP95(floorRounds),
+      p95_ms: burstP95,
+      floor_p95_ms: floorP95,
+      ratio: burstRatio,
+      floor_upload: quantiles(floorRounds.flatMap((r) => r.timings.map((t) => t.upload))),
+      floor_record: quantiles(floorRounds.flatMap((r) => r.timings.map((t) => t.record))),
+    },
+    procedure_vs_insert: { callers: DRIVER_CALLERS, procedure_p50_ms: driver.procedureP50, bare_insert_p50_ms: driver.insertP50, ratio },
+    goals: { 'upload_and_record p95 within 1.5x the floor': burstRatio <= 1.5, 'procedure within 5x a bare insert': ratio <= 5 },
+  }
+}
+
+async function main(): Promise<void> {
+  const database = benchDatabase()
+  const databaseUrl = database.url
+  const children: ChildProcess[] = []
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvello-bench-'))
+  try {
+    const bench = await setUp(databaseUrl, dataDir)
+    const started = await startBenchServer({ databaseUrl, dataDir, workers: WORKERS, env: { ORG: bench.slug } })
+    children.push(started.child)
+    const bare = await startBareUpload({ databaseUrl, dataDir: join(dataDir, 'floor'), workers: WORKERS })
+    children.push(bare.child)
+    const measured = await burst(bench, started.url, bare.url)
+    for (const child of children.splice(0)) child.kill('SIGTERM')
+    const driver = await procedureAgainstInsert(databaseUrl, bench)
+    console.log(JSON.stringify(report(measured, driver), null, 2))
+  } finally {
+    for (const child of children) child.kill('SIGTERM')
     database.stop()
     rmSync(dataDir, { recursive: true, force: true })
   }

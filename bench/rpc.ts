@@ -26,7 +26,7 @@ import { BENCH_SECRET, benchDatabase, startBareGateway, startBenchServer } from 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 // Each level is measured in several rounds, the three lines taking turns, and each figure is the median
 // of its rounds: on a shared machine a burst of other work then spoils one round, not the comparison.
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 const LEVELS = [1, 16, 64]
 // Server processes on the one port; the server is stateless, so this is how it scales on one machine.
 const WORKERS = Number(process.env.BENCH_SERVER_WORKERS ?? 4)
@@ -161,8 +161,8 @@ try {
     }
     const at = (n: number) => results.find((r) => r.clients === n)!
     const goals = {
-      'p50 at 16 clients at most 1.3x the bare gateway': at(16).p50_vs_bare <= 1.3,
-      'throughput at 16 clients at least 75% of the bare gateway': at(16).rps_vs_bare >= 0.75,
+      'p50 at 16 clients at most 1.1x the bare gateway': at(16).p50_vs_bare <= 1.1,
+      'throughput at 16 clients at least 90% of the bare gateway': at(16).rps_vs_bare >= 0.9,
       'p50 at 1 client at most 1.5x the bare gateway': at(1).p50_vs_bare <= 1.5,
     }
     Object.assign(report, { postgres: { server_processes: WORKERS, results, goals, goal_met: Object.values(goals).every(Boolean) } })

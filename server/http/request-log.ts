@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Tokens } from '../auth/tokens.ts'
-import { callerFromHeaders, headerOf } from './caller.ts'
+import { callerFromHeaders, headerOf, rememberedCaller } from './caller.ts'
 
 export type LogFormat = 'json' | 'text' | 'off'
 
@@ -83,10 +83,7 @@ export function withRequestLog(
       settled()
       const duration = Number(process.hrtime.bigint() - started) / 1e6
       // A reply cut off before it was complete is logged with the status it was going to have.
-      callerFromHeaders((name) => headerOf(req, name), opts.tokens).then(
-        (claims) => claims.role,
-        () => 'none',
-      ).then((role) => {
+      const write = (role: string) =>
         opts.write(
           formatEntry(
             {
@@ -101,7 +98,11 @@ export function withRequestLog(
             opts.format === 'json' ? 'json' : 'text',
           ),
         )
-      })
+      const header = (name: string) => headerOf(req, name)
+      // The usual caller was verified for the request itself: their role is known without a wait.
+      const known = rememberedCaller(header, opts.tokens)
+      if (known) write(known.role)
+      else callerFromHeaders(header, opts.tokens).then((claims) => write(claims.role), () => write('none'))
     })
     listener(req, res)
   }

@@ -25,26 +25,41 @@ const NO_BODY = new Set(['GET', 'HEAD', 'OPTIONS', 'DELETE'])
 export function watchSlowBody(req: IncomingMessage, limits: SlowBodyLimits = SLOW_BODY_LIMITS): void {
   if (NO_BODY.has(req.method ?? 'GET') || (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined)) return
   if (req.headers['content-length'] === '0') return
-  const socket = req.socket
-  const start = Date.now()
-  const startBytes = socket.bytesRead
-  let lastBytes = startBytes
-  let lastChange = start
-  const look = () => {
-    if (req.complete || socket.destroyed) return
-    const now = Date.now()
-    const bytes = socket.bytesRead
-    if (bytes !== lastBytes) {
-      lastBytes = bytes
-      lastChange = now
-    }
-    const idle = now - lastChange >= limits.idleMs
-    const slow = now - start >= limits.graceMs && ((bytes - startBytes) * 1000) / (now - start) < limits.floorBytesPerSecond
-    if (idle || slow) {
-      socket.destroy()
-      return
-    }
-    setTimeout(look, limits.checkMs).unref()
+  // One object per request and one module-level callback: this runs for every request with a body,
+  // so it makes no function of its own.
+  setTimeout(look, limits.checkMs, new BodyWatch(req, limits)).unref()
+}
+
+class BodyWatch {
+  readonly start = Date.now()
+  readonly startBytes: number
+  lastBytes: number
+  lastChange: number
+
+  constructor(
+    readonly req: IncomingMessage,
+    readonly limits: SlowBodyLimits,
+  ) {
+    this.startBytes = this.lastBytes = req.socket.bytesRead
+    this.lastChange = this.start
   }
-  setTimeout(look, limits.checkMs).unref()
+}
+
+function look(w: BodyWatch): void {
+  const { req, limits } = w
+  const socket = req.socket
+  if (req.complete || socket.destroyed) return
+  const now = Date.now()
+  const bytes = socket.bytesRead
+  if (bytes !== w.lastBytes) {
+    w.lastBytes = bytes
+    w.lastChange = now
+  }
+  const idle = now - w.lastChange >= limits.idleMs
+  const slow = now - w.start >= limits.graceMs && ((bytes - w.startBytes) * 1000) / (now - w.start) < limits.floorBytesPerSecond
+  if (idle || slow) {
+    socket.destroy()
+    return
+  }
+  setTimeout(look, limits.checkMs, w).unref()
 }
