@@ -156,9 +156,8 @@ export class DiskObjectStore implements ObjectStore {
   }
 
   /**
-   * Removes temporary files of writes cut off by a crash, as earlier versions wrote them. Only those
-   * older than `olderThanMs`: a process of an earlier version may be writing a fresh one right now.
-   * Answers how many went.
+   * Removes temporary files of writes cut off by a crash. Only those older than `olderThanMs`: another
+   * process of this server may be writing a fresh one right now. Answers how many went.
    */
   async sweepParts(olderThanMs: number): Promise<number> {
     let entries
