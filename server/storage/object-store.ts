@@ -1,5 +1,6 @@
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../ops/private-files.ts'
-import { mkdir, open, readdir, rm, stat, unlink, type FileHandle } from 'node:fs/promises'
+import { link, mkdir, open, readdir, rm, stat, unlink, type FileHandle } from 'node:fs/promises'
+import { randomUUID } from 'node:crypto'
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path'
 import { Readable } from 'node:stream'
 import {
@@ -97,7 +98,7 @@ async function write(handle: FileHandle, chunk: Uint8Array): Promise<void> {
   }
 }
 
-/** Earlier versions of the store wrote aside under this ending first: files of theirs cut off by a crash are still swept. */
+/** Temporary files of writes that were cut off (a crash, a kill) end in this. */
 const PART_SUFFIX = '.part'
 
 function checkKey(key: string): string {
@@ -127,31 +128,33 @@ export class DiskObjectStore implements ObjectStore {
 
   async put(key: string, bytes: Body): Promise<void> {
     const file = this.file(key)
-    // Written straight under its own name: `wx` refuses an existing one, so nothing is overwritten.
-    // Nobody reads a key before its object's record names it, and the record is made only once the
-    // bytes are all written, so a file still being written is never served; one a failure leaves is
-    // removed here, and one a crash leaves is unrecorded bytes, which the photo sweep removes. Three
-    // file operations in all (open, write, close), each waiting its turn for the same few threads.
+    // Written aside and then linked into place: `link` refuses an existing name, and readers never see
+    // a half-written file. The temporary file goes whatever happens; one left by a crash is swept at
+    // the next start.
+    const temp = `${file}.${randomUUID()}${PART_SUFFIX}`
     let handle: FileHandle | null = null
     try {
-      handle = await openNew(file).catch((error: unknown) => {
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new ObjectExistsError(key)
+      handle = await openNew(temp).catch((error: unknown) => {
         throw diskWriteFailure(error)
       })
       if (bytes instanceof Uint8Array) await write(handle, bytes)
       else for await (const chunk of bytes) await write(handle, chunk)
-      const done = handle
-      handle = null
-      await done.close().catch(async (error: unknown) => {
-        await unlink(file).catch(() => undefined)
+      await handle.close().catch((error: unknown) => {
         throw diskWriteFailure(error)
       })
+      handle = null
     } catch (error) {
-      if (handle) {
-        await handle.close().catch(() => undefined)
-        await unlink(file).catch(() => undefined)
-      }
+      await handle?.close().catch(() => undefined)
+      await unlink(temp).catch(() => undefined)
       throw error
+    }
+    try {
+      await link(temp, file)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new ObjectExistsError(key)
+      throw diskWriteFailure(error)
+    } finally {
+      await unlink(temp).catch(() => undefined)
     }
   }
 
