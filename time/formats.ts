@@ -47,3 +47,6 @@ export function istDateKey(value: Instant): string {
   const d = valid(value)
   return d ? dateKey.format(d) : ''
 }
+
+/** Today's calendar date in India, 2025-03-03. */
+export const istToday = (now: Date | number = Date.now()): string => istDateKey(now)

@@ -11,8 +11,9 @@ import { PageHeader } from '../app/components/PageHeader.tsx'
 import { errorText } from '../app/errors.ts'
 import { useReferenceData } from '../app/referenceData.ts'
 import { useLoad } from '../app/useLoad.ts'
-import { istToday, loadMonthlySummary, oneDecimal, pickedMonth, visibleSummaryRows, writeAttendanceWorkbook, type SortKey, type SummaryRow } from './attendance.ts'
+import { loadMonthlySummary, oneDecimal, pickedMonth, visibleSummaryRows, writeAttendanceWorkbook, type SortKey, type SummaryRow } from './attendance.ts'
 import { BranchPicker } from './widgets.tsx'
+import { istToday } from '../../time/formats.ts'
 
 /** `/admin/attendance`: one line per person for a month, and the month as a workbook. */
 export function Attendance() {

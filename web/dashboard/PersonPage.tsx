@@ -9,13 +9,14 @@ import { unwrap } from '../app/errors.ts'
 import { EMPLOYEE_KIND_LABELS, labelOf, ROLE_LABELS } from '../app/labels.ts'
 import { useReferenceData } from '../app/referenceData.ts'
 import { useLoad } from '../app/useLoad.ts'
-import { istToday, loadAttendanceDetail } from './attendance.ts'
+import { loadAttendanceDetail } from './attendance.ts'
 import { callLink, chatLink } from './monitoring.ts'
 import { AddCorrection } from './AddCorrection.tsx'
 import { PersonCalendar } from './PersonCalendar.tsx'
 import { PersonTimeline } from './PersonTimeline.tsx'
 import { dayGroups, type TimelineEvent } from './personPage.ts'
 import { useSignedUrls } from './useSignedUrls.ts'
+import { istToday } from '../../time/formats.ts'
 
 interface Employee {
   id: string

@@ -14,7 +14,8 @@ const data = vi.hoisted(() => ({ loadRosterPeople: vi.fn(), loadRosterWeek: vi.f
 vi.mock('./rosterData.ts', () => data)
 
 import { Roster } from './Roster.tsx'
-import { istToday, weekLabel, weekStartOf } from './rosterWeek.ts'
+import { weekLabel, weekStartOf } from './rosterWeek.ts'
+import { istToday } from '../../time/formats.ts'
 
 const REFS: ReferenceData = {
   branches: [

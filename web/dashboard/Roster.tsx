@@ -14,7 +14,8 @@ import { useReferenceData, type Shift } from '../app/referenceData.ts'
 import { useLoad } from '../app/useLoad.ts'
 import { BranchPicker } from './widgets.tsx'
 import { loadRosterPeople, loadRosterWeek, setRosterShift, type RosterRow } from './rosterData.ts'
-import { addDays, groupByTeam, istToday, weekLabel, weekStartOf, type RosterPerson } from './rosterWeek.ts'
+import { addDays, groupByTeam, weekLabel, weekStartOf, type RosterPerson } from './rosterWeek.ts'
+import { istToday } from '../../time/formats.ts'
 
 const hhmm = (t: string) => t.slice(0, 5)
 export const shiftOption = (s: Shift) => `${s.name} (${hhmm(s.start_time)}–${hhmm(s.end_time)})`

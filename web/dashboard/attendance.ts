@@ -1,5 +1,5 @@
 import { supabase } from '../app/backend.ts'
-import { istDateKey } from '../../time/formats.ts'
+import { istToday } from '../../time/formats.ts'
 
 // The month of attendance: day statuses, the server's summary and day rows, the month's window, the
 // screen's search and sort, and the two-sheet workbook.
@@ -60,9 +60,6 @@ export interface DayRow {
   /** Its first check-in or last check-out is an approved correction. */
   corrected?: boolean
 }
-
-/** Today's date in India as YYYY-MM-DD. */
-export const istToday = (): string => istDateKey(Date.now())
 
 /** The days of a YYYY-MM month, first to the earlier of its last day and today (India); empty for a future month. */
 export function monthWindow(month: string, today = istToday()): { from: string; to: string; empty: boolean } {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Team } from '../app/referenceData.ts'
 import { withChoice } from './Roster.tsx'
-import { addDays, groupByTeam, istToday, weekLabel, weekStartOf, type RosterPerson } from './rosterWeek.ts'
+import { addDays, groupByTeam, weekLabel, weekStartOf, type RosterPerson } from './rosterWeek.ts'
+import { istToday } from '../../time/formats.ts'
 
 describe('roster weeks', () => {
   it.each([

@@ -17,11 +17,6 @@ export function weekStartOf(date: string): string {
   return addDays(date, -((toDate(date).getUTCDay() + 6) % 7))
 }
 
-const istDay = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata', year: 'numeric', month: '2-digit', day: '2-digit' })
-
-/** Today's calendar date in India. */
-export const istToday = (now: Date = new Date()): string => istDay.format(now)
-
 const dayMonth = (date: string) => {
   const d = toDate(date)
   return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]}`

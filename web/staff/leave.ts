@@ -1,6 +1,7 @@
 import { supabase } from '../app/backend.ts'
 import { unwrap } from '../app/errors.ts'
-import { addDays, istToday } from '../dashboard/rosterWeek.ts'
+import { addDays } from '../dashboard/rosterWeek.ts'
+import { istToday } from '../../time/formats.ts'
 import type { PhoneTextKey } from './texts/keys.ts'
 import type { RequestStatus } from './requestParts.tsx'
 
