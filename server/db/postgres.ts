@@ -66,8 +66,26 @@ interface DriverQuery {
   handleDataRow(msg: unknown): void
   handleCommandComplete(msg: unknown, connection: WireConnection): void
   handleError(error: unknown, connection: WireConnection): void
+  handleReadyForQuery(connection: WireConnection): void
 }
 const Query = pg.Query as unknown as new (text: string, values: unknown[], callback: (error: Error | undefined, result: pg.QueryResult) => void) => DriverQuery
+
+/** A column of a statement's rows: its name and how its text is read. */
+interface Field {
+  name: string
+  parse: (text: string) => unknown
+}
+
+/** One statement a connection has prepared. */
+interface PreparedStatement {
+  name: string
+  /**
+   * Its rows' columns, learnt from its first run (none: it answers no rows). A prepared statement's row
+   * shape cannot change under it (PostgreSQL refuses to run one whose rows would), so later runs skip
+   * asking for it again.
+   */
+  fields: Field[] | null
+}
 
 /**
  * The caller statements a connection has prepared, by text. Their text holds names and shape only
@@ -75,7 +93,7 @@ const Query = pg.Query as unknown as new (text: string, values: unknown[], callb
  * prepared more is closed and opened afresh rather than kept growing.
  */
 interface Prepared {
-  names: Map<string, string>
+  statements: Map<string, PreparedStatement>
   made: number
 }
 const MAX_PREPARED = 300
@@ -108,17 +126,24 @@ class CallerQuery extends Query {
   dropConnection = false
   /** Whether the request's failure leaves this statement's preparation in doubt. */
   readonly preparesNow: boolean
+  /** Whether this run asks for the row description (the statement's first full run). */
+  private readonly describes: boolean
+  private fields: Field[] | null
+  private failure: unknown = undefined
 
   constructor(
     private readonly settingsValues: unknown[],
     text: string,
     values: unknown[] | undefined,
-    statement: { name: string; isNew: boolean },
+    private readonly statement: PreparedStatement,
+    isNew: boolean,
     callback: (error: Error | undefined, result: pg.QueryResult) => void,
   ) {
     super(text, values ?? [], callback)
     this.name = statement.name
-    this.preparesNow = statement.isNew
+    this.preparesNow = isNew
+    this.fields = statement.fields
+    this.describes = this.fields === null
   }
 
   /** Writes the whole request, or nothing: an error here (a value the driver cannot send) is answered. */
@@ -133,7 +158,7 @@ class CallerQuery extends Query {
         EXECUTE,
         ...(this.preparesNow ? [serialize.parse({ text: this.text, name: this.name! })] : []),
         serialize.bind({ statement: this.name, values: this.values, valueMapper: pgUtils.prepareValue }),
-        DESCRIBE_PORTAL,
+        ...(this.describes ? [DESCRIBE_PORTAL] : []),
         EXECUTE,
         SYNC,
       ]
@@ -147,16 +172,37 @@ class CallerQuery extends Query {
   }
 
   override handleRowDescription(msg: unknown): void {
-    if (this.settingsDone) super.handleRowDescription(msg)
+    if (!this.settingsDone) return
+    const fields = (msg as { fields: { name: string; dataTypeID: number; format?: string }[] }).fields
+    this.fields = fields.map((f) => ({ name: f.name, parse: types.getTypeParser(f.dataTypeID, f.format || 'text') as (text: string) => unknown }))
   }
 
+  /** Rows are read here rather than by the driver, with the columns known from the statement's first run. */
   override handleDataRow(msg: unknown): void {
-    if (this.settingsDone) super.handleDataRow(msg)
+    if (!this.settingsDone || this.failure !== undefined) return
+    const values = (msg as { fields: (string | null)[] }).fields
+    const fields = this.fields!
+    const row: Record<string, unknown> = {}
+    try {
+      for (let i = 0; i < fields.length; i++) {
+        const v = values[i]!
+        row[fields[i]!.name] = v === null ? null : fields[i]!.parse(v)
+      }
+    } catch (error) {
+      this.failure = error
+      return
+    }
+    ;(this as unknown as { _result: pg.QueryResult })._result.rows.push(row)
   }
 
   override handleCommandComplete(msg: unknown, connection: WireConnection): void {
-    if (this.settingsDone) super.handleCommandComplete(msg, connection)
-    else this.settingsDone = true
+    if (!this.settingsDone) {
+      this.settingsDone = true
+      return
+    }
+    super.handleCommandComplete(msg, connection)
+    // Known from now on: the columns described (none when no row description came).
+    if (this.describes) this.statement.fields = this.fields ?? []
   }
 
   override handleError(error: unknown, connection: WireConnection): void {
@@ -167,6 +213,15 @@ class CallerQuery extends Query {
       error = callerError(error)
     }
     super.handleError(error, connection)
+  }
+
+  override handleReadyForQuery(connection: WireConnection): void {
+    if (this.failure !== undefined) {
+      const failure = this.failure
+      this.failure = undefined
+      return super.handleError(failure, connection)
+    }
+    super.handleReadyForQuery(connection)
   }
 }
 
@@ -233,16 +288,16 @@ export class PostgresEngine implements Engine {
     }
   }
 
-  /** The name of the connection's prepared statement for `text`, preparing one when there is none. */
-  private statementFor(client: pg.PoolClient, text: string): { name: string; isNew: boolean } {
+  /** The connection's prepared statement for `text`, naming a new one when there is none. */
+  private statementFor(client: pg.PoolClient, text: string): { statement: PreparedStatement; isNew: boolean } {
     let prepared = preparedBy.get(client)
-    if (!prepared) preparedBy.set(client, (prepared = { names: new Map(), made: 0 }))
-    const name = prepared.names.get(text)
-    if (name) return { name, isNew: false }
+    if (!prepared) preparedBy.set(client, (prepared = { statements: new Map(), made: 0 }))
+    const known = prepared.statements.get(text)
+    if (known) return { statement: known, isNew: false }
     // A new name each time: one whose preparation failed half-way is never used again.
-    const made = `tarvello_q${++prepared.made}`
-    prepared.names.set(text, made)
-    return { name: made, isNew: true }
+    const statement = { name: `tarvello_q${++prepared.made}`, fields: null }
+    prepared.statements.set(text, statement)
+    return { statement, isNew: true }
   }
 
   async asCaller<T>(claims: Claims, sql: string, params?: unknown[]): Promise<QueryResult<T>> {
@@ -252,14 +307,15 @@ export class PostgresEngine implements Engine {
     try {
       const settings = callerSettingsParams(claims, this.statementTimeoutMs)
       const result = await new Promise<pg.QueryResult>((resolve, reject) => {
-        query = new CallerQuery(settings, sql, params, this.statementFor(client, sql), (error, r) => (error ? reject(error) : resolve(r)))
+        const { statement, isNew } = this.statementFor(client, sql)
+        query = new CallerQuery(settings, sql, params, statement, isNew, (error, r) => (error ? reject(error) : resolve(r)))
         client.query(query as unknown as pg.Submittable)
       })
       this.outage.answered()
       return PostgresEngine.result<T>(result)
     } catch (error) {
       // The statement is prepared again next time, under a new name, if this was its first run.
-      if (query?.preparesNow) preparedBy.get(client)?.names.delete(sql)
+      if (query?.preparesNow) preparedBy.get(client)?.statements.delete(sql)
       // A connection left inside a transaction, or one in doubt, is not given out again.
       if (inTransaction(client) || query?.dropConnection || isUnreachable(error)) broken = error instanceof Error ? error : new Error(String(error))
       throw this.failed(error)

@@ -320,6 +320,8 @@ export function parseReadQuery(
   allowed: ReadonlySet<Reserved>,
   opts: { filters?: boolean; skip?: ReadonlySet<string>; what?: string } = {},
 ): ReadQuery {
+  // No query string, as on most calls: nothing to read or refuse.
+  if (params.size === 0) return { select: '*', filters: [], order: [], limit: undefined, offset: undefined }
   const filters: Condition[] = []
   const what = opts.what ?? 'this request'
   const budget: TreeBudget = { leaves: 0 }
@@ -369,6 +371,7 @@ export interface Prefer {
 /** `Prefer` as this server honours it; any other token is refused so that nothing asked for is silently skipped. */
 export function parsePrefer(header: string | undefined): Prefer {
   const prefer: Prefer = { return: 'minimal', count: false, missingDefault: false, rollback: false }
+  if (!header) return prefer
   let strict = false
   let maxAffected: number | undefined
   for (const part of (header ?? '').split(',')) {

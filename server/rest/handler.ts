@@ -305,9 +305,16 @@ async function procedureArguments(req: RestRequest, list: Procedure[]): Promise<
  */
 function findProcedure(cat: Catalogue, list: Procedure[], name: string, args: Record<string, unknown>, post: boolean): Procedure {
   const keys = Object.keys(args)
-  const fits = (p: Procedure) => !p.takesBody && keys.every((k) => p.args.some((a) => a.name === k)) && p.args.slice(0, p.required).every((a) => a.name in args)
-  const found = list.filter(fits)
-  if (found.length === 1) return found[0]!
+  // Plain loops: this runs on every call, and the usual name has one overload that fits.
+  let found: Procedure[] | undefined
+  let first: Procedure | undefined
+  for (const p of list) {
+    if (!fits(p, keys, args)) continue
+    if (first === undefined) first = p
+    else (found ??= [first]).push(p)
+  }
+  if (first !== undefined && found === undefined) return first
+  found ??= []
   if (found.length > 1) {
     const shown = (p: Procedure) => `public.${name}(${p.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`
     throw new ApiError(300, 'PGRST203', `Could not choose the best candidate function between: ${found.map(shown).join(', ')}`, null, AMBIGUOUS_HINT)
@@ -322,6 +329,18 @@ function findProcedure(cat: Catalogue, list: Procedure[], name: string, args: Re
     `Searched for the function public.${name} with parameter${sent.length ? 's ' + sent.join(', ') : ' '} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
     closeFunction(cat, name, list),
   )
+}
+
+/** Whether every argument sent is one of `p`'s own, and every one it requires is sent. */
+function fits(p: Procedure, keys: string[], args: Record<string, unknown>): boolean {
+  if (p.takesBody) return false
+  for (const k of keys) {
+    let own = false
+    for (const a of p.args) if (a.name === k) own = true
+    if (!own) return false
+  }
+  for (let i = 0; i < p.required; i++) if (!(p.args[i]!.name in args)) return false
+  return true
 }
 
 /** A hint naming the function the caller may have meant: this one with its own arguments, or one of a close name. */

@@ -286,23 +286,48 @@ export function deleteSql(rel: Relation, filters: Condition[], select: '*' | Sel
 }
 
 /**
- * One argument as SQL: JSON arguments take the JSON as sent, lists their elements, a row type the
- * fields of the object sent, the rest their text.
+ * How an argument's value is sent, which decides its SQL: JSON arguments take the JSON as sent
+ * (`json`), lists their elements (`list`), a row type the fields of the object sent (`row`), an object
+ * for another type its JSON as text (`object`), the rest their text (`text`); null is a typed null.
  */
-function argumentSql(st: Statement, arg: Argument, value: unknown): string {
-  const { type, isArray, isJson } = arg
-  if (value === null) return `null::${type}`
-  if (isJson) return `${st.bind(JSON.stringify(value))}::${type}`
-  if (arg.isComposite && typeof value === 'object' && !Array.isArray(value)) return `jsonb_populate_record(null::${type}, ${st.bind(JSON.stringify(value))}::jsonb)`
-  if (isArray && Array.isArray(value)) {
-    return `array(select jsonb_array_elements_text(${st.bind(JSON.stringify(value))}::jsonb))::${type}`
+type ArgumentForm = 'null' | 'json' | 'row' | 'list' | 'object' | 'text'
+
+function argumentForm(arg: Argument, value: unknown): ArgumentForm {
+  if (value === null) return 'null'
+  if (arg.isJson) return 'json'
+  if (typeof value !== 'object') return 'text'
+  if (Array.isArray(value)) {
+    if (arg.isArray) return 'list'
+    throw badRequest(`A list was sent for an argument of type ${arg.type}`)
   }
-  if (typeof value === 'object') {
-    if (Array.isArray(value)) throw badRequest(`A list was sent for an argument of type ${type}`)
-    return `${st.bind(JSON.stringify(value))}::${type}`
-  }
-  return st.typed(String(value), type)
+  return arg.isComposite ? 'row' : 'object'
 }
+
+/** Binds an argument's value as its form sends it; `null` binds nothing. */
+function bindArgument(st: Statement, form: ArgumentForm, value: unknown): string {
+  if (form === 'null') return ''
+  return st.bind(form === 'text' ? String(value) : JSON.stringify(value))
+}
+
+/** An argument as SQL, around its bound parameter. */
+function argumentSql(form: ArgumentForm, type: string, param: string): string {
+  switch (form) {
+    case 'null':
+      return `null::${type}`
+    case 'row':
+      return `jsonb_populate_record(null::${type}, ${param}::jsonb)`
+    case 'list':
+      return `array(select jsonb_array_elements_text(${param}::jsonb))::${type}`
+    case 'text':
+      // Read as the type by the database itself, as `Statement.typed` does.
+      return `${param}::text::${type}`
+    default:
+      return `${param}::${type}`
+  }
+}
+
+/** One letter per form, for the key of a call's statement. */
+const FORM_LETTER: Record<ArgumentForm, string> = { null: 'n', json: 'j', row: 'r', list: 'l', object: 'o', text: 't' }
 
 /** Whether a read's options ask for anything beyond the whole answer. */
 export const shapesResult = (q: ReadQuery) => q.select !== '*' || q.filters.length > 0 || q.order.length > 0 || q.limit !== undefined || q.offset !== undefined
@@ -311,41 +336,87 @@ export const shapesResult = (q: ReadQuery) => q.select !== '*' || q.filters.leng
 export const NOT_A_LIST = 'cannot extract elements from'
 
 /**
+ * The statements of calls without options, by procedure and then by the arguments sent (which of them,
+ * each one's form) and the answer's form. Their text holds names and shape only: every value is a
+ * parameter. A reloaded catalogue has procedures of its own, so nothing is kept across a reload.
+ */
+const callStatements = new WeakMap<Procedure, Map<string, string>>()
+/** Far more than the combinations one procedure is called with; past it, calls are built each time. */
+const MAX_CALL_SHAPES = 64
+
+const totalOf = (from: string) => `(select count(*) from ${from})::int8::text`
+const NO_OPTIONS: ReadQuery = { select: '*', filters: [], order: [], limit: undefined, offset: undefined }
+
+/**
  * A procedure call. `q` is applied to what it answers when that is a set of rows or a list (a SQL
  * array or a JSON array): select, filters, order, limit and offset, with the total before the page.
  * A procedure that answers one value takes no options (`asList` false and no `q`).
  */
 export function rpcSql(proc: Procedure, args: Record<string, unknown>, q: ReadQuery | null, asList: boolean, single: boolean, ctx: FilterContext): Statement & { sql: string } {
   const st = new Statement()
-  // A procedure of one unnamed argument takes the whole body, by position.
-  const named = proc.takesBody
-    ? argumentSql(st, proc.args[0]!, args[''] ?? null)
-    : proc.args
-        .filter((a) => a.name in args)
-        .map((a) => `${ident(a.name)} => ${argumentSql(st, a, args[a.name])}`)
-        .join(', ')
-  const call = `public.${ident(proc.name)}(${named})`
-  const totalOf = (from: string) => `(select count(*) from ${from})::int8::text`
-  let sql: string
+  // The arguments are bound first, in the procedure's order, so that a call without options has the
+  // same text whatever the values: that text is built once per shape.
+  let key = (asList ? 'L' : '-') + (single ? 'S' : '-')
+  const forms: ArgumentForm[] = []
+  const params: string[] = []
+  for (const arg of proc.args) {
+    // A procedure of one unnamed argument takes the whole body, by position.
+    const sent = proc.takesBody || arg.name in args
+    if (!sent) {
+      key += '-'
+      continue
+    }
+    const value = proc.takesBody ? (args[''] ?? null) : args[arg.name]
+    const form = argumentForm(arg, value)
+    forms.push(form)
+    params.push(bindArgument(st, form, value))
+    key += FORM_LETTER[form]
+    if (proc.takesBody) break
+  }
+  const plain = q === null || !shapesResult(q)
+  let known = plain ? callStatements.get(proc) : undefined
+  const cached = known?.get(key)
+  if (cached !== undefined) return Object.assign(st, { sql: cached })
+  let named = ''
+  if (proc.takesBody) named = argumentSql(forms[0]!, proc.args[0]!.type, params[0]!)
+  else {
+    let i = 0
+    for (const arg of proc.args) {
+      if (!(arg.name in args)) continue
+      named += `${i ? ', ' : ''}${ident(arg.name)} => ${argumentSql(forms[i]!, arg.type, params[i]!)}`
+      i++
+    }
+  }
+  const sql = callSql(proc, `public.${ident(proc.name)}(${named})`, st, plain ? NO_OPTIONS : q!, asList, single, ctx)
+  if (plain) {
+    if (!known) callStatements.set(proc, (known = new Map()))
+    if (known.size < MAX_CALL_SHAPES) known.set(key, sql)
+  }
+  return Object.assign(st, { sql })
+}
+
+/** The statement around a call, with the options of `rq` bound after its arguments. */
+function callSql(proc: Procedure, call: string, st: Statement, rq: ReadQuery, asList: boolean, single: boolean, ctx: FilterContext): string {
   if (proc.returnsSet && proc.columns.size) {
     const shape = { name: proc.name, columns: proc.columns }
-    const rq = q ?? { select: '*', filters: [], order: [], limit: undefined, offset: undefined }
     // Materialised once, so that the page and the total never call the procedure twice.
-    sql =
+    return (
       `with _all as materialized (select * from ${call} _t${whereSql(st, shape, rq.filters, '', ctx)}) ` +
       `select coalesce(json_agg(_s), '[]'::json)::text as body, count(*)::int as n, ${totalOf('_all')} as total${singleCheck(single)} ` +
       `from (select ${selectListSql(shape, rq.select)} from _all${orderSql(shape, rq.order)}${pageSql(rq)}) _s`
-  } else if (proc.returnsSet || ((proc.returnsJson || proc.returnsArray) && (asList || (q && shapesResult(q))))) {
-    const rq = q ?? { select: '*', filters: [], order: [], limit: undefined, offset: undefined }
+    )
+  }
+  if (proc.returnsSet || ((proc.returnsJson || proc.returnsArray) && (asList || shapesResult(rq)))) {
     const elements = proc.returnsSet ? `(select to_jsonb(_v) as _e, row_number() over () as _o from ${call} _v) _a` : `jsonb_array_elements(to_jsonb(${call})) with ordinality _a(_e, _o)`
-    sql =
+    return (
       `with _all as materialized (select _e, _o from ${elements}${jsonWhereSql(st, rq.filters)}) ` +
       `select coalesce(jsonb_agg(_s._e order by _s._k), '[]'::jsonb)::text as body, count(*)::int as n, ${totalOf('_all')} as total${singleCheck(single)} ` +
       `from (select ${jsonSelectSql(rq.select)} as _e, row_number() over (${jsonOrderSql(rq.order)}) as _k from _all${jsonOrderSql(rq.order)}${pageSql(rq)}) _s`
-  } else if (proc.returnsVoid) sql = `select null::text as body, 0 as n, '0' as total from (select ${call}) _v`
-  else if (proc.returnsJson) sql = `select coalesce((${call})::text, 'null') as body, 1 as n, '1' as total`
-  else sql = `select coalesce(to_json(${call})::text, 'null') as body, 1 as n, '1' as total`
-  return Object.assign(st, { sql })
+    )
+  }
+  if (proc.returnsVoid) return `select null::text as body, 0 as n, '0' as total from (select ${call}) _v`
+  if (proc.returnsJson) return `select coalesce((${call})::text, 'null') as body, 1 as n, '1' as total`
+  return `select coalesce(to_json(${call})::text, 'null') as body, 1 as n, '1' as total`
 }
 
 // The elements of a JSON list have no declared types: compare them as the text they hold, and refuse
