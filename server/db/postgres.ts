@@ -244,7 +244,9 @@ export class PostgresEngine implements Engine {
     // JIT compilation pays off for long analytic queries, never for ours: short statements calling small
     // functions (the geometry ones) that it would compile again on every call.
     const common = { connectionString, types, application_name: 'tarvello', options: '-c jit=off' }
-    const callers = new pg.Pool({ ...common, max: size })
+    // Callers' connections stay open once made: closing idle ones would arm a timer on every request's
+    // release, for a pool of a fixed, small size.
+    const callers = new pg.Pool({ ...common, max: size, idleTimeoutMillis: 0 })
     const owner = new pg.Pool({ ...common, max: Math.max(2, Math.ceil(size / 4)) })
     // A broken idle connection must not take the process down.
     callers.on('error', () => undefined)

@@ -23,7 +23,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
       if (size > limit) reject(tooLarge())
       else chunks.push(chunk)
     })
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
+    req.on('end', () => resolve((chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)).toString('utf8')))
     req.on('error', reject)
   })
 }
