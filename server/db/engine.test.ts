@@ -116,6 +116,37 @@ describe('statements prepared on a connection', () => {
     }
   })
 
+  it('answer their later runs with the columns of their first, including one that failed after describing them', async () => {
+    const { engine, close } = await oneConnection()
+    try {
+      const anon = { role: 'anon' as const }
+      const tag = crypto.randomUUID()
+      const cases: [string, unknown[]][] = [
+        [`select $1::int as i, $2::text as t, $3::jsonb as j, null::int8 as n -- ${tag}`, [1, 'x', { a: 1 }]],
+        [`select 1 as a where $1::bool -- ${tag}`, [false]],
+        [`select 1 as a where $1::bool -- ${tag}`, [true]],
+        [`select set_config('tarvello.test', $1, true) -- ${tag}`, ['v']],
+      ]
+      for (let round = 0; round < 3; round++) {
+        for (const [sql, params] of cases) expect((await engine.asCaller(anon, sql, params)).rows, sql).toEqual((await engine.query(sql, params)).rows)
+      }
+      // Fails while running, after its columns were described: the next runs still read them.
+      const divide = `select 10 / $1::int as q, 'x' as r -- ${tag}`
+      await expect(engine.asCaller(anon, divide, [0])).rejects.toMatchObject({ code: '22012' })
+      expect((await engine.asCaller(anon, divide, [5])).rows).toEqual([{ q: 2, r: 'x' }])
+      expect((await engine.asCaller(anon, divide, [2])).rows).toEqual([{ q: 5, r: 'x' }])
+      // A statement without rows answers none on every run, with its count.
+      const { userId } = await server.signedInClient()
+      const user = { role: 'authenticated' as const, sub: userId }
+      for (const title of [`a ${tag}`, `b ${tag}`]) {
+        const inserted = await engine.asCaller(user, `insert into public.test_notes (title) values ($1)`, [title])
+        expect(inserted).toEqual({ rows: [], rowCount: 1 })
+      }
+    } finally {
+      await close()
+    }
+  })
+
   it('keep answering right past the number a connection keeps', async () => {
     const { engine, close } = await oneConnection()
     try {

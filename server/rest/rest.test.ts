@@ -166,6 +166,33 @@ describe('remote procedures', () => {
     expect(await alice.rpc('test_nothing')).toMatchObject({ data: null, error: null })
   })
 
+  it('answers each call with its own arguments and options, whichever shapes of the same procedure came before', async () => {
+    // Each call's statement is kept by its shape: which arguments were sent, each one's form, the
+    // options. Taking turns here, a statement served to another shape would answer the wrong thing.
+    const day = { p_text: 't', p_num: 1, p_bool: true, p_day: '2026-01-01', p_at: '2026-01-01T00:00:00Z', p_id: crypto.randomUUID(), p_ids: [], p_doc: { a: 1 } }
+    const calls: [string, () => PromiseLike<{ data: unknown; error: unknown }>, unknown][] = [
+      ['one argument', () => alice.rpc('test_sum', { p_a: 2 }), 3],
+      ['both arguments', () => alice.rpc('test_sum', { p_a: 2, p_b: 5 }), 7],
+      ['both, on GET', () => alice.rpc('test_sum', { p_a: 4, p_b: 5 }, { get: true }), 9],
+      ['the second one null', () => alice.rpc('test_sum', { p_a: 2, p_b: null }), null],
+      ['the default left out', () => alice.rpc('test_types', day).then((r) => ({ ...r, data: (r.data as { opt: string } | null)?.opt })), 'fallback'],
+      ['the default sent', () => alice.rpc('test_types', { ...day, p_opt: 'mine' }).then((r) => ({ ...r, data: (r.data as { opt: string } | null)?.opt })), 'mine'],
+      ['a document sent as null', () => alice.rpc('test_types', { ...day, p_doc: null }).then((r) => ({ ...r, data: (r.data as { doc: unknown } | null)?.doc })), null],
+      ['a list with items', () => alice.rpc('test_types', { ...day, p_ids: [day.p_id] }).then((r) => ({ ...r, data: (r.data as { ids_count: number } | null)?.ids_count })), 1],
+      ['a set whole', () => alice.rpc('test_series', { p_n: 3 }).then((r) => ({ ...r, data: (r.data as { n: number }[] | null)?.length })), 3],
+      ['a set filtered', () => alice.rpc('test_series', { p_n: 3 }).lt('n', 3).then((r) => ({ ...r, data: (r.data as { n: number }[] | null)?.length })), 2],
+      ['a set paged', () => alice.rpc('test_series', { p_n: 3 }).range(1, 1), [{ n: 2, label: 'item 2' }]],
+      ['one row of a set', () => alice.rpc('test_series', { p_n: 1 }).single(), { n: 1, label: 'item 1' }],
+    ]
+    for (let round = 0; round < 2; round++) {
+      for (const [what, call, expected] of round ? [...calls].reverse() : calls) {
+        const { data, error } = await call()
+        expect(error, what).toBeNull()
+        expect(data, what).toEqual(expected)
+      }
+    }
+  })
+
   it('runs as the caller: anon and a user see their own role and id', async () => {
     expect((await server.client().rpc('test_whoami')).data).toEqual({ uid: null, role: 'anon', claims_role: 'anon' })
     expect((await alice.rpc('test_whoami')).data).toEqual({ uid: aliceId, role: 'authenticated', claims_role: 'authenticated' })
