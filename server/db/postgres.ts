@@ -150,18 +150,14 @@ class CallerQuery extends Query {
   submit(connection: WireConnection): Error | null {
     if (!connection.stream.writable) return new Error('The database connection is closed')
     const settingsParsed = connection.parsedStatements[CALLER_SETTINGS_NAME] !== undefined
-    let messages: Buffer[]
+    const messages: Buffer[] = []
     try {
-      messages = [
-        ...(settingsParsed ? [] : [PARSE_SETTINGS]),
-        settingsBind(this.settingsValues),
-        EXECUTE,
-        ...(this.preparesNow ? [serialize.parse({ text: this.text, name: this.name! })] : []),
-        serialize.bind({ statement: this.name, values: this.values, valueMapper: pgUtils.prepareValue }),
-        ...(this.describes ? [DESCRIBE_PORTAL] : []),
-        EXECUTE,
-        SYNC,
-      ]
+      if (!settingsParsed) messages.push(PARSE_SETTINGS)
+      messages.push(settingsBind(this.settingsValues), EXECUTE)
+      if (this.preparesNow) messages.push(serialize.parse({ text: this.text, name: this.name! }))
+      messages.push(serialize.bind({ statement: this.name, values: this.values, valueMapper: pgUtils.prepareValue }))
+      if (this.describes) messages.push(DESCRIBE_PORTAL)
+      messages.push(EXECUTE, SYNC)
     } catch (error) {
       return error instanceof Error ? error : new Error(String(error))
     }

@@ -59,6 +59,8 @@ function assertRowCap(answer: Answer): void {
 const errorReply = (error: ApiError): RestReply => ({ status: error.status, headers: { 'Content-Type': JSON_TYPE, ...retryHeaders(error) }, body: JSON.stringify(error.body()) })
 
 function parseJson(text: string): unknown {
+  // The body of most procedure calls.
+  if (text === '{}') return {}
   assertDepth(text)
   try {
     return JSON.parse(text)
