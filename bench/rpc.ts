@@ -8,7 +8,9 @@
  * get worse as the PostgreSQL path changes.
  *
  * PostgreSQL: BENCH_DATABASE_URL, else a throw-away cluster (scripts/pg-cluster.sh). BENCH_ENGINES
- * (`postgres,pglite`) picks the parts.
+ * (`postgres,pglite`) picks the parts. BENCH_COMPARE_ROOT names another checkout of the project (with
+ * its node_modules): its server then runs as one more line of the PostgreSQL part, in the same rounds,
+ * so that a change is measured before and after side by side.
  */
 import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
@@ -138,17 +140,36 @@ try {
     children.push(started.child)
     const gateway = await startBareGateway({ databaseUrl, sql: SQL, workers: WORKERS })
     children.push(gateway.child)
+    const compareRoot = process.env.BENCH_COMPARE_ROOT
+    const compared = compareRoot
+      ? await ((await import(join(compareRoot, 'bench/support.ts'))) as { startBenchServer: typeof startBenchServer }).startBenchServer({
+          databaseUrl,
+          dataDir,
+          workers: WORKERS,
+          env: { TARVELLO_TEST_MODE: '1', ORG: slug },
+        })
+      : null
+    if (compared) children.push(compared.child)
     const job = { url: `${started.url}/rest/v1/rpc/test_ping`, headers, body: '{}', databaseUrl, sql: SQL, seconds: SECONDS }
-    const results: { clients: number; server: Figures; bare_gateway: Figures; driver: Figures; p50_vs_bare: number; rps_vs_bare: number; p50_vs_driver: number }[] = []
+    type Line = 'driver' | 'bare' | 'server' | 'compared'
+    const results: {
+      clients: number
+      server: Figures
+      bare_gateway: Figures
+      driver: Figures
+      p50_vs_bare: number
+      rps_vs_bare: number
+      p50_vs_driver: number
+      compared_server?: Figures & { root: string; p50_vs_bare: number; rps_vs_bare: number }
+    }[] = []
     for (const clients of LEVELS) {
-      const f = await compare(
-        {
-          driver: { ...job, mode: 'driver' },
-          bare: { ...job, mode: 'http', url: `${gateway.url}/rpc/test_ping` },
-          server: { ...job, mode: 'http' },
-        },
-        clients,
-      )
+      const lines: Partial<Record<Line, Omit<LoadJob, 'clients'>>> = {
+        driver: { ...job, mode: 'driver' },
+        bare: { ...job, mode: 'http', url: `${gateway.url}/rpc/test_ping` },
+        server: { ...job, mode: 'http' },
+      }
+      if (compared) lines.compared = { ...job, mode: 'http', url: `${compared.url}/rest/v1/rpc/test_ping` }
+      const f = (await compare(lines as Record<Line, Omit<LoadJob, 'clients'>>, clients)) as Record<Line, Figures>
       results.push({
         clients,
         server: f.server,
@@ -157,6 +178,9 @@ try {
         p50_vs_bare: ratio(f.server.p50_ms, f.bare.p50_ms),
         rps_vs_bare: ratio(f.server.rps, f.bare.rps),
         p50_vs_driver: ratio(f.server.p50_ms, f.driver.p50_ms),
+        ...(compared
+          ? { compared_server: { root: compareRoot!, ...f.compared, p50_vs_bare: ratio(f.compared.p50_ms, f.bare.p50_ms), rps_vs_bare: ratio(f.compared.rps, f.bare.rps) } }
+          : {}),
       })
     }
     const at = (n: number) => results.find((r) => r.clients === n)!
