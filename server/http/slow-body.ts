@@ -39,7 +39,7 @@ function sortFresh(): void {
   const arrived = fresh
   fresh = []
   for (const w of arrived) {
-    if (w.req.complete || w.req.socket.destroyed) continue
+    if (w.req.complete || !w.req.socket || w.req.socket.destroyed) continue
     let watcher = watchers.get(w.limits)
     if (!watcher) watchers.set(w.limits, (watcher = new Watcher(w.limits)))
     watcher.add(w)
@@ -104,7 +104,8 @@ function lookAll(watcher: Watcher): void {
 function look(w: BodyWatch): boolean {
   const { req, limits } = w
   const socket = req.socket
-  if (req.complete || socket.destroyed) return false
+  // The socket is let go of once the request is done with (answered and closed).
+  if (req.complete || !socket || socket.destroyed) return false
   const now = Date.now()
   const bytes = socket.bytesRead
   if (bytes !== w.lastBytes) {
