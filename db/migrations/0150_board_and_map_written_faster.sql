@@ -59,9 +59,11 @@ begin
                                                   where l.employee_id = p.id and v_today between l.from_date and l.to_date) then 'on_leave'
                   else 'not_checked_in' end as status,
              p.first_in, p.last_out,
-             (select count(*) from private.records r
-               where r.employee_id = p.id and r.type = 'work_log' and r.happened_at between p.w_from and p.w_to
-                 and not exists (select 1 from public.flags f where coalesce(f.attendance_id, f.work_log_id) = r.id and f.status = 'rejected')) as work_logs_today,
+             -- Work logs counted where they are kept: the check-ins and check-outs beside them in
+             -- `private.records` are never work logs, and need not be read to find that out.
+             (select count(*) from public.work_logs w
+               where w.employee_id = p.id and w.happened_at between p.w_from and p.w_to
+                 and not exists (select 1 from public.flags f where coalesce(f.attendance_id, f.work_log_id) = w.id and f.status = 'rejected')) as work_logs_today,
              lr.happened_at as last_time, lr.area_name as last_area, lr.inside as last_inside,
              -- The latest record is, as a rule, the latest check-in or check-out too.
              case when lr.type in ('check_in', 'check_out') then lr.photo_path
