@@ -88,6 +88,16 @@ beforeAll(async () => {
      values ($1, $2, gen_random_uuid(), $3, 'Install', $4, $5, $6, 12, 'Alpha town', true, '[{"path":"wl/photo.jpg"}]')`,
     [f.org.id, day.employeeId, wt[0]!.id, ist(D, '11:00'), PLACES.nearOfficeA.lat, PLACES.nearOfficeA.lng],
   )
+  // …and a second one whose flag was rejected: it counts for nothing.
+  const { rows: wl } = await o.query<{ id: string }>(
+    `insert into public.work_logs (org_id, employee_id, client_event_id, work_type_id, work_type_name, happened_at, lat, lng, accuracy_m, area_name, inside, photos)
+     values ($1, $2, gen_random_uuid(), $3, 'Install', $4, $5, $6, 12, 'Alpha town', true, '[{"path":"wl/other.jpg"}]') returning id`,
+    [f.org.id, day.employeeId, wt[0]!.id, ist(D, '12:00'), PLACES.nearOfficeA.lat, PLACES.nearOfficeA.lng],
+  )
+  await o.query(
+    `insert into public.flags (org_id, employee_id, work_log_id, kind, severity, status, reason) values ($1, $2, $3, 'work_log_off_shift', 'amber', 'rejected', 'Not a job')`,
+    [f.org.id, day.employeeId, wl[0]!.id],
+  )
   await record(day, queued(D, '18:10', { p_type: 'check_out' }))
 
   // A night across midnight India time.
