@@ -12,6 +12,7 @@ ensureDeps()
 const bin = (name) => join(root, 'node_modules', '.bin', name)
 const env = { ...process.env, TZ: process.env.TZ || 'America/Los_Angeles' }
 const results = []
+const failures = []
 const reports = mkdtempSync(join(tmpdir(), 'tarvello-test-'))
 const onlyArgs = process.argv.slice(2)
 
@@ -24,6 +25,13 @@ function step(title, command, args, extraEnv = {}, report) {
     const json = JSON.parse(readFileSync(report, 'utf8'))
     passed = json.numPassedTests
     failed = json.numFailedTests
+    // Named again in the summary, so that the last lines of a long run say what failed.
+    for (const file of json.testResults ?? []) {
+      const where = file.name.startsWith(root) ? file.name.slice(root.length + 1) : file.name
+      const tests = (file.assertionResults ?? []).filter((t) => t.status === 'failed')
+      for (const t of tests) failures.push(`${title}: ${where} > ${t.fullName}`)
+      if (file.status === 'failed' && tests.length === 0) failures.push(`${title}: ${where} (${(file.message || 'did not load').split('\n')[0]})`)
+    }
     // A file that failed to load counts even though none of its tests ran.
     if (outcome.status !== 0 && failed === 0) failed = Math.max(1, json.numFailedTestSuites)
   } else if (outcome.status === 0) passed = 1
@@ -69,5 +77,6 @@ console.log('\n=== Summary')
 for (const r of results) console.log(`  ${r.failed ? 'FAIL' : 'ok  '}  ${r.title}: ${r.passed} passed, ${r.failed} failed`)
 const passed = results.reduce((n, r) => n + r.passed, 0)
 const failed = results.reduce((n, r) => n + r.failed, 0)
+if (failures.length) console.log(['Failed:', ...failures.map((f) => `  ${f}`)].join('\n'))
 console.log(`${passed} passed, ${failed} failed`)
 process.exit(failed ? 1 : 0)

@@ -134,7 +134,8 @@ describe('failed sign-ins are limited per account and address', () => {
     expect(await signInCode(regular, PASSWORD, office)).toBeNull()
     expect(await signInCode(regular, 'wrong-password', office)).toBe('invalid_credentials')
     expect(await signInCode(newcomer, PASSWORD, newAddress())).toBeNull()
-  })
+    // A hundred password checks one after another: on a busy machine that alone takes half a minute.
+  }, 120_000)
 
   it('holds when the attempts alternate between two server processes on one database', async () => {
     const { email } = await newUser()

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { connect } from 'node:net'
 import { startTestServer, type TestServer } from '../testing/harness.ts'
 
 // Bodies over a route's limit: a 413 with a JSON error, whether the size is declared up front or the
@@ -63,5 +64,39 @@ describe('a body over the limit', () => {
     expect(res.headers.get('content-type')).toMatch(/^application\/json/)
     const answer = (await res.json()) as Record<string, unknown>
     expect(JSON.stringify(answer)).toMatch(/too large|exceeded the maximum/i)
+  })
+})
+
+describe('a body refused before it is all sent', () => {
+  // The answer comes at once; the client, still writing, must neither lose it nor be reset.
+  it.each(ROUTES)('of $name: the 413 is read whole, and the rest of the body is taken in before the close', async ({ method, path, bytes, type }) => {
+    const socket = connect(server.port, '127.0.0.1')
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()))
+    let answer = ''
+    const errors: string[] = []
+    socket.on('error', (e: NodeJS.ErrnoException) => errors.push(e.code ?? e.message))
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()))
+    const answered = new Promise<void>((resolve) =>
+      socket.on('data', (d: Buffer) => {
+        answer += d.toString()
+        if (/\r\n\r\n[\s\S]*\}$/.test(answer)) resolve()
+      }),
+    )
+    socket.write(
+      `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${server.publishableKey}\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: ${type}\r\nContent-Length: ${bytes + 1}\r\n\r\n` +
+        (type === 'image/jpeg' ? '\xff\xd8\xff' : '{'),
+    )
+    await answered
+    // Only now does the rest of the body follow, as from a phone that sends while the answer travels.
+    const piece = Buffer.alloc(64 * 1024, 0x78)
+    for (let sent = 0; sent < 2 * MB && !socket.destroyed; sent += piece.length) {
+      if (!socket.write(piece)) await Promise.race([new Promise((resolve) => socket.once('drain', resolve)), closed])
+    }
+    socket.end()
+    await closed
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /)
+    expect(answer.toLowerCase()).toContain('connection: close')
+    expect(errors).toEqual([])
   })
 })

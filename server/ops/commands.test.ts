@@ -133,6 +133,8 @@ describe('npm run backup and npm run restore', { timeout: 300_000 }, () => {
     expect((await client.auth.signInWithPassword({ email, password })).error).toBeNull()
     const photos = Array.from({ length: 3 }, (_, i) => ({ name: `${user.id}/photo-${i}.txt`, bytes: new TextEncoder().encode(`photo ${i} ${'x'.repeat(i * 1000)}`) }))
     for (const p of photos) expect((await client.storage.from('test-photos').upload(p.name, p.bytes, { contentType: 'text/plain' })).error).toBeNull()
+    // The demo's mails would keep being sent (and their rows changing) while the backup is taken.
+    await server.mailQueue.stop()
     const before = await dataPrint(server.ctx.engine)
     // The demo's own photos are in the store beside the three.
     const storedPhotos = (await server.ctx.engine.query<{ n: number }>('select count(*)::int as n from storage.objects')).rows[0]!.n

@@ -62,11 +62,18 @@ describe('a write the access rules pass over', () => {
     ["removing another branch's holiday", 'branchManager', (c) => c.from('holidays').delete().eq('id', f.holidays.b).select('id'), "You can't remove this holiday"],
     ["renaming another branch's team", 'branchManager', (c) => c.from('teams').update({ name: 'Taken over' }).eq('id', f.teams.b).select('id'), "You can't change this team"],
   ])('%s: answered without rows, shown as refused, and nothing changed', async (_, who, write, refusal) => {
-    const before = await f.owner.query(`select (select count(*) from public.roster) as r, (select count(*) from public.holidays) as h, (select string_agg(name, ',' order by id) from public.teams) as t`)
+    // This organisation's rows only: other test files write to the same database at the same time.
+    const state = () =>
+      f.owner.query(
+        `select (select count(*) from public.roster where org_id = $1) as r, (select count(*) from public.holidays where org_id = $1) as h,
+                (select string_agg(name, ',' order by id) from public.teams where org_id = $1) as t`,
+        [f.org.id],
+      )
+    const before = await state()
     const reply = await write(f.people[who].client)
     expect(reply).toMatchObject({ error: null, data: [] })
     await expect(changedRows(Promise.resolve(reply), refusal)).rejects.toMatchObject({ code: '42501', message: refusal })
-    expect((await f.owner.query(`select (select count(*) from public.roster) as r, (select count(*) from public.holidays) as h, (select string_agg(name, ',' order by id) from public.teams) as t`)).rows).toEqual(before.rows)
+    expect((await state()).rows).toEqual(before.rows)
   })
 
   it('gives the changed rows of a write that reached them', async () => {

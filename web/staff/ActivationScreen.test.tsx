@@ -20,7 +20,8 @@ async function open() {
     { initialEntries: ['/', '/staff/activate'], initialIndex: 1 },
   )
   render(<RouterProvider router={router} />)
-  await screen.findByRole('button', { name: 'Set up' })
+  // The form loads on demand: its first import may take seconds on a busy machine.
+  await screen.findByRole('button', { name: 'Set up' }, { timeout: 10_000 })
   return router
 }
 
