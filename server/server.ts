@@ -11,7 +11,6 @@ import { startMailQueue, type MailQueue } from './mail/queue.ts'
 import { createApp } from './app.ts'
 import { requestListener } from './http/listener.ts'
 import { keepPrivate } from './ops/private-files.ts'
-import { lingerOnEarlyAnswer } from './http/linger.ts'
 import { watchSlowBody } from './http/slow-body.ts'
 import type { ServerContext } from './context.ts'
 import { Health } from './http/health.ts'
@@ -113,7 +112,6 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   const slowBody = config.slowBodyLimits
   const server: Server = createServer((req, res) => {
     watchSlowBody(req, slowBody)
-    lingerOnEarlyAnswer(res)
     listener(req, res)
   })
   server.on('clientError', answerClientError)

@@ -67,36 +67,51 @@ describe('a body over the limit', () => {
   })
 })
 
-describe('a body refused before it is all sent', () => {
-  // The answer comes at once; the client, still writing, must neither lose it nor be reset.
-  it.each(ROUTES)('of $name: the 413 is read whole, and the rest of the body is taken in before the close', async ({ method, path, bytes, type }) => {
+describe('a body over the limit, still being sent', () => {
+  // A client that is still writing when the answer comes loses it (the connection is reset under it, or
+  // ends before the client has sent all): the 413 waits for the last byte, and nothing is reset.
+  it.each(ROUTES)('of $name: answered once the whole body is through, and without a reset', async ({ method, path, bytes, type }) => {
     const socket = connect(server.port, '127.0.0.1')
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()))
     let answer = ''
     const errors: string[] = []
     socket.on('error', (e: NodeJS.ErrnoException) => errors.push(e.code ?? e.message))
+    socket.on('data', (d: Buffer) => (answer += d.toString()))
     const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()))
-    const answered = new Promise<void>((resolve) =>
-      socket.on('data', (d: Buffer) => {
-        answer += d.toString()
-        if (/\r\n\r\n[\s\S]*\}$/.test(answer)) resolve()
-      }),
-    )
+    const first = type === 'image/jpeg' ? '\xff\xd8\xff' : '{'
     socket.write(
       `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${server.publishableKey}\r\nAuthorization: Bearer ${token}\r\n` +
-        `Content-Type: ${type}\r\nContent-Length: ${bytes + 1}\r\n\r\n` +
-        (type === 'image/jpeg' ? '\xff\xd8\xff' : '{'),
+        `Content-Type: ${type}\r\nContent-Length: ${bytes + 1}\r\n\r\n${first}`,
+      'latin1',
     )
-    await answered
-    // Only now does the rest of the body follow, as from a phone that sends while the answer travels.
+    // A pause, as on a slow link, long enough for an early answer to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 300))
     const piece = Buffer.alloc(64 * 1024, 0x78)
-    for (let sent = 0; sent < 2 * MB && !socket.destroyed; sent += piece.length) {
-      if (!socket.write(piece)) await Promise.race([new Promise((resolve) => socket.once('drain', resolve)), closed])
+    for (let sent = first.length; sent < bytes + 1 && !socket.destroyed; sent += piece.length) {
+      if (!socket.write(piece.subarray(0, Math.min(piece.length, bytes + 1 - sent)))) await Promise.race([new Promise((resolve) => socket.once('drain', resolve)), closed])
     }
-    socket.end()
+    const answeredEarly = answer
     await closed
+    expect({ answeredEarly, errors }).toEqual({ answeredEarly: '', errors: [] })
     expect(answer).toMatch(/^HTTP\/1\.1 413 /)
     expect(answer.toLowerCase()).toContain('connection: close')
-    expect(errors).toEqual([])
+    expect(answer).toMatch(/too large|exceeded the maximum/i)
+  })
+})
+
+describe('a body declared far over the limit', () => {
+  // Not worth reading through: refused at once, and the connection closed.
+  it.each(ROUTES)('of $name: answered 413 before any of it is sent', async ({ method, path, type }) => {
+    const socket = connect(server.port, '127.0.0.1')
+    let answer = ''
+    socket.on('data', (d: Buffer) => (answer += d.toString()))
+    socket.on('error', () => undefined)
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()))
+    socket.write(
+      `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${server.publishableKey}\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: ${type}\r\nContent-Length: ${1024 * MB}\r\n\r\n`,
+    )
+    await closed
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /)
   })
 })

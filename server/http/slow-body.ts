@@ -48,7 +48,8 @@ class BodyWatch {
 function look(w: BodyWatch): void {
   const { req, limits } = w
   const socket = req.socket
-  if (req.complete || socket.destroyed) return
+  // The socket is let go of once the request is done with (answered and closed).
+  if (req.complete || !socket || socket.destroyed) return
   const now = Date.now()
   const bytes = socket.bytesRead
   if (bytes !== w.lastBytes) {

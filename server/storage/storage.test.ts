@@ -54,8 +54,12 @@ function storedFiles(on: TestServer = server): string[] {
     .map((e) => join(e.parentPath, e.name))
 }
 
-/** A request whose path goes out byte for byte as written (fetch would resolve `..` and `.`). */
-function rawRequest(method: string, path: string, headers: Record<string, string>, body?: Uint8Array): Promise<{ status: number; json: unknown }> {
+/**
+ * A request whose path goes out byte for byte as written (fetch would resolve `..` and `.`); a body in
+ * pieces goes without a length (chunked). Uploads over the limit are sent this way too: fetch, when an
+ * answer follows the last byte of a large body at once, at times reports a network failure instead.
+ */
+function rawRequest(method: string, path: string, headers: Record<string, string>, body?: Uint8Array | Uint8Array[]): Promise<{ status: number; json: unknown }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port: server.port, method, path, headers }, (res) => {
       const chunks: Buffer[] = []
@@ -72,7 +76,10 @@ function rawRequest(method: string, path: string, headers: Record<string, string
       })
     })
     req.on('error', reject)
-    req.end(body)
+    if (Array.isArray(body)) {
+      for (const piece of body) req.write(piece)
+      req.end()
+    } else req.end(body)
   })
 }
 
@@ -169,18 +176,19 @@ function limitAndFailureTests(): void {
     for (const [i, c] of cases.entries()) {
       const bytes = new Uint8Array(c.size).fill(i)
       if (c.type === 'image/jpeg' && !('notJpeg' in c)) bytes.set([0xff, 0xd8, 0xff])
-      const url = `${server.url}/storage/v1/object/${c.bucket}/${userId}/${i}.bin`
-      let res: Response
+      const path = `/storage/v1/object/${c.bucket}/${userId}/${i}.bin`
+      let res: { status: number; json: unknown }
       if (c.multipart) {
         const form = new FormData()
         form.append('cacheControl', '3600')
         form.append('', new Blob([bytes], { type: c.type }))
-        res = await fetch(url, { method: 'POST', headers: authHeaders(token), body: form })
+        const encoded = new Request('http://form.invalid/', { method: 'POST', body: form })
+        const type = encoded.headers.get('content-type')!
+        res = await rawRequest('POST', path, { ...authHeaders(token), 'content-type': type }, new Uint8Array(await encoded.arrayBuffer()))
       } else {
-        res = await fetch(url, { method: 'POST', headers: { ...authHeaders(token), 'content-type': c.type }, body: bytes })
+        res = await rawRequest('POST', path, { ...authHeaders(token), 'content-type': c.type }, bytes)
       }
-      const body = (await res.json()) as { statusCode?: string }
-      outcomes.push({ ...c, status: res.status, statusCode: body.statusCode })
+      outcomes.push({ ...c, status: res.status, statusCode: (res.json as { statusCode?: string }).statusCode })
     }
     expect(outcomes).toEqual(cases.map((c) => ({ ...c, statusCode: c.status === 200 ? undefined : String(c.status) })))
     const stored = (await rowsUnder(userId)).map((r) => r.name)
@@ -196,18 +204,9 @@ function limitAndFailureTests(): void {
     const bytes = new Uint8Array(size).fill(7)
     bytes.set([0xff, 0xd8, 0xff])
     // In chunks and with no Content-Length, so the size is known only once the bytes are through.
-    const body = new ReadableStream<Uint8Array>({
-      start(controller) {
-        for (let at = 0; at < size; at += 10_000) controller.enqueue(bytes.slice(at, at + 10_000))
-        controller.close()
-      },
-    })
-    const res = await fetch(`${server.url}/storage/v1/object/${PHOTOS}/${userId}/s.jpg`, {
-      method: 'POST',
-      headers: { ...authHeaders(token), 'content-type': 'image/jpeg' },
-      body,
-      duplex: 'half',
-    } as RequestInit)
+    const pieces: Uint8Array[] = []
+    for (let at = 0; at < size; at += 10_000) pieces.push(bytes.slice(at, at + 10_000))
+    const res = await rawRequest('POST', `/storage/v1/object/${PHOTOS}/${userId}/s.jpg`, { ...authHeaders(token), 'content-type': 'image/jpeg' }, pieces)
     expect(res.status).toBe(status)
     if (status === 200) {
       expect(await rowsUnder(userId)).toEqual([{ name: `${userId}/s.jpg`, metadata: { mimetype: 'image/jpeg', size, cacheControl: 'max-age=3600' } }])
@@ -215,7 +214,7 @@ function limitAndFailureTests(): void {
       expect(data).toBeNull() // not the anonymous caller's
       expect(storedFiles()).toHaveLength(files + 1)
     } else {
-      expect(await res.json()).toMatchObject({ statusCode: '413' })
+      expect(res.json).toMatchObject({ statusCode: '413' })
       expect(await rowsUnder(userId)).toEqual([])
       expect(storedFiles()).toHaveLength(files)
     }

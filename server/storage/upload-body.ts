@@ -1,3 +1,4 @@
+import { BodyTooLarge, declaredLength, readWithin, refuseAfterRest, tooFarOver } from '../http/limited-body.ts'
 import { invalidRequest, tooLarge } from './errors.ts'
 
 /** Boundaries and part headers of a multipart upload, on top of the file itself. */
@@ -23,25 +24,13 @@ export interface Upload {
 /** Enough of the start of a file to tell its kind (a JPEG's FF D8 FF). */
 const HEAD_BYTES = 3
 
-/** The whole body, refused with 413 as soon as it passes `limit` bytes (declared or actual). */
+/** The whole body; over `limit` bytes (declared or actual), refused with 413 once the rest has come. */
 export async function readBody(req: Request, limit: number): Promise<Uint8Array> {
-  const declared = Number(req.headers.get('content-length'))
-  if (Number.isFinite(declared) && declared > limit) throw tooLarge()
-  if (!req.body) return new Uint8Array(0)
-  const chunks: Uint8Array[] = []
-  let total = 0
-  const reader = req.body.getReader()
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) break
-    total += value.byteLength
-    if (total > limit) {
-      await reader.cancel().catch(() => undefined)
-      throw tooLarge()
-    }
-    chunks.push(value)
-  }
-  return Buffer.concat(chunks)
+  return readWithin(req, limit).catch(asStorageError)
+}
+
+const asStorageError = (error: unknown): never => {
+  throw error instanceof BodyTooLarge ? tooLarge() : error
 }
 
 /**
@@ -55,10 +44,11 @@ export async function readUpload(req: Request, limit: number, source?: AsyncIter
   if (!/^multipart\/form-data\s*;/i.test(contentType)) {
     const mimetype = mimeType(contentType || 'application/octet-stream')
     const cache = cacheControl(req.headers.get('cache-control'))
-    const declared = Number(req.headers.get('content-length'))
-    if (Number.isFinite(declared) && declared > limit) throw tooLarge()
+    const declared = declaredLength(req.headers.get('content-length'))
+    if (tooFarOver(declared, limit)) throw tooLarge()
     // Node's web streams can be iterated, though the DOM types do not say so.
     const body = source ?? (req.body as AsyncIterable<Uint8Array> | null) ?? given(new Uint8Array(0))
+    if (declared !== null && declared > limit) return refuseAfterRest(body[Symbol.asyncIterator](), 0, limit).catch(asStorageError)
     return streamed(body, limit, mimetype, cache)
   }
 
@@ -97,10 +87,7 @@ async function streamed(source: AsyncIterable<Uint8Array>, limit: number, mimety
     const { done, value } = await it.next()
     if (done) return null
     size += value.byteLength
-    if (size > limit) {
-      await it.return?.().catch(() => undefined)
-      throw tooLarge()
-    }
+    if (size > limit) return refuseAfterRest(it, size, limit).catch(asStorageError)
     return value
   }
   let headLength = 0
