@@ -7,6 +7,9 @@
  *
  * PostgreSQL: BENCH_DATABASE_URL, else a throw-away cluster (scripts/pg-cluster.sh). The phones run in
  * worker threads of this same file: one thread playing 200 phones is itself the bottleneck.
+ *
+ * BENCH_BESIDE names another checkout of the server (with its node_modules, and the same migrations) to
+ * run beside this one in the same rounds, so that a change can be read against the code before it.
  */
 import type { ChildProcess } from 'node:child_process'
 import { randomBytes, randomUUID } from 'node:crypto'
@@ -29,6 +32,7 @@ const PHONES = Number(process.env.BENCH_PHONES ?? 1000)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 const WORKERS = Number(process.env.BENCH_SERVER_WORKERS ?? 4)
 const PHONE_THREADS = Number(process.env.BENCH_PHONE_THREADS ?? 8)
+const BESIDE = process.env.BENCH_BESIDE || undefined
 // Procedure against bare insert: this many callers at once, each making this many calls.
 const DRIVER_CALLERS = 16
 const DRIVER_CALLS = 150
@@ -43,6 +47,7 @@ interface Timing {
 interface PhoneJob {
   url: string
   floorUrl: string
+  besideUrl?: string
   key: string
   orgId: string
   phones: { employeeId: string; deviceId: string; session: { access_token: string; refresh_token: string } }[]
@@ -89,16 +94,21 @@ async function phoneThread(job: PhoneJob): Promise<void> {
   const selfie = new Uint8Array(randomBytes(60 * 1024))
   selfie.set([0xff, 0xd8, 0xff, 0xe0], 0)
   selfie.set([0xff, 0xd9], selfie.length - 2)
+  const signedIn = async (url: string, session: PhoneJob['phones'][number]['session']) => {
+    const client: SupabaseClient = createClient(url, job.key, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: NoWebSocket as never },
+    })
+    const { error } = await client.auth.setSession(session)
+    if (error) throw error
+    return client
+  }
   const phones = await Promise.all(
-    job.phones.map(async (p) => {
-      const client: SupabaseClient = createClient(job.url, job.key, {
-        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-        realtime: { transport: NoWebSocket as never },
-      })
-      const { error } = await client.auth.setSession(p.session)
-      if (error) throw error
-      return { ...p, client }
-    }),
+    job.phones.map(async (p) => ({
+      ...p,
+      client: await signedIn(job.url, p.session),
+      besideClient: job.besideUrl ? await signedIn(job.besideUrl, p.session) : undefined,
+    })),
   )
   const post = async (url: string, body: BodyInit, contentType: string) => {
     const res = await fetch(url, { method: 'POST', headers: { 'content-type': contentType }, body })
@@ -116,10 +126,11 @@ async function phoneThread(job: PhoneJob): Promise<void> {
           await post(`${job.floorUrl}/record`, JSON.stringify({ ...args, org_id: job.orgId, employee_id: phone.employeeId }), 'application/json')
           return { total: performance.now() - t0, upload: t1 - t0, record: performance.now() - t1 }
         }
-        const up = await phone.client.storage.from('selfies').upload(args.p_selfie_path, selfie, { contentType: 'image/jpeg' })
+        const client = target === 'beside' ? phone.besideClient! : phone.client
+        const up = await client.storage.from('selfies').upload(args.p_selfie_path, selfie, { contentType: 'image/jpeg' })
         if (up.error) throw new Error(`upload refused: ${up.error.message}`)
         const t1 = performance.now()
-        const rec = await phone.client.rpc('record_attendance', args)
+        const rec = await client.rpc('record_attendance', args)
         if (rec.error) throw new Error(`record_attendance refused: ${rec.error.message}`)
         return { total: performance.now() - t0, upload: t1 - t0, record: performance.now() - t1 }
       }),
@@ -147,7 +158,7 @@ const reply = <T>(thread: Worker) =>
     thread.once('error', failed)
   })
 
-type Target = 'server' | 'floor'
+type Target = 'server' | 'floor' | 'beside'
 
 /** One round: every phone checks in (or out) at the same moment, against the server or the floor. */
 async function round(threads: Worker[], type: string, target: Target = 'server'): Promise<{ seconds: number; timings: Timing[] }> {
@@ -256,32 +267,43 @@ async function setUp(databaseUrl: string, dataDir: string): Promise<Bench> {
 type Round = { seconds: number; timings: Timing[] }
 
 /** The phone threads against the server and the floor: a warm-up round of each, then `ROUNDS` of each in turn. */
-async function burst(bench: Bench, url: string, floorUrl: string): Promise<{ rounds: Round[]; floorRounds: Round[]; threads: number }> {
+async function burst(
+  bench: Bench,
+  url: string,
+  floorUrl: string,
+  besideUrl?: string,
+): Promise<{ rounds: Round[]; floorRounds: Round[]; besideRounds: Round[]; threads: number }> {
   const threads = Array.from({ length: Math.min(PHONE_THREADS, PHONES) }, (_, t) => {
     const phones = bench.workers
       .slice(0, PHONES)
       .flatMap((w, n) => (n % PHONE_THREADS === t ? [{ employeeId: w.employeeId, deviceId: w.deviceId, session: bench.sessions[n]! }] : []))
-    const job: PhoneJob = { url, floorUrl, key: bench.key, orgId: bench.orgId, phones }
+    const job: PhoneJob = { url, floorUrl, besideUrl, key: bench.key, orgId: bench.orgId, phones }
     // Threads do not inherit the TypeScript loader this file runs under: each loads it first.
     const start = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => tsx.tsImport(${JSON.stringify(import.meta.url)}, ${JSON.stringify(import.meta.url)}))`
     return new Worker(start, { eval: true, workerData: job })
   })
   const rounds: Round[] = []
   const floorRounds: Round[] = []
+  const besideRounds: Round[] = []
   try {
     await Promise.all(threads.map((t) => reply(t)))
     // A first round of each warms connections and plans; it is not counted.
     await round(threads, 'check_in')
     await round(threads, 'check_in', 'floor')
-    // Taken in turn, so that whatever else loads the machine weighs on both alike.
+    if (besideUrl) await round(threads, 'check_in', 'beside')
+    // Taken in turn, so that whatever else loads the machine weighs on each alike; the two servers
+    // swap places every round, and each gets the same check-ins and check-outs.
     for (let r = 0; r < ROUNDS; r++) {
-      rounds.push(await round(threads, r % 2 === 0 ? 'check_out' : 'check_in'))
+      const type = r % 2 === 0 ? 'check_out' : 'check_in'
+      if (besideUrl && r % 2 === 1) besideRounds.push(await round(threads, type, 'beside'))
+      rounds.push(await round(threads, type))
       floorRounds.push(await round(threads, 'check_in', 'floor'))
+      if (besideUrl && r % 2 === 0) besideRounds.push(await round(threads, type, 'beside'))
     }
   } finally {
     await Promise.all(threads.map((t) => t.terminate()))
   }
-  return { rounds, floorRounds, threads: threads.length }
+  return { rounds, floorRounds, besideRounds, threads: threads.length }
 }
 
 /** The procedure and a bare insert of the row it stores, each straight through the driver: p50 of each. */
@@ -329,8 +351,11 @@ async function procedureAgainstInsert(databaseUrl: string, bench: Bench): Promis
   }
 }
 
-function report(measured: { rounds: Round[]; floorRounds: Round[]; threads: number }, driver: { procedureP50: number; insertP50: number }) {
-  const { rounds, floorRounds } = measured
+function report(
+  measured: { rounds: Round[]; floorRounds: Round[]; besideRounds: Round[]; threads: number },
+  driver: { procedureP50: number; insertP50: number },
+) {
+  const { rounds, floorRounds, besideRounds } = measured
   const all = rounds.flatMap((r) => r.timings)
   const seconds = rounds.reduce((s, r) => s + r.seconds, 0)
   const ratio = Number((driver.procedureP50 / driver.insertP50).toFixed(2))
@@ -358,6 +383,16 @@ function report(measured: { rounds: Round[]; floorRounds: Round[]; threads: numb
       floor_upload: quantiles(floorRounds.flatMap((r) => r.timings.map((t) => t.upload))),
       floor_record: quantiles(floorRounds.flatMap((r) => r.timings.map((t) => t.record))),
     },
+    ...(besideRounds.length > 0 && {
+      beside: {
+        checkout: BESIDE,
+        round_p95_ms: roundP95(besideRounds),
+        p95_ms: median(roundP95(besideRounds)),
+        ratio: Number((median(roundP95(besideRounds)) / floorP95).toFixed(2)),
+        upload: quantiles(besideRounds.flatMap((r) => r.timings.map((t) => t.upload))),
+        record: quantiles(besideRounds.flatMap((r) => r.timings.map((t) => t.record))),
+      },
+    }),
     procedure_vs_insert: { callers: DRIVER_CALLERS, procedure_p50_ms: driver.procedureP50, bare_insert_p50_ms: driver.insertP50, ratio },
     goals: { 'upload_and_record p95 within 1.5x the floor': burstRatio <= 1.5, 'procedure within 5x a bare insert': ratio <= 5 },
   }
@@ -374,7 +409,11 @@ async function main(): Promise<void> {
     children.push(started.child)
     const bare = await startBareUpload({ databaseUrl, dataDir: join(dataDir, 'floor'), workers: WORKERS })
     children.push(bare.child)
-    const measured = await burst(bench, started.url, bare.url)
+    const beside = BESIDE
+      ? await startBenchServer({ databaseUrl, dataDir: join(dataDir, 'beside'), workers: WORKERS, env: { ORG: bench.slug }, checkout: BESIDE })
+      : undefined
+    if (beside) children.push(beside.child)
+    const measured = await burst(bench, started.url, bare.url, beside?.url)
     for (const child of children.splice(0)) child.kill('SIGTERM')
     const driver = await procedureAgainstInsert(databaseUrl, bench)
     console.log(JSON.stringify(report(measured, driver), null, 2))

@@ -67,10 +67,18 @@ export const startBareUpload = (opts: { databaseUrl: string; dataDir: string; wo
  * The server in processes of its own (so that the load generator never shares its CPU), with `workers`
  * processes on one port; resolves once every process answers /health.
  */
-export async function startBenchServer(opts: { databaseUrl?: string; dataDir: string; workers: number; env?: Record<string, string> }): Promise<{ url: string; child: ChildProcess }> {
+export async function startBenchServer(opts: {
+  databaseUrl?: string
+  dataDir: string
+  workers: number
+  env?: Record<string, string>
+  /** Another checkout of the server to start instead of this one, to measure two versions side by side. */
+  checkout?: string
+}): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
-    cwd: root,
+  const from = opts.checkout ?? root
+  const child = spawn(process.execPath, ['--import', 'tsx', join(from, 'server/main.ts')], {
+    cwd: from,
     env: {
       ...process.env,
       DATABASE_URL: opts.databaseUrl ?? '',

@@ -151,11 +151,14 @@ describe('photo buckets', () => {
   ]
   it.each(UPLOADS)('the phone employee uploads $name: $ok', async ({ bucket, path, type, ok, status }) => {
     const name = path()
-    const { error } = await f.people.employee.client.storage.from(bucket).upload(name, JPEG, { contentType: type ?? 'image/jpeg' })
+    const photos = f.people.employee.client.storage.from(bucket)
+    const { error } = await photos.upload(name, JPEG, { contentType: type ?? 'image/jpeg' })
     if (ok) expect(error).toBeNull()
     else expect(error).toMatchObject({ statusCode: status })
     const { rows } = await f.owner.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, name])
     expect(rows).toHaveLength(ok ? 1 : 0)
+    // Whatever the insert policy admits, its uploader can read back: the upload does not ask the read policy.
+    if (ok) expect(new Uint8Array(await (await photos.download(name)).data!.arrayBuffer())).toEqual(JPEG)
   })
 
   it('never replaces or removes a photo', async () => {

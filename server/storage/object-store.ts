@@ -139,22 +139,22 @@ export class DiskObjectStore implements ObjectStore {
       })
       if (bytes instanceof Uint8Array) await write(handle, bytes)
       else for await (const chunk of bytes) await write(handle, chunk)
-      await handle.close().catch((error: unknown) => {
-        throw diskWriteFailure(error)
-      })
-      handle = null
     } catch (error) {
       await handle?.close().catch(() => undefined)
       await unlink(temp).catch(() => undefined)
       throw error
     }
-    try {
-      await link(temp, file)
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new ObjectExistsError(key)
-      throw diskWriteFailure(error)
-    } finally {
-      await unlink(temp).catch(() => undefined)
+    // Every byte is written: the file takes its name while its handle closes, one step of the disk's
+    // queue fewer for the caller to wait. A close that fails takes the name back.
+    const [closed, linked] = await Promise.allSettled([handle.close(), link(temp, file)])
+    await unlink(temp).catch(() => undefined)
+    if (linked.status === 'rejected') {
+      if ((linked.reason as NodeJS.ErrnoException).code === 'EEXIST') throw new ObjectExistsError(key)
+      throw diskWriteFailure(linked.reason)
+    }
+    if (closed.status === 'rejected') {
+      await unlink(file).catch(() => undefined)
+      throw diskWriteFailure(closed.reason)
     }
   }
 

@@ -146,9 +146,10 @@ async function saveObject(face: StorageFace, claims: Claims, address: ObjectAddr
   await face.objects.put(key, file.body, file.mimetype)
   try {
     const metadata = { mimetype: file.mimetype, size: file.size, cacheControl: file.cacheControl }
-    // `returning` is checked against the caller's select policies too: whoever may upload somewhere
-    // must also be able to see what they uploaded there.
-    await face.ctx.engine.asCaller(claims, 'insert into storage.objects (id, bucket_id, name, metadata) values ($1, $2, $3, $4::jsonb) returning id', [
+    // The insert policies alone decide; the answer is made from what the server already knows. No
+    // `returning`: it would run the select policies as well, which for a photo cost as much again as the
+    // insert, and every bucket's insert policy admits only names its uploader can also read.
+    await face.ctx.engine.asCaller(claims, 'insert into storage.objects (id, bucket_id, name, metadata) values ($1, $2, $3, $4::jsonb)', [
       id,
       address.bucket,
       address.name,
