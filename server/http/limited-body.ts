@@ -1,3 +1,5 @@
+import type { IncomingMessage } from 'node:http'
+
 /**
  * Bodies read against a size limit. A body over its limit is refused with 413, but only once the
  * client has sent the rest of it: the rest is read on and dropped. An answer sent while the client is
@@ -64,4 +66,28 @@ export async function readWithin(req: Request, limit: number): Promise<Uint8Arra
     chunks.push(value)
   }
   return Buffer.concat(chunks)
+}
+
+/**
+ * A Node request's body as text; over `limit` bytes, rejected with `refusal()` once the rest has come.
+ * Events rather than an iterator, and no promise past this one: every REST call comes this way.
+ */
+export function readNodeText(req: IncomingMessage, limit: number, refusal: () => Error): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const declared = declaredLength(req.headers['content-length'])
+    if (tooFarOver(declared, limit)) return reject(refusal())
+    let chunks: Buffer[] = []
+    let size = 0
+    let over = declared !== null && declared > limit
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length
+      if (size > limit + DRAIN_BYTES) return reject(refusal())
+      if (size > limit) over = true
+      // What came before the limit was passed is let go too.
+      if (over) chunks = []
+      else chunks.push(chunk)
+    })
+    req.on('end', () => (over ? reject(refusal()) : resolve((chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)).toString('utf8'))))
+    req.on('error', reject)
+  })
 }

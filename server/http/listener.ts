@@ -6,32 +6,13 @@ import { MAX_REST_BODY_BYTES, restHandler, type RestReply, type RestRequest } fr
 import { headerOf } from './caller.ts'
 import { CORS_REFUSED_BODY, corsPolicy } from './cors.ts'
 import { ApiError } from './errors.ts'
-import { DRAIN_BYTES, declaredLength, tooFarOver } from './limited-body.ts'
+import { readNodeText } from './limited-body.ts'
 
 const REST_PREFIX = '/rest/v1'
 /** Shared by every request without a query string; the handler only reads it. */
 const NO_QUERY = new URLSearchParams()
 
 const tooLarge = () => new ApiError(413, 'PGRST413', 'The request body is too large')
-
-/** The body as text; over `limit` bytes, refused once the rest of it has come (see limited-body.ts). */
-function readBody(req: IncomingMessage, limit: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const declared = declaredLength(req.headers['content-length'])
-    if (tooFarOver(declared, limit)) return reject(tooLarge())
-    const chunks: Buffer[] = []
-    let size = 0
-    let over = declared !== null && declared > limit
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length
-      if (size > limit + DRAIN_BYTES) return reject(tooLarge())
-      if (size > limit) over = true
-      if (!over) chunks.push(chunk)
-    })
-    req.on('end', () => (over ? reject(tooLarge()) : resolve((chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)).toString('utf8'))))
-    req.on('error', reject)
-  })
-}
 
 /** A REST request read straight from Node's request; its body is read once, when asked for. */
 class NodeRestRequest implements RestRequest {
@@ -57,7 +38,7 @@ class NodeRestRequest implements RestRequest {
   }
 
   text(): Promise<string> {
-    return (this.body ??= readBody(this.req, MAX_REST_BODY_BYTES))
+    return (this.body ??= readNodeText(this.req, MAX_REST_BODY_BYTES, tooLarge))
   }
 }
 
